@@ -1,0 +1,104 @@
+/**
+ * Record queries over long tracks, each next to a bare loop over the same records in the same run:
+ * cutting into paths against building plain [lat, lng] pairs, sorting and filtering against a
+ * bare pass that parses every timestamp.
+ */
+import { defaultConfig, model } from "../src/shell/config";
+import { filterRecords, recordsToPaths, sortRecords } from "../src/track/queries";
+import { parseTimestamp, type TrackRecord } from "../src/track/records";
+import { medianMs, ms, printTable } from "./measure";
+
+const start = Date.UTC(2022, 4, 9);
+
+function createRecords(count: number): TrackRecord[] {
+  const records: TrackRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    const timestamp = new Date(start + i * 1000).toISOString().replace("Z", "+0000");
+    if (i % 1000 === 0) {
+      records.push({ timestamp, config: { locationProvider: 1 } });
+    } else {
+      const accuracy = i % 97 === 0 ? 5000 : 12.5;
+      const location = { latitude: 35 + i * 1e-6, longitude: 139 + i * 1e-6, accuracy };
+      records.push({ timestamp, location: { ...location, time: start + i * 1000 } });
+    }
+  }
+  return records;
+}
+
+function pairsBaseline(records: readonly TrackRecord[]): number[][][] {
+  const paths: number[][][] = [];
+  let current: number[][] | undefined;
+  for (const record of records) {
+    const location = record.location;
+    if (location == null) {
+      current = undefined;
+      continue;
+    }
+    if (current === undefined) {
+      current = [];
+      paths.push(current);
+    }
+    current.push([location.latitude as number, location.longitude as number]);
+  }
+  return paths;
+}
+
+function parseAll(records: readonly TrackRecord[]): number {
+  let sum = 0;
+  for (const record of records) sum += parseTimestamp(record.timestamp);
+  return sum;
+}
+
+/** A copy with neighbouring pairs swapped, so nearly every record is out of place. */
+function unsorted(records: readonly TrackRecord[]): TrackRecord[] {
+  const copy = records.slice();
+  for (let i = 0; i + 1 < copy.length; i += 2) [copy[i], copy[i + 1]] = [copy[i + 1]!, copy[i]!];
+  return copy;
+}
+
+export default async function run(): Promise<void> {
+  model.config = defaultConfig();
+  const rows: Array<Array<string | number>> = [];
+  for (const count of [100_000, 1_000_000]) {
+    const records = createRecords(count);
+    const range = { min: start + count * 250, max: start + count * 750 };
+    rows.push([
+      count,
+      "recordsToPaths",
+      ms(await medianMs(() => recordsToPaths(records))),
+      "plain pairs",
+      ms(await medianMs(() => pairsBaseline(records))),
+    ]);
+    rows.push([
+      count,
+      "filterRecords",
+      ms(await medianMs(() => filterRecords(records, range))),
+      "bare parse of every timestamp",
+      ms(await medianMs(() => parseAll(records))),
+    ]);
+    rows.push([
+      count,
+      "sortRecords, in order",
+      ms(await medianMs(() => sortRecords(records))),
+      "",
+      "",
+    ]);
+    rows.push([
+      count,
+      "sortRecords, pairs swapped",
+      ms(await medianMs(() => sortRecords(unsorted(records)))),
+      "",
+      "",
+    ]);
+    model.config.useLocationTime = false;
+    rows.push([
+      count,
+      "filterRecords, useLocationTime off",
+      ms(await medianMs(() => filterRecords(records, range))),
+      "",
+      "",
+    ]);
+    model.config.useLocationTime = true;
+  }
+  printTable(["records", "query", "time", "baseline", "baseline time"], rows);
+}

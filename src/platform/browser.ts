@@ -1,0 +1,32 @@
+import { createBrowserDownload } from "./browser-download";
+import {
+  createBrowserClipboard,
+  createBrowserExternalLinks,
+  createBrowserFilePicker,
+  createBrowserWebShare,
+} from "./browser-ui";
+import { createBrowserConsole } from "./console";
+import { PlatformEventHub } from "./events";
+import { createLocalStorageStore } from "./key-value";
+import type { Platform } from "./types";
+
+/** The services a plain browser has. */
+export function createBrowserPlatform(): Platform {
+  const events = new PlatformEventHub();
+  return {
+    keyValue: createLocalStorageStore(),
+    console: createBrowserConsole(),
+    dialogs: {
+      confirm: (message) => window.confirm(message),
+      alert: (message) => window.alert(message),
+    },
+    events,
+    browserDownload: createBrowserDownload(),
+    clipboard: createBrowserClipboard(),
+    filePicker: createBrowserFilePicker(),
+    externalLinks: createBrowserExternalLinks(),
+    // No toast service: without the phone the toolkit shows toasts in the blocking alert box.
+    webShare: createBrowserWebShare(),
+    language: navigator.language || "en",
+  };
+}

@@ -1,0 +1,321 @@
+/**
+ * The outside services the app calls. The browser implements what a browser has;
+ * the in-memory device implements the phone's services for tests and manual checks;
+ * a real phone bridge implements the same interfaces later.
+ *
+ * Code asks for the service it needs (`platform.fileSystem ?? …`), never for a platform name.
+ * Failures reject with the platform's own error value, unchanged.
+ */
+
+// ---- location ----
+
+/** One fix as the location service delivers it; fields beyond the named ones are kept as given. */
+export interface LocationFix {
+  latitude?: number;
+  longitude?: number;
+  accuracy?: number;
+  altitude?: number;
+  bearing?: number;
+  time?: number;
+  [field: string]: unknown;
+}
+
+/** Settings handed whole to the background location service (the `geolocation` group). */
+export type LocationServiceSettings = Record<string, unknown>;
+
+/** The phone's background location service: fixes arrive between start and stop, also in the background. */
+export interface BackgroundLocationService {
+  configure(settings: LocationServiceSettings): void;
+  start(): void;
+  stop(): void;
+  /** Subscribes to location events; returns the unsubscribe function. */
+  onLocation(listener: (fix: LocationFix) => void): () => void;
+}
+
+export type PermissionStateText = "granted" | "denied" | "prompt";
+
+/** The web view's own position service (navigator.geolocation and navigator.permissions). */
+export interface WebPositionService {
+  getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
+  /** Starts a watch; each position reaches `onPosition`. Returns the watch id. */
+  watchPosition(
+    onPosition: (position: { latitude: number; longitude: number }) => void,
+    onError?: (error: unknown) => void,
+  ): number;
+  clearWatch(id: number): void;
+  /** The permission state for "geolocation"; "prompt" when the browser cannot tell. */
+  permissionState(): Promise<PermissionStateText>;
+}
+
+/** Android runtime permissions: `hasPermission` is true only when every one asked for was granted. */
+export interface RuntimePermissionService {
+  requestPermissions(permissions: readonly string[]): Promise<{ hasPermission: boolean }>;
+}
+
+// ---- device and app ----
+
+export interface DeviceInfoService {
+  /** The platform's version text, such as "12.1". */
+  readonly version: string;
+  /** The API level as a decimal text, such as "29". */
+  readonly sdkVersion: string;
+  /** The device language tag, such as "ja-JP". */
+  readonly language: string;
+}
+
+export interface AppInfoService {
+  getPackageName(): Promise<string>;
+  getVersionNumber(): Promise<string>;
+}
+
+export interface RecordingNotification {
+  id: number;
+  title: string;
+  text: string;
+  foreground: boolean;
+  sticky: boolean;
+  sound: boolean;
+  vibrate: boolean;
+}
+
+/** One persistent notification; scheduling an id that already shows replaces it. */
+export interface NotificationService {
+  schedule(notification: RecordingNotification): void;
+  clearAll(): void;
+}
+
+/** Keeps the app running at full rate while it is in the background. */
+export interface BackgroundExecutionService {
+  setDefaults(options: { silent: boolean }): void;
+  enable(): void;
+  /** The app has gone to the background. */
+  onActivate(listener: () => void): void;
+  disableWebViewOptimizations(): void;
+  moveToBackground(): void;
+}
+
+export interface HeaderColorService {
+  tint(color: string): void;
+}
+
+// ---- files ----
+
+export interface LookupOptions {
+  create?: boolean;
+}
+
+export interface FileMetadata {
+  /** Milliseconds since the epoch. */
+  modificationTime: number;
+  /** Bytes. */
+  size: number;
+}
+
+export interface DirectoryHandle {
+  readonly isFile: false;
+  readonly isDirectory: true;
+  readonly name: string;
+  /** Address of the directory, ending in "/". */
+  readonly nativeURL: string;
+  /** A subdirectory by a relative path ("a/b/"), created on demand when asked. */
+  getDirectory(path: string, options?: LookupOptions): Promise<DirectoryHandle>;
+  /** A file directly in this directory, created empty on demand when asked. */
+  getFile(name: string, options?: LookupOptions): Promise<FileHandle>;
+  /** Every entry of the directory, in the file system's order. */
+  readEntries(): Promise<Array<FileHandle | DirectoryHandle>>;
+}
+
+export interface FileHandle {
+  readonly isFile: true;
+  readonly isDirectory: false;
+  readonly name: string;
+  readonly nativeURL: string;
+  /** The whole content decoded as UTF-8. */
+  readText(): Promise<string>;
+  /** Replaces the whole content with the bytes. */
+  write(bytes: Uint8Array): Promise<void>;
+  remove(): Promise<void>;
+  /** Moves the file into `directory` as `name`, replacing a file of that name. */
+  moveTo(directory: DirectoryHandle, name: string): Promise<FileHandle>;
+  getMetadata(): Promise<FileMetadata>;
+}
+
+export interface FileSystemService {
+  /** Address of the app's private data directory, ending in "/". */
+  readonly applicationDataDirectory: string;
+  /** Address of the external storage root, ending in "/". */
+  readonly externalRootDirectory: string;
+  /** Resolves a root address such as "file:///" to its directory. */
+  resolveDirectory(url: string): Promise<DirectoryHandle>;
+}
+
+/** Fetches a source address (a data address) into a file. */
+export interface FileDownloaderService {
+  readonly canAppend: boolean;
+  download(source: string, targetPath: string, append: boolean): Promise<FileHandle>;
+}
+
+/** Without a file system: offers bytes to the user as a browser download. */
+export interface BrowserDownloadService {
+  offer(bytes: Uint8Array, fileName: string, mimeType: string): void;
+}
+
+// ---- key-value ----
+
+/** A persistent string store; reads and writes happen at the call, a write it cannot keep throws. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  /** Every key, in the store's own order. */
+  keys(): string[];
+}
+
+// ---- intents, sharing, picking ----
+
+export interface OutgoingIntent {
+  action: string;
+  url?: string;
+  type?: string;
+  extras?: Record<string, string>;
+}
+
+export interface IncomingIntent {
+  action?: string;
+  extras?: Record<string, unknown>;
+  data?: string;
+  clipItems?: Array<{ uri?: string; text?: string }>;
+}
+
+export interface IntentService {
+  startActivity(intent: OutgoingIntent): Promise<void>;
+  getLaunchIntent(): Promise<IncomingIntent | undefined>;
+  onNewIntent(listener: (intent: IncomingIntent) => void): void;
+  /** Reads the content behind an address that an intent carried. */
+  readContent(uri: string): Promise<string>;
+}
+
+export interface ShareSheetService {
+  shareFile(uri: string): Promise<void>;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface FilePickerService {
+  /** Resolves with the picked file, or undefined when the user cancelled. */
+  pick(): Promise<PickedFile | undefined>;
+}
+
+export interface ClipboardService {
+  copy(text: string): Promise<void>;
+}
+
+/** What the browser's Web Share API takes. */
+export interface WebShareData {
+  title?: string;
+  text?: string;
+  url?: string;
+  files?: File[];
+}
+
+/** The browser's Web Share API (`navigator.share`); a user who cancels rejects with an AbortError. */
+export interface WebShareService {
+  canShare(data: WebShareData): boolean;
+  share(data: WebShareData): Promise<void>;
+}
+
+/** Opens an address outside the app's own page, in a new browser tab. */
+export interface ExternalLinkService {
+  open(url: string): void;
+}
+
+export type ToastDuration = "short" | "long";
+export type ToastPosition = "top" | "center" | "bottom";
+
+export interface ToastService {
+  show(message: string, duration: ToastDuration, position: ToastPosition): void;
+}
+
+// ---- photos ----
+
+export interface PhotoLibraryItem {
+  creationDate: string | number | Date;
+  width: number;
+  height: number;
+  photoURL: string;
+  fileName: string;
+}
+
+export interface PhotoLibraryService {
+  getLibrary(): Promise<PhotoLibraryItem[]>;
+}
+
+// ---- advertising ----
+
+export interface AdvertisingService {
+  configureBanner(options: { adUnit: string; overlap: boolean; size: "BANNER" }): void;
+  prepareBanner(): void;
+  showBanner(): void;
+  hideBanner(): void;
+  configureRewardedVideo(options: { adUnit: string }): void;
+  prepareRewardedVideo(): void;
+  showRewardedVideo(): void;
+  on(
+    event: "rewardvideoloaded" | "rewardvideoreward" | "rewardvideoclosed",
+    listener: () => void,
+  ): void;
+}
+
+// ---- console and dialogs of the system ----
+
+export interface ConsoleService {
+  log(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+/** The system's blocking boxes. */
+export interface SystemDialogs {
+  confirm(message: string): boolean;
+  alert(message: string): void;
+}
+
+export type PlatformEventName = "deviceready" | "pause" | "resume" | "backbutton";
+
+/** Events of the platform's life cycle. */
+export interface PlatformEvents {
+  on(event: PlatformEventName, listener: () => void): () => void;
+}
+
+/** Everything the app can reach outside itself. Services a platform lacks are absent. */
+export interface Platform {
+  backgroundLocation?: BackgroundLocationService;
+  webPosition?: WebPositionService;
+  permissions?: RuntimePermissionService;
+  device?: DeviceInfoService;
+  appInfo?: AppInfoService;
+  notifications?: NotificationService;
+  backgroundExecution?: BackgroundExecutionService;
+  headerColor?: HeaderColorService;
+  fileSystem?: FileSystemService;
+  downloader?: FileDownloaderService;
+  browserDownload?: BrowserDownloadService;
+  keyValue: KeyValueStore;
+  intents?: IntentService;
+  shareSheet?: ShareSheetService;
+  filePicker?: FilePickerService;
+  clipboard?: ClipboardService;
+  toast?: ToastService;
+  webShare?: WebShareService;
+  externalLinks?: ExternalLinkService;
+  photos?: PhotoLibraryService;
+  ads?: AdvertisingService;
+  console: ConsoleService;
+  dialogs: SystemDialogs;
+  events: PlatformEvents;
+  /** The language tag texts are chosen by, such as "ja-JP". */
+  language: string;
+}

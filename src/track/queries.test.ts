@@ -1,0 +1,304 @@
+import type { LatLngExpression, LatLngLiteral, LatLngTuple } from "leaflet";
+import { beforeEach, describe, expect, it } from "vitest";
+import { defaultConfig, model } from "../shell/config";
+import {
+  filterRecords,
+  findFirstLocationRecord,
+  findLastLocationRecord,
+  getRecordsDateRange,
+  getRecordTimestamp,
+  isInRange,
+  isLocationRecord,
+  isLowAccuracy,
+  isOutOfRange,
+  recordsToPaths,
+  recordToLatLng,
+  sortRecords,
+  type TimeRange,
+} from "./queries";
+import type { TrackRecord } from "./records";
+
+const S1 = { locationProvider: 1, debug: false };
+const S2 = { locationProvider: 2, debug: true };
+
+/** A timestamp `ms` milliseconds after 2022-05-09T07:04:03.000+0900 (1652047443000). */
+function stamp(ms = 0): string {
+  const date = new Date(1652047443000 + 9 * 3600_000 + ms);
+  return date.toISOString().replace("Z", "+0900");
+}
+
+function control(ms = 0, config?: Record<string, unknown>): TrackRecord {
+  return config ? { timestamp: stamp(ms), config } : { timestamp: stamp(ms) };
+}
+
+function fix(ms = 0, location: TrackRecord["location"] = {}): TrackRecord {
+  return { timestamp: stamp(ms), location: { latitude: 35, longitude: 139, ...location } };
+}
+
+const range = (min: number, max: number): TimeRange => ({ min, max });
+const base = 1652047443000;
+
+beforeEach(() => {
+  model.config = defaultConfig();
+});
+
+describe("getRecordTimestamp", () => {
+  it("reads the timestamp with its written offset", () => {
+    expect(getRecordTimestamp({ timestamp: "2022-05-09T07:04:03.021+0900" })).toBe(1652047443021);
+  });
+
+  it.each([
+    ["on, with a fix time", true, 5000, 5000],
+    ["on, with fix time 0", true, 0, base],
+    ["on, without a fix time", true, undefined, base],
+    ["off, with a fix time", false, 5000, base],
+  ])("useLocationTime %s", (_, useLocationTime, time, expected) => {
+    model.config.useLocationTime = useLocationTime;
+    expect(getRecordTimestamp(fix(0, { time }))).toBe(expected);
+  });
+
+  it("gives NaN for a timestamp that does not read, or none", () => {
+    expect(getRecordTimestamp({ timestamp: "yesterday" })).toBeNaN();
+    expect(getRecordTimestamp({} as TrackRecord)).toBeNaN();
+  });
+});
+
+describe("location test", () => {
+  it.each([
+    [999.9, false],
+    [1000, true],
+    [1000.1, true],
+    [undefined, false],
+    [null, false],
+  ])("accuracy %s is low: %s", (accuracy, low) => {
+    expect(isLowAccuracy(accuracy)).toBe(low);
+  });
+
+  it("follows the threshold at the call, and takes one that is not a number as the default", () => {
+    model.config.accuracyThreshold = 50;
+    expect(isLowAccuracy(50)).toBe(true);
+    expect(isLowAccuracy(49)).toBe(false);
+    model.config.accuracyThreshold = null;
+    expect(isLowAccuracy(999)).toBe(false);
+    expect(isLowAccuracy(1000)).toBe(true);
+    model.config.accuracyThreshold = Number.NaN;
+    expect(isLowAccuracy(999)).toBe(false);
+  });
+
+  it.each([
+    ["lat 0, lng 0", fix(0, { latitude: 0, longitude: 0 }), true],
+    ["accuracy just under the threshold", fix(0, { accuracy: 999.9 }), true],
+    ["accuracy at the threshold", fix(0, { accuracy: 1000 }), false],
+    ["no latitude", { timestamp: stamp(), location: { longitude: 139 } }, false],
+    ["no longitude", { timestamp: stamp(), location: { latitude: 35 } }, false],
+    ["null latitude", fix(0, { latitude: null as unknown as number }), false],
+    ["a control record", control(), false],
+    ["a null location", { timestamp: stamp(), location: null }, false],
+    ["no record", undefined, false],
+    ["null", null, false],
+  ])("%s is a location record: %s", (_, record, expected) => {
+    expect(isLocationRecord(record)).toBe(expected);
+  });
+});
+
+describe("findFirstLocationRecord and findLastLocationRecord", () => {
+  it.each([
+    ["none", undefined],
+    ["null", null],
+    ["an empty list", []],
+    ["only control and unusable records", [control(), fix(0, { accuracy: 5000 }), control()]],
+  ])("give none for %s", (_, records) => {
+    expect(findFirstLocationRecord(records)).toBeUndefined();
+    expect(findLastLocationRecord(records)).toBeUndefined();
+  });
+
+  it("step over control and low-accuracy records at both ends", () => {
+    const a = fix(1);
+    const b = fix(2);
+    const low = fix(3, { accuracy: 1000 });
+    const records = [control(), low, a, control(), b, low, control()];
+    expect(findFirstLocationRecord(records)).toBe(a);
+    expect(findLastLocationRecord(records)).toBe(b);
+  });
+});
+
+describe("recordToLatLng", () => {
+  it("makes a point that is a [lat, lng] pair and a {lat, lng} at once, referring to the record", () => {
+    const record = fix(0, { latitude: 35.5, longitude: 139.25 });
+    const point = recordToLatLng(record)!;
+    expect(Array.isArray(point)).toBe(true);
+    expect(point.length).toBe(2);
+    expect([...point]).toEqual([35.5, 139.25]);
+    expect({ lat: point.lat, lng: point.lng }).toEqual({ lat: 35.5, lng: 139.25 });
+    expect(point.record).toBe(record);
+    expect(JSON.stringify(point)).toBe("[35.5,139.25]");
+    // The same point serves Leaflet's tuple and the named form.
+    const tuple: LatLngTuple = point;
+    const literal: LatLngLiteral = point;
+    const expression: LatLngExpression = point;
+    expect([tuple, literal, expression]).toHaveLength(3);
+  });
+
+  it("makes a point for a low-accuracy record too, and none without a location", () => {
+    expect(recordToLatLng(fix(0, { accuracy: 99999 }))?.lat).toBe(35);
+    expect(recordToLatLng(control())).toBeUndefined();
+    expect(recordToLatLng({ timestamp: stamp(), location: null })).toBeUndefined();
+    expect(recordToLatLng(undefined)).toBeUndefined();
+  });
+});
+
+describe("recordsToPaths", () => {
+  const a = fix(1, { latitude: 1 });
+  const b = fix(2, { latitude: 2, accuracy: 1000 });
+  const c = fix(3, { latitude: 3 });
+  const d = fix(4, { latitude: 4 });
+  const noLat = { timestamp: stamp(5), location: { longitude: 5 } };
+
+  it.each<[string, TrackRecord[], TrackRecord[][]]>([
+    ["control, A, B(low), C, control, D", [control(), a, b, c, control(), d], [[a, c], [d]]],
+    ["control, control, A", [control(), control(), a], [[a]]],
+    ["A, no latitude, C", [a, noLat, c], [[a, c]]],
+    ["controls and unusable records only", [control(), b, control(), noLat], []],
+    ["an empty list", [], []],
+    ["A, control, control, C, control", [a, control(), control(), c, control()], [[a], [c]]],
+  ])("%s", (_, records, expected) => {
+    const paths = recordsToPaths(records);
+    expect(paths.map((path) => path.map((point) => point.record))).toEqual(expected);
+  });
+
+  it("reads the threshold at the call", () => {
+    model.config.accuracyThreshold = 2000;
+    expect(recordsToPaths([a, b, c])[0]).toHaveLength(3);
+  });
+
+  it("makes new points on every call", () => {
+    const first = recordsToPaths([a])[0]![0]!;
+    const second = recordsToPaths([a])[0]![0]!;
+    expect(second).not.toBe(first);
+    expect(second.record).toBe(first.record);
+    expect([first[0], first[1], first.lat, first.lng]).toEqual([1, 139, 1, 139]);
+  });
+});
+
+describe("sortRecords", () => {
+  it("sorts in place by time, keeps the order of equal times, and gives the same list back", () => {
+    const records = [fix(30), control(10), fix(20), control(10), fix(10), fix(0)];
+    const [r30, c10a, r20, c10b, r10, r0] = records as [TrackRecord, ...TrackRecord[]];
+    const result = sortRecords(records);
+    expect(result).toBe(records);
+    expect(records).toEqual([r0, c10a, c10b, r10, r20, r30]);
+    expect(records[1]).toBe(c10a);
+    expect(records[2]).toBe(c10b);
+    expect(records[3]).toBe(r10);
+  });
+
+  it("puts records without a time at the end, in their order", () => {
+    const x = { timestamp: "bad" };
+    const y = { timestamp: "" };
+    const records = [x, fix(20), y, fix(10)];
+    const [, r20, , r10] = records;
+    sortRecords(records);
+    expect(records).toEqual([r10, r20, x, y]);
+    expect(records[2]).toBe(x);
+    expect(records[3]).toBe(y);
+  });
+
+  it("sorts by the fix time while useLocationTime is on, by the timestamp while it is off", () => {
+    const early = fix(50, { time: base - 1000 });
+    const late = fix(10);
+    expect(sortRecords([late, early])).toEqual([early, late]);
+    model.config.useLocationTime = false;
+    expect(sortRecords([early, late])).toEqual([late, early]);
+  });
+
+  it("leaves a sorted list and short lists as they are", () => {
+    const records = [control(0), fix(0), fix(1)];
+    const copy = [...records];
+    expect(sortRecords(records)).toEqual(copy);
+    expect(sortRecords([])).toEqual([]);
+  });
+});
+
+describe("getRecordsDateRange", () => {
+  it("gives no ends for an empty list", () => {
+    expect(getRecordsDateRange([])).toEqual({ min: undefined, max: undefined });
+  });
+
+  it("takes the first and the last record, not the smallest and largest", () => {
+    expect(getRecordsDateRange([fix(30), fix(10), fix(20)])).toEqual(range(base + 30, base + 20));
+    expect(getRecordsDateRange([control(7)])).toEqual(range(base + 7, base + 7));
+  });
+});
+
+describe("isInRange and isOutOfRange", () => {
+  const record = { timestamp: "2022-05-09T07:04:03.021+0900" };
+  const t = 1652047443021;
+
+  it.each([
+    [range(t, t + 10), true],
+    [range(t - 10, t), true],
+    [range(t, t), true],
+    [range(t + 1, t + 10), false],
+    [range(t - 10, t - 1), false],
+  ])("range %o holds the record: %s", (r, inside) => {
+    expect(isInRange(record, r)).toBe(inside);
+    expect(isOutOfRange(record, r)).toBe(!inside);
+  });
+
+  it("puts a record without a time in no range", () => {
+    const timeless = { timestamp: "not a time" };
+    const everything = range(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+    expect(isInRange(timeless, everything)).toBe(false);
+    expect(isOutOfRange(timeless, everything)).toBe(true);
+  });
+});
+
+describe("filterRecords", () => {
+  it("puts a control record with the first settings met, not the nearest, in front", () => {
+    const a = fix(1);
+    const b = fix(3);
+    const records = [control(0, S1), a, control(2, S2), b];
+    const result = filterRecords(records, range(base + 3, base + 3));
+    expect(result).toEqual([{ timestamp: b.timestamp, config: S1 }, b]);
+    expect(result[1]).toBe(b);
+    expect(result).not.toBe(records);
+    expect(records).toHaveLength(4);
+  });
+
+  it("gives a control record with only a timestamp when no settings were met", () => {
+    const a = fix(1);
+    const result = filterRecords([control(0), a, fix(9)], range(base + 1, base + 1));
+    expect(result).toEqual([{ timestamp: a.timestamp }, a]);
+    expect(Object.keys(result[0]!)).toEqual(["timestamp"]);
+  });
+
+  it("takes settings from the passing record itself", () => {
+    const a = { ...fix(1), config: S2 };
+    expect(filterRecords([a], range(base, base + 5))).toEqual([
+      { timestamp: a.timestamp, config: S2 },
+      a,
+    ]);
+  });
+
+  it("adds nothing when the first passing record is a control record", () => {
+    const records = [fix(0), control(5, S1), fix(6), control(7), fix(8)];
+    const result = filterRecords(records, range(base + 5, base + 8));
+    expect(result).toEqual(records.slice(1));
+    expect(result.every((record, i) => record === records[i + 1])).toBe(true);
+  });
+
+  it("gives an empty list when nothing passes", () => {
+    expect(filterRecords([control(0, S1), fix(1)], range(base + 100, base + 200))).toEqual([]);
+  });
+
+  it("takes another test with its argument, such as the unselected range or everything", () => {
+    const records = [control(0, S1), fix(1), fix(2), fix(3)];
+    const outside = filterRecords(records, range(base + 2, base + 2), isOutOfRange);
+    expect(outside).toEqual([records[0], records[1], records[3]]);
+    const all = filterRecords(records.slice(1), undefined, () => true);
+    expect(all).toEqual([{ timestamp: stamp(1) }, ...records.slice(1)]);
+    const seen: unknown[] = [];
+    filterRecords(records, "arg", (_, argument) => seen.push(argument) > 0);
+    expect(seen).toEqual(["arg", "arg", "arg", "arg"]);
+  });
+});

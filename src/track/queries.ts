@@ -1,0 +1,238 @@
+/**
+ * Stateless queries over a list of track records: a record's time, usable positions, time spans
+ * and ranges, sorting, range extracts and the cutting of a list into track paths. Settings are
+ * read from the model at each call; every call walks the list afresh.
+ */
+import { defaultAccuracyThreshold, model } from "../shell/config";
+import { parseTimestamp, type TrackRecord } from "./records";
+
+/**
+ * The position of one record, as the pair [lat, lng] that Leaflet takes and, on the same array,
+ * as `lat` and `lng` that Google Maps takes; `record` is the record it was made from.
+ */
+export type LatLngPoint = [lat: number, lng: number] & {
+  lat: number;
+  lng: number;
+  record: TrackRecord;
+};
+
+/** The points of location records that follow one another with no control record between. */
+export type TrackPath = LatLngPoint[];
+
+/** Two times in milliseconds since the epoch, both ends included. */
+export interface TimeRange {
+  min: number;
+  max: number;
+}
+
+/** The span of a list: a time range, or no ends at all for an empty list. */
+export type RecordsDateRange = TimeRange | { min: undefined; max: undefined };
+
+/** A test of `filterRecords`: whether a record goes into the extract. */
+export type RecordTest<A> = (record: TrackRecord, argument: A) => boolean;
+
+/** The threshold in force; one that is not a number (an emptied field) counts as the default. */
+function currentAccuracyThreshold(): number {
+  const threshold = model.config.accuracyThreshold;
+  // Comparing with null would mean ">= 0" and hide every fix that carries an accuracy.
+  return typeof threshold === "number" && !Number.isNaN(threshold)
+    ? threshold
+    : defaultAccuracyThreshold;
+}
+
+function recordTime(record: TrackRecord, useLocationTime: boolean): number {
+  if (useLocationTime) {
+    const time = record.location?.time;
+    // 0 and NaN are falsy: a fix without a usable time of its own takes the timestamp's.
+    if (typeof time === "number" && time) return time;
+  }
+  return parseTimestamp(record.timestamp);
+}
+
+function isUsableRecord(record: TrackRecord, threshold: number): boolean {
+  const location = record.location;
+  if (location == null || location.latitude == null || location.longitude == null) return false;
+  const accuracy = location.accuracy;
+  return !(accuracy != null && accuracy >= threshold);
+}
+
+function makePoint(lat: number, lng: number, record: TrackRecord): LatLngPoint {
+  const point = [lat, lng] as LatLngPoint;
+  point.lat = lat;
+  point.lng = lng;
+  point.record = record;
+  return point;
+}
+
+/** The record's time in ms: its fix's `time` when `useLocationTime` is on and it has one, else its timestamp; NaN for none. */
+export function getRecordTimestamp(record: TrackRecord): number {
+  return recordTime(record, Boolean(model.config.useLocationTime));
+}
+
+/** Whether an accuracy is at or above `accuracyThreshold`; no accuracy is never low. */
+export function isLowAccuracy(accuracy: number | null | undefined): boolean {
+  return accuracy != null && accuracy >= currentAccuracyThreshold();
+}
+
+/** Whether a record is a usable position: latitude and longitude present (0 counts), accuracy not low. */
+export function isLocationRecord(record: TrackRecord | null | undefined): boolean {
+  return record != null && isUsableRecord(record, currentAccuracyThreshold());
+}
+
+/** The first location record in list order, or undefined. */
+export function findFirstLocationRecord(
+  records: readonly TrackRecord[] | null | undefined,
+): TrackRecord | undefined {
+  if (!records) return undefined;
+  const threshold = currentAccuracyThreshold();
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    if (isUsableRecord(record, threshold)) return record;
+  }
+  return undefined;
+}
+
+/** The last location record in list order, or undefined. */
+export function findLastLocationRecord(
+  records: readonly TrackRecord[] | null | undefined,
+): TrackRecord | undefined {
+  if (!records) return undefined;
+  const threshold = currentAccuracyThreshold();
+  for (let i = records.length - 1; i >= 0; i--) {
+    const record = records[i]!;
+    if (isUsableRecord(record, threshold)) return record;
+  }
+  return undefined;
+}
+
+/**
+ * The point of any record with a location, also one that is no location record (its lat and lng
+ * may then be missing); undefined without a record or a location. Test with `isLocationRecord` first.
+ */
+export function recordToLatLng(record: TrackRecord | null | undefined): LatLngPoint | undefined {
+  const location = record?.location;
+  if (record == null || location == null) return undefined;
+  return makePoint(location.latitude as number, location.longitude as number, record);
+}
+
+/**
+ * Cuts the records into track paths: a control record ends the current path, a record whose
+ * location is not usable is stepped over without ending it, and no path is ever empty.
+ */
+export function recordsToPaths(records: readonly TrackRecord[]): TrackPath[] {
+  const threshold = currentAccuracyThreshold();
+  const paths: TrackPath[] = [];
+  let current: TrackPath | undefined;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    const location = record.location;
+    if (location == null) {
+      current = undefined;
+      continue;
+    }
+    const lat = location.latitude;
+    const lng = location.longitude;
+    if (lat == null || lng == null) continue;
+    const accuracy = location.accuracy;
+    if (accuracy != null && accuracy >= threshold) continue;
+    if (current === undefined) {
+      current = [];
+      paths.push(current);
+    }
+    current.push(makePoint(lat, lng, record));
+  }
+  return paths;
+}
+
+/**
+ * Sorts the list in place by record time, earliest first, and gives it back. Records of equal
+ * time keep their order; records without a time go to the end, in their order, since "equal to
+ * everything" is no order at all.
+ */
+export function sortRecords<T extends TrackRecord[]>(records: T): T {
+  const count = records.length;
+  if (count < 2) return records;
+  const useLocationTime = Boolean(model.config.useLocationTime);
+  // Each time is worked out once, not in every comparison: parsing a timestamp is the costly part.
+  const times = new Float64Array(count);
+  let inOrder = true;
+  for (let i = 0; i < count; i++) {
+    const time = recordTime(records[i]!, useLocationTime);
+    times[i] = Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+    if (i > 0 && times[i]! < times[i - 1]!) inOrder = false;
+  }
+  // Logs are written in time order, so most lists need no sorting at all.
+  if (inOrder) return records;
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) order[i] = i;
+  // Ties (Infinity - Infinity is NaN, so timeless ones too) fall back to the list position.
+  order.sort((a, b) => times[a]! - times[b]! || a - b);
+  const before = records.slice();
+  for (let i = 0; i < count; i++) records[i] = before[order[i]!]!;
+  return records;
+}
+
+/** The time of the first record as `min` and of the last as `max`; no ends for an empty list. */
+export function getRecordsDateRange(records: readonly TrackRecord[]): RecordsDateRange {
+  const first = records[0];
+  const last = records[records.length - 1];
+  if (first === undefined || last === undefined) return { min: undefined, max: undefined };
+  return { min: getRecordTimestamp(first), max: getRecordTimestamp(last) };
+}
+
+function inRange(record: TrackRecord, range: TimeRange, useLocationTime: boolean): boolean {
+  const time = recordTime(record, useLocationTime);
+  return range.min <= time && time <= range.max;
+}
+
+/** Whether the record's time lies in the range, both ends included; never for a record without a time. */
+export function isInRange(record: TrackRecord, range: TimeRange): boolean {
+  return inRange(record, range, Boolean(model.config.useLocationTime));
+}
+
+/** The opposite of `isInRange`: also true for a record without a time. */
+export function isOutOfRange(record: TrackRecord, range: TimeRange): boolean {
+  return !isInRange(record, range);
+}
+
+/**
+ * A new list of the records that pass the test (by default, those in the range). When the first
+ * passing record has a location, a control record goes in front of it, with that record's
+ * timestamp and the first `config` met in the list up to it, so an extract starts a path of its own.
+ */
+export function filterRecords(records: readonly TrackRecord[], range: TimeRange): TrackRecord[];
+export function filterRecords<A>(
+  records: readonly TrackRecord[],
+  argument: A,
+  test: RecordTest<A>,
+): TrackRecord[];
+export function filterRecords(
+  records: readonly TrackRecord[],
+  argument: unknown,
+  test: RecordTest<unknown> = isInRange as RecordTest<unknown>,
+): TrackRecord[] {
+  const passes = withSettingsRead(test);
+  const result: TrackRecord[] = [];
+  let settings: TrackRecord["config"];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i]!;
+    // The first settings met stay: an extract carries the settings its recording began with.
+    if (settings == null && record.config != null) settings = record.config;
+    if (!passes(record, argument)) continue;
+    if (result.length === 0 && record.location != null) {
+      const control: TrackRecord = { timestamp: record.timestamp };
+      if (settings != null) control.config = settings;
+      result.push(control);
+    }
+    result.push(record);
+  }
+  return result;
+}
+
+/** The range tests with the setting read once for the whole walk rather than once per record. */
+function withSettingsRead(test: RecordTest<unknown>): RecordTest<unknown> {
+  if (test !== isInRange && test !== isOutOfRange) return test;
+  const useLocationTime = Boolean(model.config.useLocationTime);
+  const outside = test === isOutOfRange;
+  return (record, range) => inRange(record, range as TimeRange, useLocationTime) !== outside;
+}
