@@ -1,0 +1,100 @@
+import { platform } from "../platform/index";
+import {
+  getLocalFile,
+  listLocalFiles,
+  moveLocalFile,
+  readLocalFileAsText,
+  removeLocalFile,
+  transferFileAsText,
+} from "./device-files";
+import {
+  type BackendOptions,
+  dataStorage,
+  path,
+  type StorageBackend,
+  type StorageMetadata,
+} from "./storage";
+
+/** Temporary files are named after their target and a number below this. */
+const TEMPORARY_RANGE = 100_000;
+
+/**
+ * Keeps each name as a file under the root folder of the app data directory. Whole texts go to a
+ * temporary file that is then moved onto the name, so a failed save never leaves a half-written
+ * record log; appends go straight to the file when the downloader can append.
+ */
+export class FilesBackend implements StorageBackend {
+  private options: BackendOptions = {};
+
+  init(options: BackendOptions): Promise<true> {
+    this.options = { ...options };
+    return Promise.resolve(true);
+  }
+
+  /** Files directly in the folder, temporary ones of failed saves included. */
+  list(prefix?: string): Promise<string[]> {
+    return listLocalFiles(this.fullPath(prefix), { type: "file" });
+  }
+
+  /** Fails for a missing file with the lookup's error. */
+  load(name: string): Promise<string> {
+    return readLocalFileAsText(this.fullPath(name));
+  }
+
+  async save(name: string, text: string): Promise<void> {
+    const target = this.fullPath(name);
+    const temporary = `${target}.${Math.floor(Math.random() * TEMPORARY_RANGE)}.tmp`;
+    await transferFileAsText(text, temporary, false);
+    await moveLocalFile(temporary, target);
+  }
+
+  /** Writes only the new text when the downloader can append; otherwise rewrites the file. */
+  async append(name: string, text: string): Promise<void> {
+    if (platform.downloader?.canAppend) {
+      await transferFileAsText(text, this.fullPath(name), true);
+      return;
+    }
+    const current = await this.load(name);
+    await this.save(name, current + text);
+  }
+
+  /** Fails with an empty error value, changing nothing, when the old name is missing or the new one exists. */
+  async rename(oldName: string, newName: string): Promise<true> {
+    if (!(await this.exists(oldName)) || (await this.exists(newName))) {
+      return Promise.reject(undefined);
+    }
+    await moveLocalFile(this.fullPath(oldName), this.fullPath(newName));
+    return true;
+  }
+
+  /** False when there was no such file. */
+  remove(name: string): Promise<boolean> {
+    return removeLocalFile(this.fullPath(name));
+  }
+
+  /** True only for a file: a folder of that name does not count. Never fails. */
+  async exists(name: string): Promise<boolean> {
+    try {
+      await getLocalFile(this.fullPath(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The file's own modification time and byte size; fails for a missing file. */
+  async metadata(name: string): Promise<StorageMetadata> {
+    const file = await getLocalFile(this.fullPath(name));
+    const { modificationTime, size } = await file.getMetadata();
+    return { lastModified: modificationTime, size };
+  }
+
+  private fullPath(name?: string): string {
+    const directory = platform.fileSystem?.applicationDataDirectory ?? "";
+    return directory + path(this.options.root, name);
+  }
+}
+
+/** The backend of type "files", registered with the storage facade when this module loads. */
+export const filesBackend = new FilesBackend();
+dataStorage.register("files", filesBackend);
