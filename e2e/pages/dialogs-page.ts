@@ -1,0 +1,51 @@
+// Puts the dialog toolkit on `window` for e2e/dialogs.e2e.ts. "?device=memory" runs it on the
+// in-memory phone instead of the browser's services.
+import { createBrowserPlatform } from "../../src/platform/browser";
+import { type Platform, platform, setPlatform } from "../../src/platform/index";
+import { createMemoryDevice, type MemoryDevice } from "../../src/platform/memory-device";
+import { model } from "../../src/shell/config";
+import * as toolkit from "../../src/shell/dialogs";
+import { initStrings } from "../../src/shell/strings";
+
+declare global {
+  interface Window {
+    toolkit: typeof toolkit;
+    platform: Platform;
+    device: MemoryDevice | undefined;
+    model: typeof model;
+    menu: { open(): void; isOpen(): boolean };
+    /** Free room for what a test keeps between its steps. */
+    scratch: Record<string, unknown>;
+  }
+}
+
+const device =
+  new URLSearchParams(location.search).get("device") === "memory"
+    ? createMemoryDevice({ language: navigator.language })
+    : undefined;
+setPlatform(device ?? createBrowserPlatform());
+initStrings();
+toolkit.initDialogToolkit();
+
+// A drawer and a header menu standing in for the list screen's.
+const drawer = document.getElementById("drawer")!;
+toolkit.registerDrawer({
+  isOpen: () => drawer.classList.contains("open"),
+  open: () => drawer.classList.add("open"),
+  close: () => drawer.classList.remove("open"),
+});
+const menu = document.getElementById("menu")!;
+toolkit.registerHeaderMenu({ isOpen: () => !menu.hidden, close: () => (menu.hidden = true) });
+
+window.toolkit = toolkit;
+window.platform = platform;
+window.device = device;
+window.model = model;
+window.menu = {
+  open: () => {
+    menu.hidden = false;
+    toolkit.syncBackHistory();
+  },
+  isOpen: () => !menu.hidden,
+};
+window.scratch = {};

@@ -1,0 +1,152 @@
+import type {
+  ClipboardService,
+  FilePickerService,
+  IncomingIntent,
+  IntentService,
+  OutgoingIntent,
+  PickedFile,
+  ShareSheetService,
+  ToastDuration,
+  ToastPosition,
+  ToastService,
+} from "./types";
+
+/** Rejects with `failure` while a test has set one. */
+function failIfSet(failure: unknown): Promise<void> {
+  return failure === undefined ? Promise.resolve() : Promise.reject(failure);
+}
+
+/** The phone's intents: keeps every started activity; `failure`, while set, makes starts fail. */
+export class MemoryIntents implements IntentService {
+  readonly started: OutgoingIntent[] = [];
+  /** The error value every start rejects with while it is not undefined. */
+  failure: unknown = undefined;
+  /** The intent that launched the app. */
+  launchIntent: IncomingIntent | undefined = undefined;
+  /** Content behind shared addresses, for `readContent`. */
+  readonly contents = new Map<string, string>();
+  private readonly listeners: Array<(intent: IncomingIntent) => void> = [];
+
+  startActivity(intent: OutgoingIntent): Promise<void> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    this.started.push(intent);
+    return Promise.resolve();
+  }
+
+  getLaunchIntent(): Promise<IncomingIntent | undefined> {
+    return Promise.resolve(this.launchIntent);
+  }
+
+  onNewIntent(listener: (intent: IncomingIntent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Delivers an intent to the app while it runs, as another app sharing into it would. */
+  deliver(intent: IncomingIntent): void {
+    for (const listener of [...this.listeners]) listener(intent);
+  }
+
+  readContent(uri: string): Promise<string> {
+    const content = this.contents.get(uri);
+    return content === undefined
+      ? Promise.reject(new Error(`No content at ${uri}`))
+      : Promise.resolve(content);
+  }
+}
+
+/** The phone's share sheet: keeps every shared file address. */
+export class MemoryShareSheet implements ShareSheetService {
+  readonly shared: string[] = [];
+  failure: unknown = undefined;
+
+  async shareFile(uri: string): Promise<void> {
+    await failIfSet(this.failure);
+    this.shared.push(uri);
+  }
+}
+
+/** The phone's toasts: keeps every toast shown. */
+export class MemoryToast implements ToastService {
+  readonly shown: Array<{ message: string; duration: ToastDuration; position: ToastPosition }> = [];
+
+  show(message: string, duration: ToastDuration, position: ToastPosition): void {
+    this.shown.push({ message, duration, position });
+  }
+}
+
+/** The phone's clipboard: `text` is what it holds. */
+export class MemoryClipboard implements ClipboardService {
+  text = "";
+  failure: unknown = undefined;
+
+  async copy(text: string): Promise<void> {
+    await failIfSet(this.failure);
+    this.text = text;
+  }
+}
+
+/**
+ * The phone's file picker. A pick stays open until the test answers it with `choose` or `cancel`;
+ * a new pick discards one still open, which answers as cancelled.
+ */
+export class MemoryFilePicker implements FilePickerService {
+  /** How many pickers were opened. */
+  opened = 0;
+  private answer: ((file: PickedFile | undefined) => void) | undefined;
+
+  pick(): Promise<PickedFile | undefined> {
+    this.cancel();
+    this.opened++;
+    return new Promise((resolve) => {
+      this.answer = resolve;
+    });
+  }
+
+  /** Whether a picker is open. */
+  get isOpen(): boolean {
+    return this.answer !== undefined;
+  }
+
+  choose(file: PickedFile): void {
+    this.settle(file);
+  }
+
+  cancel(): void {
+    this.settle(undefined);
+  }
+
+  private settle(file: PickedFile | undefined): void {
+    const answer = this.answer;
+    this.answer = undefined;
+    answer?.(file);
+  }
+}
+
+/** A picked file with the given name and text. */
+export function memoryPickedFile(name: string, text: string): PickedFile {
+  return {
+    name,
+    text: () => Promise.resolve(text),
+    bytes: () => Promise.resolve(new TextEncoder().encode(text)),
+  };
+}
+
+/** The phone's interaction services of the in-memory device, with their test switches. */
+export interface MemoryUiServices {
+  intents: MemoryIntents;
+  shareSheet: MemoryShareSheet;
+  toast: MemoryToast;
+  clipboard: MemoryClipboard;
+  filePicker: MemoryFilePicker;
+}
+
+/** The phone's interaction services, fresh for each device. */
+export function createMemoryUiServices(): MemoryUiServices {
+  return {
+    intents: new MemoryIntents(),
+    shareSheet: new MemoryShareSheet(),
+    toast: new MemoryToast(),
+    clipboard: new MemoryClipboard(),
+    filePicker: new MemoryFilePicker(),
+  };
+}

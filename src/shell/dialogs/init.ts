@@ -1,0 +1,37 @@
+import { platform } from "../../platform/index";
+import type { PlatformEvents } from "../../platform/types";
+import { installDrawerSwipes } from "./drawer";
+import { installBackHistory } from "./history";
+import { backButtonHandlers } from "./stack";
+
+let keysInstalled = false;
+let subscribedEvents: PlatformEvents | undefined;
+let unsubscribe: (() => void) | undefined;
+
+function onKeyDown(event: KeyboardEvent): void {
+  // Escape is the only key that acts as the back action.
+  if (event.key === "Escape" && backButtonHandlers.execute("escapekey", event)) {
+    event.preventDefault();
+  }
+}
+
+/**
+ * Routes the back action to the handler stack: the platform's back button, the Escape key and
+ * the browser's back action; and starts the drawer's swipes. Call it at page ready, after the
+ * platform is installed; calling it again does nothing, except follow a newly installed platform.
+ */
+export function initDialogToolkit(): void {
+  if (!keysInstalled && typeof document !== "undefined") {
+    keysInstalled = true;
+    document.addEventListener("keydown", onKeyDown);
+    installBackHistory();
+    installDrawerSwipes();
+  }
+  if (platform.events !== subscribedEvents) {
+    unsubscribe?.();
+    subscribedEvents = platform.events;
+    unsubscribe = platform.events.on("backbutton", () => {
+      backButtonHandlers.execute("backbutton");
+    });
+  }
+}

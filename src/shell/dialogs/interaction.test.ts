@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createBarePlatform, setPlatform } from "../../platform/index";
+import { createMemoryDevice, type MemoryDevice } from "../../platform/memory-device";
+import { memoryPickedFile } from "../../platform/memory-ui";
+import { contextMenu } from "./context-menu";
+import { closeDrawer, isDrawerOpen, openDrawer } from "./drawer";
+import { fileChooser } from "./file-chooser";
+import { isDialogVisible, isOverlayShowing } from "./layers";
+import { progressOverlay } from "./overlay";
+import { backButtonHandlers } from "./stack";
+
+let device: MemoryDevice;
+
+beforeEach(() => {
+  device = createMemoryDevice();
+  setPlatform(device);
+});
+
+afterEach(() => {
+  while (isDialogVisible()) backButtonHandlers.execute("backbutton");
+  progressOverlay(null, "hide");
+  closeDrawer();
+  document.body.replaceChildren();
+  setPlatform(createBarePlatform());
+  vi.useRealTimers();
+});
+
+describe("fileChooser", () => {
+  it("hands over the picked file; cancelling calls nothing", async () => {
+    const picked: string[] = [];
+    const onselect = async (file: { name: string; text(): Promise<string> }) => {
+      picked.push(`${file.name}: ${await file.text()}`);
+    };
+    fileChooser(onselect);
+    device.filePicker.cancel();
+    fileChooser(onselect);
+    device.filePicker.choose(memoryPickedFile("a.orvl", "records"));
+    await vi.waitFor(() => expect(picked).toEqual(["a.orvl: records"]));
+    expect(device.filePicker.opened).toBe(2);
+    expect(isDialogVisible()).toBe(false);
+  });
+
+  it("opens a fresh picker on each call; the one left open is discarded", async () => {
+    const picked: string[] = [];
+    fileChooser((file) => picked.push(`first ${file.name}`));
+    fileChooser((file) => picked.push(`second ${file.name}`));
+    device.filePicker.choose(memoryPickedFile("b.json", "[]"));
+    await vi.waitFor(() => expect(picked).toEqual(["second b.json"]));
+  });
+});
+
+describe("contextMenu", () => {
+  const rows = () => Array.from(document.querySelectorAll<HTMLElement>(".cm-row"));
+
+  it("hands the value to onselect and closes unless onselect answers false", () => {
+    const chosen: string[] = [];
+    contextMenu(
+      [
+        { label: "keep", value: "k", radio: true },
+        { label: "<i>close</i>", value: "c", icon: "delete" },
+      ],
+      (value) => {
+        chosen.push(value);
+        return value === "k" ? false : undefined;
+      },
+    );
+    expect(rows()[0]!.querySelector(".icon-radio_button_checked")).not.toBeNull();
+    expect(rows()[1]!.textContent).toBe("<i>close</i>");
+    rows()[0]!.click();
+    expect(isDialogVisible()).toBe(true);
+    rows()[1]!.click();
+    expect(chosen).toEqual(["k", "c"]);
+    expect(isDialogVisible()).toBe(false);
+  });
+
+  it("does nothing on a tap without onselect; the back action closes it without a choice", () => {
+    contextMenu([{ label: "a", value: 1 }]);
+    rows()[0]!.click();
+    expect(isDialogVisible()).toBe(true);
+    backButtonHandlers.execute("overlayclick");
+    expect(isDialogVisible()).toBe(false);
+  });
+});
+
+describe("progressOverlay", () => {
+  const shown = () => document.querySelector(".progress-overlay:not([hidden])") !== null;
+
+  it("shows after its delay; a hide, by handle or by action, cancels a show still waiting", () => {
+    vi.useFakeTimers();
+    progressOverlay(null, "show", { delay: 1000 });
+    vi.advanceTimersByTime(999);
+    expect(shown()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBe(true);
+    expect(isOverlayShowing()).toBe(true);
+    progressOverlay(null, false);
+    expect(isOverlayShowing()).toBe(false);
+
+    const handle = progressOverlay(null, true, { delay: 1000 });
+    vi.advanceTimersByTime(300);
+    handle.hide();
+    progressOverlay(undefined, undefined, { delay: 1000 });
+    vi.advanceTimersByTime(300);
+    progressOverlay(null, "hide");
+    vi.advanceTimersByTime(5000);
+    expect(shown()).toBe(false);
+  });
+
+  it("closes the drawer when it shows, and shows its text as text", () => {
+    openDrawer();
+    progressOverlay(null, "show", { text: "<b>Loading</b>" });
+    expect(isDrawerOpen()).toBe(false);
+    expect(document.querySelector(".po-text")?.textContent).toBe("<b>Loading</b>");
+    expect(document.querySelector(".po-text b")).toBeNull();
+  });
+});

@@ -1,0 +1,168 @@
+import { platform } from "../../platform/index";
+import { icon } from "../icons";
+import { R } from "../strings";
+import { type DialogHandle, dialog } from "./dialog";
+import { toast } from "./notify";
+import { type ShareAction, shareFile, shareText, shareUri } from "./share";
+import { textOf } from "./text";
+
+/** One item of a message box: a title row with copy and share buttons, then its content. */
+export interface MessageBoxItem {
+  /** Plain text of the title row. */
+  title?: string;
+  /** Any value, shown through its text form line by line. */
+  message?: unknown;
+  /**
+   * A rich fragment shown above the message lines, built by the caller's own code (never parsed
+   * from a text). The caller may change it while the box is open.
+   */
+  html?: Node;
+  /** The address the share button acts on; it also chooses the share action. */
+  uri?: string;
+  /** What the copy button copies, in place of the message. */
+  copy?: string;
+  /** The content type handed to the share action. */
+  mimeType?: string;
+  /** The share action, in place of the one the address would choose. */
+  share?: ShareAction;
+}
+
+/** How many message lines go in per turn of the event loop. */
+export const linesPerTurn = 100;
+
+function isItem(value: unknown): value is MessageBoxItem {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    ("title" in value || "message" in value || "html" in value)
+  );
+}
+
+/**
+ * A value as a message box item: an item stays itself; an error with a message of its own gives
+ * that message without a title; any other value becomes the message.
+ */
+export function toMessageBoxItem(value: unknown): MessageBoxItem {
+  if (value instanceof Error) return { message: value.message || value };
+  if (isItem(value)) return value;
+  return { message: value };
+}
+
+/** The message split into its lines, at each line feed with or without a carriage return before it. */
+export function messageLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+function fragmentText(item: MessageBoxItem): string {
+  const html: unknown = item.html;
+  if (html == null) return "";
+  return typeof html === "object" && "textContent" in html
+    ? String(html.textContent ?? "")
+    : textOf(html);
+}
+
+/** What the copy button copies: `copy`, else the message text, else the fragment's text. */
+export function copyTextOf(item: MessageBoxItem, messageText: string): string {
+  if (item.copy !== undefined && item.copy !== null) return item.copy;
+  return messageText !== "" ? messageText : fragmentText(item);
+}
+
+/** The share action of an item: its own, else by its address, else as text. */
+export function shareActionOf(item: MessageBoxItem): ShareAction {
+  if (item.share) return item.share;
+  if (item.uri?.startsWith("file://")) return shareFile;
+  if (item.uri) return shareUri;
+  return shareText;
+}
+
+function iconButton(
+  name: "assignment" | "share",
+  action: string,
+  onClick: () => void,
+): HTMLElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = `dlg-icon-button mb-${action}`;
+  button.append(icon(name));
+  button.addEventListener("click", onClick);
+  return button;
+}
+
+function copyToClipboard(text: string): void {
+  const clipboard = platform.clipboard;
+  if (!clipboard) return;
+  clipboard.copy(text).then(
+    () => toast(R.copied_to_clipboard),
+    () => {}, // a failed copy shows nothing
+  );
+}
+
+function lineElement(line: string): HTMLElement {
+  const node = document.createElement("div");
+  node.className = "mb-line";
+  node.textContent = line;
+  return node;
+}
+
+// Long messages go in a slice per turn, so the box shows at once and the page stays responsive.
+function addLines(
+  target: HTMLElement,
+  lines: string[],
+  from: number,
+  box: { isClosed: boolean },
+): void {
+  const end = Math.min(lines.length, from + linesPerTurn);
+  const slice = document.createDocumentFragment();
+  for (let i = from; i < end; i++) slice.append(lineElement(lines[i]!));
+  target.append(slice);
+  if (end < lines.length) {
+    setTimeout(() => {
+      if (!box.isClosed) addLines(target, lines, end, box);
+    }, 0);
+  }
+}
+
+function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElement {
+  const messageText = textOf(item.message);
+  const node = document.createElement("div");
+  node.className = "mb-item";
+  const titleRow = document.createElement("div");
+  titleRow.className = "mb-title-row";
+  const title = document.createElement("div");
+  title.className = "mb-title";
+  title.textContent = item.title ?? "";
+  titleRow.append(
+    title,
+    iconButton("assignment", "copy", () => copyToClipboard(copyTextOf(item, messageText))),
+    iconButton("share", "share", () => {
+      const text = messageText !== "" ? messageText : fragmentText(item);
+      void shareActionOf(item)(item.title, text, item.uri, item.mimeType);
+    }),
+  );
+  const content = document.createElement("div");
+  content.className = "mb-content";
+  if (item.html instanceof Node) content.append(item.html);
+  else if (item.html !== undefined) content.append(lineElement(textOf(item.html)));
+  const lines = document.createElement("div");
+  lines.className = "mb-lines";
+  content.append(lines);
+  addLines(lines, messageLines(messageText), 0, box);
+  node.append(titleRow, content);
+  return node;
+}
+
+/** Opens a message box of one item or a list of them; a tap on the background closes it. */
+export function messageBox(items: unknown): DialogHandle {
+  const list = Array.isArray(items) ? items : [items];
+  const body = document.createElement("div");
+  body.className = "dlg-body";
+  // The items fill in while the box is already open; they check this to stop once it closes.
+  const box = { isClosed: false };
+  for (const value of list) body.append(itemElement(toMessageBoxItem(value), box));
+  const handle = dialog(body, { styleName: "message-box-dialog" });
+  handle.onClose(() => {
+    box.isClosed = true;
+  });
+  return handle;
+}
