@@ -8,28 +8,10 @@ import { recordsToGeoJson, recordsToGpx, recordsToKml } from "../src/interchange
 import { defaultConfig, model } from "../src/shell/config";
 import { recordsToPaths } from "../src/track/queries";
 import type { TrackRecord } from "../src/track/records";
+import { createTrack } from "./fixtures";
 import { medianMs, ms, printTable } from "./measure";
 
-const start = Date.UTC(2022, 4, 9);
-
-/** Fixes at seven decimals, as a phone gives them, a path break every 1000 records and now and then a low-accuracy fix or one without altitude. */
-function createRecords(count: number): TrackRecord[] {
-  const records: TrackRecord[] = [];
-  for (let i = 0; i < count; i++) {
-    const timestamp = new Date(start + i * 1000).toISOString().replace("Z", "+0000");
-    if (i % 1000 === 0) {
-      records.push({ timestamp, config: { locationProvider: 1 } });
-      continue;
-    }
-    const latitude = Math.round((35.68 + Math.sin(i / 300) * 0.05) * 1e7) / 1e7;
-    const longitude = Math.round((139.7 + i * 3e-6) * 1e7) / 1e7;
-    const accuracy = i % 97 === 0 ? 5000 : 3 + (i % 17) * 0.5;
-    const location: TrackRecord["location"] = { latitude, longitude, accuracy, time: start + i };
-    if (i % 7 !== 0) location.altitude = Math.round((40 + Math.sin(i / 50) * 30) * 10) / 10;
-    records.push({ timestamp, location });
-  }
-  return records;
-}
+const createRecords = (count: number) => createTrack(count);
 
 function floor(records: readonly TrackRecord[]): string {
   const texts: string[] = [];

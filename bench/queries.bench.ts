@@ -6,24 +6,12 @@
 import { defaultConfig, model } from "../src/shell/config";
 import { filterRecords, recordsToPaths, sortRecords } from "../src/track/queries";
 import { parseTimestamp, type TrackRecord } from "../src/track/records";
+import { createTrack } from "./fixtures";
 import { medianMs, ms, printTable } from "./measure";
 
-const start = Date.UTC(2022, 4, 9);
+const start = Date.UTC(2022, 4, 8, 22, 0, 0); // where createTrack begins
 
-function createRecords(count: number): TrackRecord[] {
-  const records: TrackRecord[] = [];
-  for (let i = 0; i < count; i++) {
-    const timestamp = new Date(start + i * 1000).toISOString().replace("Z", "+0000");
-    if (i % 1000 === 0) {
-      records.push({ timestamp, config: { locationProvider: 1 } });
-    } else {
-      const accuracy = i % 97 === 0 ? 5000 : 12.5;
-      const location = { latitude: 35 + i * 1e-6, longitude: 139 + i * 1e-6, accuracy };
-      records.push({ timestamp, location: { ...location, time: start + i * 1000 } });
-    }
-  }
-  return records;
-}
+const createRecords = (count: number) => createTrack(count);
 
 function pairsBaseline(records: readonly TrackRecord[]): number[][][] {
   const paths: number[][][] = [];

@@ -5,43 +5,13 @@
 
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { defaultConfig } from "../src/shell/config";
-import { orvlToJson, readRecordLog, recordsToOrvl, type TrackRecord } from "../src/track/records";
+import { orvlToJson, readRecordLog, recordsToOrvl } from "../src/track/records";
+import { createTrack } from "./fixtures";
 import { ms, printTable } from "./measure";
 
-const CONFIG = defaultConfig().geolocation;
-
-/** A walk of `count` fixes, one a second, with a control record every 5,000. */
-function createRecords(count: number): TrackRecord[] {
-  const records: TrackRecord[] = [];
-  const start = Date.UTC(2022, 4, 8, 22, 0, 0);
-  let latitude = 35.68123;
-  let longitude = 139.76712;
-  for (let i = 0; i < count; i++) {
-    const time = start + i * 1000 + (i % 997);
-    const timestamp = new Date(time).toISOString().replace("Z", "+0000");
-    if (i % 5000 === 0) {
-      records.push({ timestamp, config: { ...CONFIG } });
-      continue;
-    }
-    latitude += Math.sin(i / 300) * 0.00001;
-    longitude += Math.cos(i / 300) * 0.00001;
-    records.push({
-      timestamp,
-      location: {
-        latitude: Math.round(latitude * 1e7) / 1e7,
-        longitude: Math.round(longitude * 1e7) / 1e7,
-        accuracy: 3 + (i % 17) * 0.5,
-        altitude: 40 + Math.round(Math.sin(i / 50) * 100) / 10,
-        bearing: Math.round(((i * 7.3) % 360) * 10) / 10,
-        speed: Math.round((1 + Math.sin(i / 20)) * 100) / 100,
-        time: time - 400,
-        provider: i % 3 === 0 ? "network" : "gps",
-      },
-    });
-  }
-  return records;
-}
+/** A control record every 5,000, and no low-accuracy fixes: the log as a long drive writes it. */
+const createRecords = (count: number) =>
+  createTrack(count, { controlEvery: 5000, lowAccuracyEvery: 0, noAltitudeEvery: 0 });
 
 function throughput(megabytes: number, millis: number): string {
   return `${((megabytes * 1000) / millis).toFixed(0)} MB/s`;
