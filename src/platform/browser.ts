@@ -1,4 +1,5 @@
 import { createBrowserDownload } from "./browser-download";
+import { createBrowserPosition } from "./browser-location";
 import {
   createBrowserClipboard,
   createBrowserExternalLinks,
@@ -27,6 +28,7 @@ export function createBrowserPlatform(): Platform {
     externalLinks: createBrowserExternalLinks(),
     // No toast service: without the phone the toolkit shows toasts in the blocking alert box.
     webShare: createBrowserWebShare(),
+    webPosition: createBrowserPosition(),
     language: navigator.language || "en",
   };
 }

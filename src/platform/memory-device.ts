@@ -2,6 +2,13 @@ import { MemoryConsole } from "./console";
 import { PlatformEventHub } from "./events";
 import { MemoryKeyValueStore } from "./key-value";
 import { MemoryFileDownloader, MemoryFileSystem } from "./memory-files";
+import {
+  MemoryAppInfo,
+  MemoryBackgroundExecution,
+  MemoryBackgroundLocation,
+  MemoryNotifications,
+  MemoryPermissions,
+} from "./memory-location";
 import { createMemoryUiServices, type MemoryUiServices } from "./memory-ui";
 import type { DeviceInfoService, Platform } from "./types";
 
@@ -17,6 +24,8 @@ export interface MemoryDeviceOptions {
   canAppend?: boolean;
   /** The clock for file modification times. */
   now?: () => number;
+  /** The package name the app-information service reports; "app.orvello" by default. */
+  packageName?: string;
 }
 
 // API levels of the major versions, so a chosen version comes with a fitting level.
@@ -47,6 +56,11 @@ export interface MemoryDevice extends Omit<Platform, keyof MemoryUiServices>, Me
   fileSystem: MemoryFileSystem;
   downloader: MemoryFileDownloader;
   device: DeviceInfoService;
+  backgroundLocation: MemoryBackgroundLocation;
+  permissions: MemoryPermissions;
+  appInfo: MemoryAppInfo;
+  notifications: MemoryNotifications;
+  backgroundExecution: MemoryBackgroundExecution;
   /** Answers of the system's confirmation box, taken in order; true when the list is empty. */
   confirmAnswers: boolean[];
   /** Every text shown in a system confirmation or alert box. */
@@ -63,6 +77,11 @@ export function createMemoryDevice(options: MemoryDeviceOptions = {}): MemoryDev
     fileSystem,
     downloader: new MemoryFileDownloader(fileSystem, { canAppend: options.canAppend ?? true }),
     device: deviceInfo(options),
+    backgroundLocation: new MemoryBackgroundLocation(),
+    permissions: new MemoryPermissions(),
+    appInfo: new MemoryAppInfo(options.packageName),
+    notifications: new MemoryNotifications(),
+    backgroundExecution: new MemoryBackgroundExecution(),
     keyValue: options.keyValue ?? new MemoryKeyValueStore(),
     console: new MemoryConsole(),
     events: new PlatformEventHub(),

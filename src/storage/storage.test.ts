@@ -130,6 +130,21 @@ describe("KeyValueBackend", () => {
     expect((await backend.metadata("a.orvl")).size).toBe(size);
   });
 
+  it("keeps the size right through appends and a change made elsewhere", async () => {
+    const store = useStore(new MemoryKeyValueStore());
+    const backend = await openBackend();
+    await backend.save("a.orvl", "a,");
+    expect((await backend.metadata("a.orvl")).size).toBe(2);
+    await backend.append("a.orvl", "é,");
+    await backend.append("a.orvl", "😀,");
+    expect((await backend.metadata("a.orvl")).size).toBe(10);
+    store.data.set("a.orvl", "ü,");
+    expect((await backend.metadata("a.orvl")).size).toBe(3);
+    store.data.set("a.orvl", "é,é,");
+    await backend.append("a.orvl", "x");
+    expect((await backend.metadata("a.orvl")).size).toBe(7);
+  });
+
   it("stores the appended text alone for a missing name", async () => {
     const backend = await openBackend("data");
     await backend.append("a.orvl", "line\r\n");

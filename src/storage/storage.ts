@@ -73,6 +73,26 @@ function utf8ByteLength(text: string): number {
  */
 export class KeyValueBackend implements StorageBackend {
   private options: BackendOptions = {};
+  /**
+   * UTF-8 sizes of the texts this backend wrote, with their lengths in code units. Every write of
+   * a record log is followed by a size refresh, and counting a long log's bytes each time made
+   * recording slow down as the log grew; a text of another length (changed elsewhere) is counted.
+   */
+  private readonly knownSizes = new WeakMap<
+    object,
+    Map<string, { length: number; bytes: number }>
+  >();
+
+  /** The sizes known for the store in use (a swapped store starts with none). */
+  private get sizes(): Map<string, { length: number; bytes: number }> {
+    const store = platform.keyValue;
+    let sizes = this.knownSizes.get(store);
+    if (!sizes) {
+      sizes = new Map();
+      this.knownSizes.set(store, sizes);
+    }
+    return sizes;
+  }
 
   init(options: BackendOptions): Promise<true> {
     this.options = { ...options };
@@ -93,7 +113,9 @@ export class KeyValueBackend implements StorageBackend {
   }
 
   async save(name: string, text: string): Promise<void> {
-    platform.keyValue.setItem(this.key(name), text);
+    const key = this.key(name);
+    platform.keyValue.setItem(key, text);
+    this.sizes.delete(key);
   }
 
   /**
@@ -102,8 +124,17 @@ export class KeyValueBackend implements StorageBackend {
    */
   async append(name: string, text: string): Promise<void> {
     const key = this.key(name);
-    const current = await this.read(key);
-    platform.keyValue.setItem(key, (current ?? "") + text);
+    const current = (await this.read(key)) ?? "";
+    platform.keyValue.setItem(key, current + text);
+    const known = this.sizes.get(key);
+    if (known && known.length === current.length) {
+      this.sizes.set(key, {
+        length: current.length + text.length,
+        bytes: known.bytes + utf8ByteLength(text),
+      });
+    } else {
+      this.sizes.delete(key);
+    }
   }
 
   /** Fails with undefined, changing nothing, when the old name is missing or the new one exists. */
@@ -115,12 +146,15 @@ export class KeyValueBackend implements StorageBackend {
     if (text === null || store.getItem(newKey) !== null) return Promise.reject(undefined);
     store.setItem(newKey, text);
     store.removeItem(oldKey);
+    this.sizes.delete(oldKey);
     return true;
   }
 
   /** Always true: a missing key is nothing to complain about. */
   async remove(name: string): Promise<boolean> {
-    platform.keyValue.removeItem(this.key(name));
+    const key = this.key(name);
+    platform.keyValue.removeItem(key);
+    this.sizes.delete(key);
     return true;
   }
 
@@ -134,9 +168,15 @@ export class KeyValueBackend implements StorageBackend {
 
   /** The store keeps no times, so `lastModified` is the moment of the call. */
   async metadata(name: string): Promise<StorageMetadata> {
-    const text = platform.keyValue.getItem(this.key(name));
+    const key = this.key(name);
+    const text = platform.keyValue.getItem(key);
     if (text === null) throw new Error();
-    return { lastModified: Date.now(), size: utf8ByteLength(text) };
+    const known = this.sizes.get(key);
+    if (known && known.length === text.length)
+      return { lastModified: Date.now(), size: known.bytes };
+    const bytes = utf8ByteLength(text);
+    this.sizes.set(key, { length: text.length, bytes });
+    return { lastModified: Date.now(), size: bytes };
   }
 
   private key(name: string): string {

@@ -1,0 +1,60 @@
+// Recording on the browser's own services (position watch, localStorage), for recording.e2e.ts.
+// The record logs live where the app keeps them in the browser: under "app.orvello/data".
+import { createBrowserPlatform } from "../../src/platform/browser";
+import { platform, setPlatform } from "../../src/platform/index";
+import { APP_ID } from "../../src/shell/app-settings";
+import { model } from "../../src/shell/config";
+import { dataStorage, path } from "../../src/storage/storage";
+import { addNewEntry } from "../../src/track/entries";
+import type { DataEntry } from "../../src/track/entry";
+import { initRecording, startRecording, stopRecordingAndWait } from "../../src/track/recording";
+import { readRecordLog, type TrackRecord } from "../../src/track/records";
+
+const root = path(APP_ID, "data");
+
+const recording = {
+  model,
+  /** Creates an entry and starts recording it; gives its name once the start has completed. */
+  async startNewEntry(): Promise<string> {
+    const entry = await addNewEntry();
+    await startRecording(entry);
+    return entry.name ?? "";
+  },
+  stop(name: string): Promise<boolean> {
+    const entry = (model.entries as DataEntry[]).find((each) => each.name === name);
+    if (!entry) throw new Error(`No entry ${name}`);
+    return stopRecordingAndWait(entry);
+  },
+  /** How many records the entry holds in memory. */
+  recordCount(name: string): number {
+    const entry = (model.entries as DataEntry[]).find((each) => each.name === name);
+    return entry?.records?.length ?? 0;
+  },
+  /** The record log as stored, read back into records. */
+  storedRecords(name: string): TrackRecord[] {
+    return readRecordLog(platform.keyValue.getItem(path(root, `${name}.orvl`)) ?? "").records;
+  },
+  /** The raw text of the record log. */
+  storedText(name: string): string {
+    return platform.keyValue.getItem(path(root, `${name}.orvl`)) ?? "";
+  },
+  /** Pretends the page went out of sight, as switching away from the tab does. */
+  hidePage(): void {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  },
+};
+
+declare global {
+  interface Window {
+    recording: typeof recording;
+  }
+}
+
+setPlatform(createBrowserPlatform());
+localStorage.clear();
+await dataStorage.init({ type: "local", options: { local: { root } } });
+model.config.fileWriteDelay = 1;
+initRecording();
+window.recording = recording;
+document.body.dataset.ready = "true";

@@ -1,0 +1,69 @@
+import { expect, test } from "@playwright/test";
+import { testPage } from "./pages";
+
+test.use({
+  permissions: ["geolocation"],
+  geolocation: { latitude: 35.681, longitude: 139.767 },
+});
+
+test("a recording entry takes the browser's positions and writes them to its log after the delay", async ({
+  page,
+  context,
+}) => {
+  const confirms: string[] = [];
+  page.on("dialog", (dialog) => {
+    confirms.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto(testPage("recording.html"));
+  await expect(page.locator("body[data-ready]")).toBeAttached();
+
+  const name = await page.evaluate(() => window.recording.startNewEntry());
+  // A new entry starts without a question; the control record is written at once.
+  expect(confirms).toEqual([]);
+  await expect
+    .poll(() => page.evaluate((entry) => window.recording.storedRecords(entry).length, name))
+    .toBe(1);
+
+  const moves = [
+    { latitude: 35.682, longitude: 139.768 },
+    { latitude: 35.683, longitude: 139.769 },
+  ];
+  for (const [i, move] of moves.entries()) {
+    await context.setGeolocation(move);
+    // The start position and each move make a record; the control record came first.
+    await expect
+      .poll(() => page.evaluate((entry) => window.recording.recordCount(entry), name))
+      .toBe(i + 3);
+  }
+
+  // fileWriteDelay is one second: the positions reach the log in a batch after it.
+  await expect
+    .poll(() => page.evaluate((entry) => window.recording.storedRecords(entry).length, name))
+    .toBe(4);
+  const stored = await page.evaluate((entry) => window.recording.storedRecords(entry), name);
+  expect(stored[0]?.config).toBeDefined();
+  expect(stored.slice(1).map((record) => record.location)).toEqual([
+    { latitude: 35.681, longitude: 139.767 },
+    ...moves,
+  ]);
+  const text = await page.evaluate((entry) => window.recording.storedText(entry), name);
+  expect(text.split(",\r\n")).toHaveLength(5);
+
+  // With a long delay, a page going out of sight still writes what is buffered at once.
+  await page.evaluate(() => {
+    window.recording.model.config.fileWriteDelay = 600;
+  });
+  const last = { latitude: 35.684, longitude: 139.77 };
+  await context.setGeolocation(last);
+  await expect
+    .poll(() => page.evaluate((entry) => window.recording.recordCount(entry), name))
+    .toBe(5);
+  await page.evaluate(() => window.recording.hidePage());
+  await expect
+    .poll(() => page.evaluate((entry) => window.recording.storedRecords(entry).at(-1), name))
+    .toMatchObject({ location: last });
+
+  expect(await page.evaluate((entry) => window.recording.stop(entry), name)).toBe(true);
+  expect(confirms).toEqual(["Stop recording. Are you sure?"]);
+});

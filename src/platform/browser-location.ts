@@ -1,0 +1,56 @@
+import type { PermissionStateText, WebPositionService } from "./types";
+
+// Tracks are recorded from these positions, so ask for the best the device has.
+const positionOptions: PositionOptions = { enableHighAccuracy: true };
+
+function toPoint(position: GeolocationPosition): { latitude: number; longitude: number } {
+  return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+}
+
+/** Where the browser keeps its position and permission services: `navigator`. */
+export interface PositionSources {
+  geolocation?: Geolocation;
+  permissions?: Permissions;
+}
+
+/**
+ * The browser's own position service over `navigator.geolocation` and `navigator.permissions`.
+ * Failures reject with the browser's `GeolocationPositionError`, unchanged.
+ */
+export function createBrowserPosition(
+  sources: PositionSources = globalThis.navigator ?? {},
+): WebPositionService {
+  const { geolocation, permissions } = sources;
+  return {
+    getCurrentPosition: () =>
+      new Promise((resolve, reject) => {
+        if (!geolocation) throw new Error("This browser has no position service.");
+        geolocation.getCurrentPosition(
+          (position) => resolve(toPoint(position)),
+          reject,
+          positionOptions,
+        );
+      }),
+    watchPosition: (onPosition, onError) => {
+      if (!geolocation) {
+        onError?.(new Error("This browser has no position service."));
+        return -1;
+      }
+      return geolocation.watchPosition(
+        (position) => onPosition(toPoint(position)),
+        (failure) => onError?.(failure),
+        positionOptions,
+      );
+    },
+    clearWatch: (id) => geolocation?.clearWatch(id),
+    permissionState: async (): Promise<PermissionStateText> => {
+      try {
+        const status = await permissions?.query({ name: "geolocation" });
+        return status?.state ?? "prompt";
+      } catch {
+        // A browser that cannot tell has simply not been asked yet, as far as the app knows.
+        return "prompt";
+      }
+    },
+  };
+}

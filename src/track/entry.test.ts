@@ -1,0 +1,501 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isReactive, isRef, watchEffect } from "vue";
+import { platform, setPlatform } from "../platform/index";
+import {
+  createMemoryDevice,
+  type MemoryDevice,
+  withoutFileSystem,
+} from "../platform/memory-device";
+import { defaultConfig, model } from "../shell/config";
+import "../storage/files-backend";
+import { dataStorage } from "../storage/storage";
+import { DataEntry, FAILED_WRITE_RETRY_MS } from "./entry";
+import { mapViewHooks, ui } from "./hooks";
+import { readRecordLog, recordToOrvl, type TrackRecord } from "./records";
+
+const previousPlatform = platform;
+const savedUi = { ...ui };
+const savedHooks = { ...mapViewHooks };
+const savedZone = process.env.TZ;
+
+let device: MemoryDevice;
+let logs: Array<{ message: string; important: boolean }>;
+let boxes: unknown[];
+let errors: unknown[];
+
+const ROOT = "test/data";
+const MAY_9_2022 = Date.UTC(2022, 4, 9, 7, 4, 3, 21);
+
+async function useKeyValueBackend(): Promise<void> {
+  device = createMemoryDevice();
+  setPlatform(withoutFileSystem(device));
+  await dataStorage.init({ type: "local", options: { local: { root: ROOT } } });
+}
+
+async function useFilesBackend(): Promise<void> {
+  device = setPlatform(createMemoryDevice()) as MemoryDevice;
+  await dataStorage.init({ type: "files", options: { files: { root: "data" } } });
+}
+
+/** Puts a log straight into the device's files. */
+function putLog(name: string, text: string): void {
+  device.fileSystem.putFile(`${device.fileSystem.applicationDataDirectory}data/${name}.orvl`, text);
+}
+
+/** The stored log of the entry, whichever backend holds it; undefined when there is none. */
+async function storedLog(name: string): Promise<string | undefined> {
+  if (!(await dataStorage.exists(`${name}.orvl`))) return undefined;
+  return dataStorage.load(`${name}.orvl`);
+}
+
+async function storedRecords(name: string): Promise<TrackRecord[]> {
+  return readRecordLog((await storedLog(name)) ?? "").records;
+}
+
+/** Lets a write in progress finish: file writes yield to the event loop between their steps. */
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
+
+/** Makes each append wait until released, so a test can act while a write runs. */
+function holdAppends() {
+  const original = dataStorage.append.bind(dataStorage);
+  const held: Array<() => void> = [];
+  const spy = vi.spyOn(dataStorage, "append").mockImplementation(async (name, text) => {
+    await new Promise<void>((resolve) => held.push(resolve));
+    return original(name, text);
+  });
+  return { spy, release: () => held.shift()?.(), held };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(MAY_9_2022);
+  process.env.TZ = "UTC";
+  model.config = defaultConfig();
+  model.viewingEntry = undefined;
+  logs = [];
+  boxes = [];
+  errors = [];
+  Object.assign(ui, {
+    log: (message: string, important?: boolean) => logs.push({ message, important: !!important }),
+    messageBox: (message: unknown) => boxes.push(message),
+    error: (failure: unknown) => errors.push(failure),
+  });
+  await useKeyValueBackend();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Object.assign(ui, savedUi);
+  Object.assign(mapViewHooks, savedHooks);
+  setPlatform(previousPlatform);
+  process.env.TZ = savedZone;
+});
+
+describe("making an entry", () => {
+  it("starts unloaded and idle, and names its log after itself", () => {
+    const entry = new DataEntry("walk");
+    expect(entry).toMatchObject({
+      name: "walk",
+      records: undefined,
+      recording: false,
+      lastModified: undefined,
+      size: 0,
+      bufferedRecords: [],
+      flushTimer: undefined,
+      busy: false,
+      configChanged: false,
+    });
+    expect(entry.fileName).toBe("walk.orvl");
+  });
+
+  it("is shallowly reactive: its fields update the screens, its record lists stay plain", async () => {
+    const entry = new DataEntry("walk");
+    const seen: string[] = [];
+    watchEffect(() => seen.push(`${entry.name} ${entry.size}`), { flush: "sync" });
+    entry.name = "run";
+    entry.size = 10;
+    expect(seen).toEqual(["walk 0", "run 0", "run 10"]);
+    await entry.load();
+    entry.appendRecord(fix(35));
+    expect(isReactive(entry)).toBe(true);
+    expect(isReactive(entry.records)).toBe(false);
+    expect(isReactive(entry.bufferedRecords)).toBe(false);
+    expect(entry.records?.[0]).toBe(entry.bufferedRecords[0]);
+    expect(isReactive(entry.records?.[0])).toBe(false);
+  });
+});
+
+describe("appendRecord", () => {
+  it("stamps the local time first, keeps a given timestamp and leaves the given object alone", async () => {
+    process.env.TZ = "Asia/Tokyo";
+    const entry = new DataEntry("walk");
+    await entry.load();
+    const given = { location: { latitude: 35, longitude: 139 }, note: "x" };
+    entry.appendRecord(given);
+    entry.appendRecord({ note: "y", timestamp: "2020-01-01T00:00:00.000+0900" });
+    entry.appendRecord();
+    expect(entry.records).toEqual([
+      { timestamp: "2022-05-09T16:04:03.021+0900", ...given },
+      { timestamp: "2020-01-01T00:00:00.000+0900", note: "y" },
+      { timestamp: "2022-05-09T16:04:03.021+0900" },
+    ]);
+    expect(Object.keys(entry.records?.[1] ?? {})).toEqual(["timestamp", "note"]);
+    expect(given).toEqual({ location: { latitude: 35, longitude: 139 }, note: "x" });
+    expect(entry.records?.[0]?.location).toBe(given.location);
+  });
+
+  it("gives the next record a plain copy of the location settings once configChanged is set", async () => {
+    const entry = new DataEntry("walk");
+    await entry.load();
+    entry.configChanged = true;
+    entry.appendRecord();
+    entry.appendRecord();
+    const config = entry.records?.[0]?.config;
+    expect(config).toEqual(defaultConfig().geolocation);
+    expect(isReactive(config) || isRef(config)).toBe(false);
+    model.config.geolocation.interval = 1;
+    expect(config?.interval).toBe(15000);
+    expect(entry.configChanged).toBe(false);
+    expect(entry.records?.[1]).not.toHaveProperty("config");
+  });
+
+  it("tells the map view when the entry is the one shown", async () => {
+    const added: TrackRecord[] = [];
+    mapViewHooks.recordAddedToMapsView = (record) => added.push(record);
+    const shown = new DataEntry("shown");
+    const other = new DataEntry("other");
+    await Promise.all([shown.load(), other.load()]);
+    model.viewingEntry = shown as typeof model.viewingEntry;
+    other.appendRecord(fix(1));
+    shown.appendRecord(fix(2));
+    expect(added).toEqual([shown.records?.[0]]);
+  });
+
+  it("on an entry whose records are not loaded still writes the record and leaves records unloaded", async () => {
+    const entry = new DataEntry("walk");
+    entry.appendRecord();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entry.records).toBeUndefined();
+    expect(await storedRecords("walk")).toEqual([{ timestamp: "2022-05-09T07:04:03.021+0000" }]);
+  });
+});
+
+describe("the write cycle", () => {
+  async function loadedEntry(name = "walk"): Promise<DataEntry> {
+    const entry = new DataEntry(name);
+    await entry.load();
+    return entry;
+  }
+
+  it("writes two location records added within the delay in one append of two lines", async () => {
+    model.config.fileWriteDelay = 10;
+    const append = vi.spyOn(dataStorage, "append");
+    const entry = await loadedEntry();
+    entry.appendRecord(fix(1));
+    await vi.advanceTimersByTimeAsync(4000);
+    entry.appendRecord(fix(2));
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(append).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(append).toHaveBeenCalledTimes(1);
+    expect(append).toHaveBeenCalledWith("walk.orvl", entry.records?.map(recordToOrvl).join(""));
+    expect(entry.bufferedRecords).toEqual([]);
+    expect(entry.records).toHaveLength(2);
+    expect(entry.flushTimer).toBeUndefined();
+    expect(logs).toContainEqual({ message: "Wrote 2 record(s)", important: false });
+  });
+
+  it.each([0, null, Number.NaN])(
+    "with a delay of %s writes on the next turn, not during appendRecord",
+    async (delay) => {
+      model.config.fileWriteDelay = delay;
+      const append = vi.spyOn(dataStorage, "append");
+      const entry = await loadedEntry();
+      entry.appendRecord(fix(1));
+      await Promise.resolve();
+      expect(append).not.toHaveBeenCalled();
+      expect(entry.flushTimer).toBeDefined();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(append).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("writes a control record at once together with waiting location records; the timer then finds nothing", async () => {
+    const append = vi.spyOn(dataStorage, "append");
+    const entry = await loadedEntry();
+    entry.appendRecord(fix(1));
+    entry.appendRecord();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(append).toHaveBeenCalledTimes(1);
+    expect(await storedRecords("walk")).toEqual(entry.records);
+    expect(entry.flushTimer).toBeDefined();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(append).toHaveBeenCalledTimes(1);
+    expect(entry.flushTimer).toBeUndefined();
+  });
+
+  it("refreshes size and time after a write without holding it up", async () => {
+    const entry = await loadedEntry();
+    entry.appendRecord();
+    await vi.advanceTimersByTimeAsync(0);
+    const text = (await storedLog("walk")) ?? "";
+    expect(entry.size).toBe(new TextEncoder().encode(text).length);
+    expect(entry.lastModified).toBe(MAY_9_2022);
+  });
+
+  it("lets a control record added during a write wait in 200 ms steps, then writes it", async () => {
+    const appends = holdAppends();
+    const entry = await loadedEntry();
+    entry.appendRecord({ note: "first" });
+    expect(entry.busy).toBe(true);
+    entry.appendRecord({ note: "second" });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(appends.spy).toHaveBeenCalledTimes(1);
+    appends.release();
+    await vi.advanceTimersByTimeAsync(199);
+    // The waiting write looks again only at its next 200 ms step.
+    expect(appends.spy).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(appends.spy).toHaveBeenCalledTimes(2);
+    appends.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await storedRecords("walk")).map((record) => record.note)).toEqual(["first", "second"]);
+  });
+
+  it("starts a new timer for a location record added during a write, and writes it next", async () => {
+    model.config.fileWriteDelay = 1;
+    const appends = holdAppends();
+    const entry = await loadedEntry();
+    entry.appendRecord(fix(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(entry.busy).toBe(true);
+    expect(entry.flushTimer).toBeUndefined();
+    entry.appendRecord(fix(2));
+    expect(entry.flushTimer).toBeDefined();
+    appends.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    appends.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appends.spy).toHaveBeenCalledTimes(2);
+    expect(await storedRecords("walk")).toEqual(entry.records);
+  });
+
+  it("makes a rename asked for during a write wait for the write", async () => {
+    const appends = holdAppends();
+    const entry = await loadedEntry();
+    entry.appendRecord();
+    const renamed = entry.rename("run");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(entry.name).toBe("walk");
+    appends.release();
+    await vi.advanceTimersByTimeAsync(200);
+    await renamed;
+    expect(entry.name).toBe("run");
+    expect(await storedLog("walk")).toBeUndefined();
+    expect(await storedRecords("run")).toEqual(entry.records);
+  });
+
+  it("makes a write that falls due during a rename wait, then append under the new name", async () => {
+    model.config.fileWriteDelay = 1;
+    await dataStorage.save("walk.orvl", "");
+    const rename = dataStorage.rename.bind(dataStorage);
+    let finishRename = () => {};
+    vi.spyOn(dataStorage, "rename").mockImplementation(async (from, to) => {
+      await new Promise<void>((resolve) => {
+        finishRename = resolve;
+      });
+      return rename(from, to);
+    });
+    const entry = await loadedEntry();
+    const renamed = entry.rename("run");
+    entry.appendRecord(fix(1));
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(entry.bufferedRecords).toHaveLength(1);
+    finishRename();
+    await renamed;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await storedLog("walk")).toBeUndefined();
+    expect(await storedRecords("run")).toEqual(entry.records);
+  });
+});
+
+describe.each([
+  {
+    backend: "key-value",
+    setUp: useKeyValueBackend,
+    refuseOneWrite: () => {
+      device.keyValue.writesBeforeRefusing = 0;
+      return () => {
+        device.keyValue.writesBeforeRefusing = undefined;
+      };
+    },
+  },
+  {
+    backend: "files",
+    setUp: useFilesBackend,
+    refuseOneWrite: () => {
+      device.fileSystem.failNext("transfer");
+      return () => {};
+    },
+  },
+])("a failed write on the $backend backend", ({ setUp, refuseOneWrite }) => {
+  it("keeps its batch in front of later records, so the log ends with every record once, in order", async () => {
+    await setUp();
+    await dataStorage.save("walk.orvl", "");
+    model.config.fileWriteDelay = 1;
+    const entry = new DataEntry("walk");
+    await entry.load();
+    entry.appendRecord({ note: "start" });
+    await settle();
+    const accept = refuseOneWrite();
+    entry.appendRecord(fix(1));
+    entry.appendRecord(fix(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    accept();
+    expect(logs).toContainEqual({ message: "Failed to write records", important: true });
+    expect(entry.bufferedRecords).toHaveLength(2);
+    expect(entry.flushTimer).toBeDefined();
+    // A record added now goes with the retry rather than on its own.
+    entry.appendRecord(fix(3));
+    await vi.advanceTimersByTimeAsync(FAILED_WRITE_RETRY_MS - 100);
+    expect(entry.bufferedRecords).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(entry.bufferedRecords).toEqual([]);
+    expect(await storedRecords("walk")).toEqual(entry.records);
+    expect(entry.records?.map((record) => record.location?.latitude ?? record.note)).toEqual([
+      "start",
+      1,
+      2,
+      3,
+    ]);
+  });
+
+  it("puts a batch that failed while more records came in back before them, and writes it with the next write", async () => {
+    await setUp();
+    await dataStorage.save("walk.orvl", "");
+    const entry = new DataEntry("walk");
+    await entry.load();
+    const accept = refuseOneWrite();
+    entry.appendRecord({ note: "a" });
+    // Added while the failing write runs: it must land after the failed batch.
+    entry.appendRecord(fix(1));
+    await settle();
+    accept();
+    expect(entry.bufferedRecords.map((record) => record.note ?? "fix")).toEqual(["a", "fix"]);
+    const flushed = entry.flushBuffer();
+    await settle();
+    await flushed;
+    expect(await storedRecords("walk")).toEqual(entry.records);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await storedRecords("walk")).toEqual(entry.records);
+  });
+});
+
+describe("load", () => {
+  const line = (time: string, note: string) => recordToOrvl({ timestamp: time, note });
+  const EARLY = "2022-05-09T07:00:00.000+0000";
+  const LATE = "2022-05-09T08:00:00.000+0000";
+
+  it.each([
+    [true, ["early", "late"]],
+    [false, ["late", "early"]],
+  ])("with sortRecordsByTimestamp %s gives %j", async (sort, notes) => {
+    model.config.sortRecordsByTimestamp = sort;
+    await dataStorage.save("walk.orvl", line(LATE, "late") + line(EARLY, "early"));
+    const entry = new DataEntry("walk");
+    await entry.load();
+    expect(entry.records?.map((record) => record.note)).toEqual(notes);
+    expect(logs.at(-1)?.message).toMatch(/^Loaded 2 record\(s\), took \d+ ms\.$/);
+  });
+
+  it("reads nothing for a loaded entry, and an empty list for a log that is not there", async () => {
+    const load = vi.spyOn(dataStorage, "load");
+    const entry = new DataEntry("none");
+    await entry.load();
+    await entry.load();
+    expect(entry.records).toEqual([]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("shares one read between overlapping calls, so records added after it are kept", async () => {
+    await dataStorage.save("walk.orvl", line(EARLY, "stored"));
+    const load = vi.spyOn(dataStorage, "load");
+    const entry = new DataEntry("walk");
+    const first = entry.load();
+    const second = entry.load();
+    await first;
+    entry.appendRecord({ note: "new" });
+    await second;
+    await entry.load();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(entry.records?.map((record) => record.note)).toEqual(["stored", "new"]);
+  });
+
+  it("fails with the storage error and stays unloaded, so the next call reads again", async () => {
+    await useFilesBackend();
+    const entry = new DataEntry("missing");
+    await expect(entry.load()).rejects.toBeDefined();
+    expect(entry.records).toBeUndefined();
+    putLog("missing", line(EARLY, "now there"));
+    await entry.load();
+    expect(entry.records).toHaveLength(1);
+  });
+
+  it("keeps the records of a damaged log, tells the user once and leaves the log as it is", async () => {
+    const damaged = `${line(EARLY, "one")}{"timestamp":"2022-05-09T07:30${"\r\n"}${line(LATE, "two")}`;
+    await dataStorage.save("<b>walk</b>.orvl", damaged);
+    const entry = new DataEntry("<b>walk</b>");
+    await entry.load();
+    expect(entry.records?.map((record) => record.note)).toEqual(["one", "two"]);
+    expect(boxes).toEqual([
+      "1 damaged line(s) in the record log of <b>walk</b> were skipped (line 2). " +
+        "The stored log is left as it is.",
+    ]);
+    entry.records = undefined;
+    await entry.load();
+    expect(boxes).toHaveLength(1);
+    expect(await storedLog("<b>walk</b>")).toBe(damaged);
+  });
+
+  it("fails for a log that holds no record at all", async () => {
+    await dataStorage.save("junk.orvl", "not a record\r\n");
+    const entry = new DataEntry("junk");
+    await expect(entry.load()).rejects.toBeInstanceOf(SyntaxError);
+    expect(entry.records).toBeUndefined();
+  });
+});
+
+describe("readMetadata", () => {
+  it("sets time and size from storage", async () => {
+    await useFilesBackend();
+    putLog("walk", "12345");
+    const entry = new DataEntry("walk");
+    await expect(entry.readMetadata()).resolves.toBe(true);
+    expect(entry).toMatchObject({ size: 5, lastModified: MAY_9_2022 });
+  });
+
+  it("completes with false and changes nothing for a log storage cannot find", async () => {
+    const entry = new DataEntry("missing");
+    entry.size = 7;
+    entry.lastModified = 1;
+    await expect(entry.readMetadata()).resolves.toBe(false);
+    expect(entry).toMatchObject({ size: 7, lastModified: 1 });
+  });
+});
+
+describe("rename", () => {
+  it("shows the storage error and keeps the name when storage refuses", async () => {
+    await dataStorage.save("walk.orvl", "");
+    await dataStorage.save("run.orvl", "");
+    const entry = new DataEntry("walk");
+    await entry.rename("run");
+    expect(entry.name).toBe("walk");
+    expect(entry.busy).toBe(false);
+    expect(errors).toHaveLength(1);
+  });
+});
