@@ -9,7 +9,7 @@
  */
 import { createBarePlatform, setPlatform } from "../src/platform/index";
 import { MemoryKeyValueStore } from "../src/platform/key-value";
-import { defaultConfig, type ModelEntry, model } from "../src/shell/config";
+import { defaultConfig, model } from "../src/shell/config";
 import { dataStorage, KeyValueBackend, type StorageMetadata } from "../src/storage/storage";
 import { DataEntry } from "../src/track/entry";
 import { geolocationUpdated } from "../src/track/recording";
@@ -146,7 +146,7 @@ async function run(delaySeconds: number, fixes = FIXES): Promise<Outcome> {
     entry.records = [];
     entry.recording = true;
     entries.push(entry);
-    model.entries.push(entry as ModelEntry);
+    model.entries.push(entry);
   }
   const clock = new ManualClock();
   clock.install();

@@ -1,6 +1,7 @@
-import { createBrowserPlatform } from "./platform/browser";
-import { setPlatform } from "./platform/index";
+import { memoryDeviceChoice } from "./shell/memory-start";
+import { browserChoice, startApp } from "./shell/startup";
 
-// Page load only; the start-up of the app is wired in here as its parts arrive.
-setPlatform(createBrowserPlatform());
-document.title = "Orvello";
+// Page load: the browser's services, or for manual checks of the phone's paths the in-memory
+// phone (`?device=memory`).
+const query = new URLSearchParams(location.search);
+startApp(query.get("device") === "memory" ? memoryDeviceChoice(query) : browserChoice());

@@ -6,7 +6,6 @@ import { APP_ID } from "../../src/shell/app-settings";
 import { model } from "../../src/shell/config";
 import { dataStorage, path } from "../../src/storage/storage";
 import { addNewEntry } from "../../src/track/entries";
-import type { DataEntry } from "../../src/track/entry";
 import { initRecording, startRecording, stopRecordingAndWait } from "../../src/track/recording";
 import { readRecordLog, type TrackRecord } from "../../src/track/records";
 
@@ -21,13 +20,13 @@ const recording = {
     return entry.name ?? "";
   },
   stop(name: string): Promise<boolean> {
-    const entry = (model.entries as DataEntry[]).find((each) => each.name === name);
+    const entry = model.entries.find((each) => each.name === name);
     if (!entry) throw new Error(`No entry ${name}`);
     return stopRecordingAndWait(entry);
   },
   /** How many records the entry holds in memory. */
   recordCount(name: string): number {
-    const entry = (model.entries as DataEntry[]).find((each) => each.name === name);
+    const entry = model.entries.find((each) => each.name === name);
     return entry?.records?.length ?? 0;
   },
   /** The record log as stored, read back into records. */

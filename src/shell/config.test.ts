@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { isReactive, isShallow, shallowReactive } from "vue";
+import { isReactive, isShallow } from "vue";
 import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { DataEntry } from "../track/entry";
 import { configStoreKey, deepMerge, defaultConfig, loadModel, model, saveModel } from "./config";
 
 let device: MemoryDevice;
@@ -222,18 +223,20 @@ describe("model", () => {
   });
 
   it("hands entries back as they went in, so their records never become deeply reactive", () => {
-    const records = [{ timestamp: "t" }];
-    const entry = shallowReactive({ name: "a", recording: false, records });
-    const plain = { name: "b", recording: true, records: [{ timestamp: "u" }] };
-    model.entries.push(entry, plain);
+    const entry = new DataEntry("a");
+    entry.records = [{ timestamp: "t" }];
+    const other = new DataEntry("b");
+    model.entries.push(entry, other);
     model.viewingEntry = entry;
-    model.lastOperatedEntry = plain;
+    model.lastOperatedEntry = other;
     expect(isShallow(model.entries)).toBe(true);
-    expect(model.entries).toEqual([entry, plain]);
     expect(model.entries[0]).toBe(entry);
-    expect(model.entries[1]).toBe(plain);
     expect(model.viewingEntry).toBe(entry);
-    expect(isReactive(entry.records)).toBe(false);
-    expect(isReactive(model.entries[1])).toBe(false);
+    expect(model.lastOperatedEntry).toBe(other);
+    expect(isReactive(model.entries[0]?.records)).toBe(false);
+    expect(isReactive(model.viewingEntry?.records)).toBe(false);
+    model.entries.splice(0);
+    model.viewingEntry = undefined;
+    model.lastOperatedEntry = undefined;
   });
 });

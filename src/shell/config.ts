@@ -4,6 +4,7 @@
  */
 import { reactive, shallowReactive } from "vue";
 import { platform } from "../platform/index";
+import type { DataEntry } from "../track/entry";
 import { formatJson, parseJson } from "./format";
 
 /** The key under which the configuration is stored. */
@@ -96,19 +97,13 @@ export function defaultConfig(): Config {
   };
 }
 
-/** What the model needs of an entry; `DataEntry` provides it and more. */
-export interface ModelEntry {
-  readonly name: string;
-  recording: boolean;
-}
-
 /** The one object every screen reads and writes. */
 export interface AppModel {
   config: Config;
   /** Changed in place (push, splice, sort), never replaced: see `model`. */
-  readonly entries: ModelEntry[];
-  viewingEntry: ModelEntry | undefined;
-  lastOperatedEntry: ModelEntry | undefined;
+  readonly entries: DataEntry[];
+  viewingEntry: DataEntry | undefined;
+  lastOperatedEntry: DataEntry | undefined;
   autoPan: boolean;
 }
 
@@ -122,7 +117,7 @@ export interface AppModel {
  */
 export const model: AppModel = reactive({
   config: defaultConfig(),
-  entries: shallowReactive<ModelEntry[]>([]),
+  entries: shallowReactive<DataEntry[]>([]),
   viewingEntry: undefined,
   lastOperatedEntry: undefined,
   autoPan: true,

@@ -66,7 +66,7 @@ function putLog(name: string, text = ""): void {
 
 const storedKeys = () => device.keyValue.keys().filter((key) => key.startsWith(`${ROOT}/`));
 const storedLog = (name: string) => device.keyValue.getItem(`${ROOT}/${name}.orvl`);
-const entries = () => model.entries as unknown as DataEntry[];
+const entries = () => model.entries;
 const names = () => entries().map((entry) => entry.name);
 
 function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {

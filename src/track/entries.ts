@@ -4,7 +4,7 @@
  */
 import { markRaw } from "vue";
 import { platform } from "../platform/index";
-import { defaultConfig, type ModelEntry, model } from "../shell/config";
+import { defaultConfig, model } from "../shell/config";
 import { formatDate } from "../shell/format";
 import { fillPlaceholder, R } from "../shell/strings";
 import { dataStorage } from "../storage/storage";
@@ -14,7 +14,7 @@ import { stopRecording, updateRecordingNotification } from "./recording";
 
 /** The list itself, changed in place: the screens hold on to it. */
 function entryList(): DataEntry[] {
-  return model.entries as unknown as DataEntry[];
+  return model.entries;
 }
 
 /** A loading overlay that is hidden once, however often asked. */
@@ -114,7 +114,7 @@ export async function addNewEntry(): Promise<DataEntry> {
     const entry = new DataEntry(name);
     entry.records = markRaw([]);
     entry.lastModified = Date.now();
-    model.lastOperatedEntry = entry as ModelEntry;
+    model.lastOperatedEntry = entry;
     entryList().unshift(entry);
     return entry;
   } catch (error) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import type { Platform, WebPositionService } from "../platform/types";
-import { configStoreKey, defaultConfig, type ModelEntry, model } from "../shell/config";
+import { configStoreKey, defaultConfig, model } from "../shell/config";
 import { R } from "../shell/strings";
 import { dataStorage, KeyValueBackend } from "../storage/storage";
 import { addNewEntry, renameEntry } from "./entries";
@@ -82,7 +82,7 @@ afterEach(() => {
 function storedEntry(name: string, text = ""): DataEntry {
   device.keyValue.setItem(`${ROOT}/${name}.orvl`, text);
   const entry = new DataEntry(name);
-  model.entries.push(entry as ModelEntry);
+  model.entries.push(entry);
   return entry;
 }
 
@@ -164,7 +164,7 @@ describe("starting", () => {
 
   it("turns auto-pan on and redraws the map afresh when the entry is the one on the map", async () => {
     const entry = storedEntry("a");
-    model.viewingEntry = entry as ModelEntry;
+    model.viewingEntry = entry;
     await startRecording(entry);
     expect(seen.mapCalls).toEqual(["enableAutoPan", "updateMapsView(true)"]);
   });
@@ -303,7 +303,7 @@ describe("stopping", () => {
 
   it("of the entry on the map forgets its photos and redraws the map afresh", async () => {
     const a = await recordingEntry("a");
-    model.viewingEntry = a as ModelEntry;
+    model.viewingEntry = a;
     seen.mapCalls = [];
     await stopRecordingAndWait(a);
     expect(seen.mapCalls).toEqual(["forgetPhotoItems", "updateMapsView(true)"]);

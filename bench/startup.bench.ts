@@ -1,0 +1,280 @@
+/**
+ * Start-up of the built app in Chromium with 1, 100 and 1,000 record logs of 1,000 location
+ * records each: the time from navigation to the list rows being shown and to the metadata of
+ * every log being read, under "name-desc" and "size-desc". The app marks both moments in the
+ * page's performance timeline ("orvello:rows-shown", "orvello:metadata-read").
+ *
+ * The baseline, measured in the same run, is navigation to a blank page of the same server
+ * (its DOMContentLoaded). What does not fit into the browser's localStorage is measured on the
+ * in-memory phone (`?device=memory&seed=N`), whose file system the page fills itself before the
+ * app starts; its times count from the end of that filling ("orvello:seeded").
+ */
+import { execFileSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromiumArgs, chromiumPath } from "../e2e/chromium-path";
+import { ms, printTable } from "./measure";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectRoot = resolve(here, "..");
+// Built apart from dist/, so a test run building at the same time is not disturbed.
+const outDir = join(here, "out", "startup-dist");
+const RECORDS = 1000;
+const COUNTS = [1, 100, 1000];
+const ORDERS = ["name-desc", "size-desc"];
+
+const mimeTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+  ".map": "application/json",
+};
+
+const blankPage = "<!doctype html><html><head><title>blank</title></head><body></body></html>";
+
+/** Serves the built app, and a blank page at /blank.html, on a free localhost port. */
+async function serve(root: string): Promise<{ server: Server; base: string }> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    if (path === "/blank.html") {
+      response.writeHead(200, { "content-type": mimeTypes[".html"]! }).end(blankPage);
+      return;
+    }
+    const file = resolve(root, `.${path === "/" ? "/index.html" : decodeURIComponent(path)}`);
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      const type = mimeTypes[extname(file)] ?? "application/octet-stream";
+      response.writeHead(200, { "content-type": type }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return { server, base: `http://127.0.0.1:${port}/` };
+}
+
+interface Marks {
+  seeded: number;
+  rows: number;
+  metadata: number;
+}
+
+/** Loads the app and waits until its metadata is read; the marks' times since navigation. */
+async function startOnce(page: Page, url: string): Promise<Marks> {
+  await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction(
+    () => performance.getEntriesByName("orvello:metadata-read").length > 0,
+    undefined,
+    { timeout: 300_000, polling: 20 },
+  );
+  const [seeded, rows, metadata] = await page.evaluate(() =>
+    ["seeded", "rows-shown", "metadata-read"].map(
+      (name) => performance.getEntriesByName(`orvello:${name}`)[0]?.startTime ?? Number.NaN,
+    ),
+  );
+  return { seeded: Number.isNaN(seeded!) ? 0 : seeded!, rows: rows!, metadata: metadata! };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Median marks of `runs` loads after one warm-up load. */
+async function medianStart(page: Page, url: string, runs: number): Promise<Marks> {
+  await startOnce(page, url);
+  const all: Marks[] = [];
+  for (let i = 0; i < runs; i++) all.push(await startOnce(page, url));
+  return {
+    seeded: median(all.map((marks) => marks.seeded)),
+    rows: median(all.map((marks) => marks.rows - marks.seeded)),
+    metadata: median(all.map((marks) => marks.metadata - marks.seeded)),
+  };
+}
+
+/** Median DOMContentLoaded of the blank page, ms since navigation. */
+async function blankBaseline(page: Page, base: string, runs: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    await page.goto(`${base}blank.html`);
+    const time = await page.evaluate(
+      () =>
+        (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
+          .domContentLoadedEventEnd,
+    );
+    if (i > 0) times.push(time);
+  }
+  return median(times);
+}
+
+interface Seeding {
+  stored: number;
+  characters: number;
+  failure?: string;
+}
+
+/**
+ * Fills localStorage (from the blank page of the app's origin) with the configuration and
+ * `count` record logs, a few records more or less each so that the size order has work to do.
+ */
+function seedLocalStorage(page: Page, count: number, sortOrder: string): Promise<Seeding> {
+  return page.evaluate(
+    ({ count, records, sortOrder }) => {
+      localStorage.clear();
+      const config = JSON.stringify({ sortOrder });
+      localStorage.setItem("config.json", config);
+      let characters = "config.json".length + config.length;
+      // No named helpers in here: the bench runner's transform would wrap them in a function
+      // that does not exist in the page.
+      for (let seed = 0; seed < count; seed++) {
+        const key = `app.orvello/data/track ${String(seed).padStart(4, "0")}.orvl`;
+        const parts: string[] = [];
+        for (let i = 0; i < records + (seed % 7); i++) {
+          const second = String(i % 60).padStart(2, "0");
+          const latitude = (35.68123 + seed * 1e-3 + i * 1e-5).toFixed(6);
+          const longitude = (139.76712 + i * 1e-5).toFixed(6);
+          parts.push(
+            `{"timestamp":"2022-05-09T07:04:${second}.021+0900","location":{"latitude":${latitude},"longitude":${longitude}}},\r\n`,
+          );
+        }
+        const text = parts.join("");
+        try {
+          localStorage.setItem(key, text);
+        } catch (failure) {
+          return { stored: seed, characters, failure: (failure as Error).name };
+        }
+        characters += key.length + text.length;
+      }
+      return { stored: count, characters };
+    },
+    { count, records: RECORDS, sortOrder },
+  );
+}
+
+const megabytes = (characters: number) => `${(characters / 1e6).toFixed(2)} M chars`;
+
+async function measureBrowser(
+  browser: Browser,
+  base: string,
+  blank: number,
+  rows: Array<Array<string | number>>,
+): Promise<void> {
+  const measuredFull = new Set<string>();
+  for (const count of COUNTS) {
+    for (const order of ORDERS) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+      const page = await context.newPage();
+      await page.goto(`${base}blank.html`);
+      const seeding = await seedLocalStorage(page, count, order);
+      let label: string | number = count;
+      if (seeding.failure) {
+        // One measurement of the full store stands for every count beyond it.
+        const measure = !measuredFull.has(order);
+        console.log(
+          `localStorage (${order}): ${count} logs do not fit; ${seeding.failure} after ` +
+            `${seeding.stored} logs (${megabytes(seeding.characters)} stored)` +
+            (measure ? `; measured with the ${seeding.stored} that fit` : ""),
+        );
+        if (!measure) {
+          await context.close();
+          continue;
+        }
+        measuredFull.add(order);
+        label = `${seeding.stored} (full)`;
+      }
+      const marks = await medianStart(page, base, count >= 100 ? 3 : 5);
+      rows.push(row("browser (localStorage)", label, order, marks, blank));
+      await context.close();
+    }
+  }
+}
+
+async function measureMemoryPhone(
+  browser: Browser,
+  base: string,
+  blank: number,
+  rows: Array<Array<string | number>>,
+): Promise<void> {
+  for (const count of COUNTS) {
+    for (const order of ORDERS) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+      const page = await context.newPage();
+      // The in-memory phone starts with the browser's stored configuration.
+      await page.goto(`${base}blank.html`);
+      await page.evaluate((sortOrder) => {
+        localStorage.clear();
+        localStorage.setItem("config.json", JSON.stringify({ sortOrder }));
+      }, order);
+      const url = `${base}?device=memory&seed=${count}&records=${RECORDS}`;
+      const marks = await medianStart(page, url, count >= 1000 ? 3 : 5);
+      rows.push(row("in-memory phone (files)", count, order, marks, blank));
+      await context.close();
+    }
+  }
+}
+
+function row(
+  store: string,
+  count: number | string,
+  order: string,
+  marks: Marks,
+  blank: number,
+): Array<string | number> {
+  return [
+    store,
+    count,
+    order,
+    marks.seeded ? ms(marks.seeded) : "-",
+    ms(marks.rows),
+    `${(marks.rows / blank).toFixed(1)}x`,
+    ms(marks.metadata),
+    `${(marks.metadata / blank).toFixed(1)}x`,
+  ];
+}
+
+export default async function startupBench(): Promise<void> {
+  execFileSync(
+    "npx",
+    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      cwd: projectRoot,
+      stdio: "inherit",
+    },
+  );
+  const { server, base } = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const probe = await browser.newPage();
+    const blank = await blankBaseline(probe, base, 9);
+    await probe.close();
+    console.log(
+      `baseline: blank page DOMContentLoaded ${ms(blank)} after navigation; ${RECORDS} records a log`,
+    );
+    const rows: Array<Array<string | number>> = [];
+    await measureBrowser(browser, base, blank, rows);
+    await measureMemoryPhone(browser, base, blank, rows);
+    printTable(
+      ["store", "logs", "order", "page+seeding", "rows shown", "/blank", "metadata read", "/blank"],
+      rows,
+    );
+    console.log(
+      "browser times count from navigation; the in-memory phone's from the end of its seeding " +
+        "(page+seeding, measured from navigation).",
+    );
+  } finally {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+  }
+}

@@ -1,0 +1,49 @@
+import type { Page } from "@playwright/test";
+
+/** The key-value root of the record logs in the browser: the app id and "/data". */
+export const dataRoot = "app.orvello/data";
+
+/** The key under which a record log lies in `localStorage`. */
+export function logKey(name: string): string {
+  return `${dataRoot}/${name}.orvl`;
+}
+
+/** A browser-style record log of `count` location records, about 100 bytes each. */
+export function recordLog(count: number): string {
+  let text = "";
+  for (let i = 0; i < count; i++) {
+    const second = String(i % 60).padStart(2, "0");
+    const latitude = (35.68123 + i * 1e-5).toFixed(6);
+    text += `{"timestamp":"2022-05-09T07:04:${second}.021+0900","location":{"latitude":${latitude},"longitude":139.76712}},\r\n`;
+  }
+  return text;
+}
+
+/**
+ * Fills `localStorage` before the app's first load in this page (not again on a reload): the
+ * stored configuration and the given record logs, by entry name.
+ */
+export async function seedStore(
+  page: Page,
+  config: Record<string, unknown>,
+  logs: Record<string, string> = {},
+): Promise<void> {
+  const items: Record<string, string> = { "config.json": JSON.stringify(config) };
+  for (const [name, text] of Object.entries(logs)) items[logKey(name)] = text;
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem("e2e-seeded")) return;
+    sessionStorage.setItem("e2e-seeded", "1");
+    localStorage.clear();
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, items);
+}
+
+/** The texts of the system boxes (confirmations; toasts, which show as alerts), each accepted. */
+export function acceptSystemBoxes(page: Page): string[] {
+  const texts: string[] = [];
+  page.on("dialog", (box) => {
+    texts.push(box.message());
+    void box.accept();
+  });
+  return texts;
+}
