@@ -107,6 +107,11 @@ test("an input box: background tap swallowed, typed values, apply answering fals
   });
   const box = page.locator(".input-box-dialog");
   const applied = () => page.evaluate(() => (window.scratch.applied as unknown[]).length);
+  // Every field is named by its title row, and the icon-only apply button has a name too.
+  await expect(box.getByRole("combobox", { name: "Flag" })).toHaveAttribute("name", "flag");
+  await expect(box.getByRole("spinbutton", { name: "Count" })).toHaveAttribute("name", "count");
+  await expect(box.getByRole("textbox", { name: "Name" })).toHaveAttribute("name", "name");
+  await expect(box.locator(".ib-apply")).toHaveAccessibleName("OK");
   const flag = box.locator("select[name=flag]");
   await expect(flag).toHaveValue("false");
   await expect(flag.locator("option:checked")).toHaveText("OFF");
@@ -179,6 +184,8 @@ test("a message of 250 lines arrives as 100, 100 and 50 lines, without stray cha
   // A plain text: an empty title row with both buttons.
   await expect(page.locator(".mb-title")).toHaveText("");
   await expect(page.locator(".mb-title-row button")).toHaveCount(2);
+  await expect(page.locator(".mb-copy")).toHaveAccessibleName("Copy");
+  await expect(page.locator(".mb-share")).toHaveAccessibleName("Share...");
 });
 
 test.describe("copy", () => {
@@ -192,8 +199,13 @@ test.describe("copy", () => {
     const alerts = collectAlerts(page);
     await openPage(page);
     await page.evaluate(() => {
-      const fragment = document.createElement("p");
-      fragment.textContent = "from the fragment";
+      // A fragment of lines, as the details of a place are: copied as they read, line by line.
+      const fragment = document.createElement("div");
+      for (const line of ["from the fragment", "and its second line"]) {
+        const block = document.createElement("div");
+        block.textContent = line;
+        fragment.append(block);
+      }
       window.toolkit.messageBox([
         { title: "A", message: "the message", copy: "the copy" },
         { title: "B", message: "only the message", html: document.createElement("i") },
@@ -205,7 +217,7 @@ test.describe("copy", () => {
     for (const [index, expected] of [
       "the copy",
       "only the message",
-      "from the fragment",
+      "from the fragment\nand its second line",
     ].entries()) {
       await copyButtons.nth(index).click();
       await expect.poll(clipboard).toBe(expected);

@@ -74,6 +74,7 @@ test("a new user records a track, stops it and finds it again after a reload", a
   const name = await row.locator(".entry-name").innerText();
   expect(name).toMatch(/^\d{8}_\d{6}$/);
   await expect(row.locator(".rec-dot")).toBeVisible();
+  await expect(row.locator(".rec-cell")).toHaveAccessibleName("Stop recording");
   await expect(row).toHaveClass(/highlighted/);
 
   await walk(context, page, 4);
@@ -128,6 +129,13 @@ test("the add icon only creates an entry; a row that does not record ignores tap
   await expect(page.locator(".message-box-dialog")).toHaveCount(0);
   const name = await row.locator(".entry-name").innerText();
   expect(await page.evaluate((key) => localStorage.getItem(key), logKey(name))).toBe("");
+
+  // Every button, icon-only ones too, has a name; the row's arrow is named after its entry.
+  const tree = await page.locator("body").ariaSnapshot();
+  expect(tree).not.toMatch(/^\s*- button\s*(\[[^\]]*\])?:?\s*$/m);
+  await expect(row.locator(".menu-cell")).toHaveAccessibleName(name);
+  await expect(entryRows(page).nth(2).locator(".menu-cell")).toHaveAccessibleName(markup);
+  await expect(page.locator(".more-button")).toHaveAccessibleName("Sort");
 
   await expect(entryRows(page).nth(1).locator(".rec-cell")).toBeDisabled();
   await entryRows(page).nth(1).locator(".rec-cell").click({ force: true });

@@ -106,6 +106,10 @@ export function dialog(content: Node | string, options: DialogOptions = {}): Dia
     close() {
       if (closed) return;
       closed = true;
+      // Focus goes back only when this dialog held it (or nothing does): a menu that closes
+      // after its row opened another dialog must not pull the focus behind that one.
+      const focused = document.activeElement;
+      const hadFocus = !focused || focused === document.body || container.contains(focused);
       container.remove();
       backButtonHandlers.remove(handler);
       window.removeEventListener("resize", center);
@@ -113,7 +117,9 @@ export function dialog(content: Node | string, options: DialogOptions = {}): Dia
       stopSwipes();
       layers.openDialogs--;
       syncBackHistory();
-      if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
+      if (hadFocus && previousFocus instanceof HTMLElement && previousFocus.isConnected) {
+        previousFocus.focus();
+      }
       for (const listener of closeListeners.splice(0)) {
         try {
           listener();

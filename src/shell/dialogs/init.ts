@@ -9,8 +9,10 @@ let subscribedEvents: PlatformEvents | undefined;
 let unsubscribe: (() => void) | undefined;
 
 function onKeyDown(event: KeyboardEvent): void {
-  // Escape is the only key that acts as the back action.
-  if (event.key === "Escape" && backButtonHandlers.execute("escapekey", event)) {
+  // Escape is the only key that acts as the back action. While an input method composes text
+  // (Japanese typing), Escape belongs to it: it drops the composition, not the box.
+  if (event.key !== "Escape" || event.isComposing) return;
+  if (backButtonHandlers.execute("escapekey", event)) {
     event.preventDefault();
   }
 }

@@ -112,13 +112,21 @@ function resolve<T>(value: T | (() => T)): T {
   return typeof value === "function" ? (value as () => T)() : value;
 }
 
+let labelCount = 0;
+
 function itemRows(item: InputBoxItem): HTMLElement[] {
   const label = document.createElement("div");
   label.className = "ib-label";
+  label.id = `ib-label-${++labelCount}`;
   label.textContent = item.label === undefined ? "" : resolve(item.label);
   const row = document.createElement("div");
   row.className = "ib-row";
-  row.append(buildControl(resolve(item.input)));
+  const control = buildControl(resolve(item.input));
+  // A field is named by its title row, as a screen reader announces it.
+  if (control instanceof HTMLInputElement || control instanceof HTMLSelectElement) {
+    control.setAttribute("aria-labelledby", label.id);
+  }
+  row.append(control);
   if (item.description) {
     const description = document.createElement("div");
     description.className = "ib-description";
@@ -146,6 +154,8 @@ export function inputBox(
   const applyButton = document.createElement("button");
   applyButton.type = "button";
   applyButton.className = "dlg-icon-button ib-apply";
+  // The table has no text for applying; this name is only heard, never shown.
+  applyButton.setAttribute("aria-label", "OK");
   applyButton.append(icon("done"));
   buttons.append(applyButton);
   body.append(buttons);

@@ -6,6 +6,7 @@ import { memoryPickedFile } from "../../platform/memory-ui";
 import { contextMenu } from "./context-menu";
 import { closeDrawer, isDrawerOpen, openDrawer } from "./drawer";
 import { fileChooser } from "./file-chooser";
+import { inputBox } from "./input-box";
 import { isDialogVisible, isOverlayShowing } from "./layers";
 import { progressOverlay } from "./overlay";
 import { backButtonHandlers } from "./stack";
@@ -74,11 +75,40 @@ describe("contextMenu", () => {
     expect(isDialogVisible()).toBe(false);
   });
 
+  it("leaves the focus in a dialog that a row opened, not on the page behind it", () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    contextMenu([{ label: "rename", value: "r" }], () => {
+      inputBox({ label: "Rename to", input: { kind: "text", name: "text" } });
+    });
+    rows()[0]!.click();
+    expect(document.activeElement?.closest(".input-box-dialog")).not.toBeNull();
+    backButtonHandlers.execute("backbutton");
+    expect(isDialogVisible()).toBe(false);
+  });
+
   it("does nothing on a tap without onselect; the back action closes it without a choice", () => {
     contextMenu([{ label: "a", value: 1 }]);
     rows()[0]!.click();
     expect(isDialogVisible()).toBe(true);
     backButtonHandlers.execute("overlayclick");
+    expect(isDialogVisible()).toBe(false);
+  });
+});
+
+describe("the Escape key", () => {
+  const pressEscape = (isComposing: boolean) =>
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Escape", isComposing, bubbles: true }),
+    );
+
+  it("leaves an input box open while an input method composes, and closes it otherwise", () => {
+    inputBox({ label: "Rename to", input: { kind: "text", name: "text" } });
+    document.querySelector<HTMLInputElement>("input[name=text]")!.focus();
+    pressEscape(true);
+    expect(isDialogVisible()).toBe(true);
+    pressEscape(false);
     expect(isDialogVisible()).toBe(false);
   });
 });

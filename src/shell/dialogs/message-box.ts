@@ -57,9 +57,14 @@ export function messageLines(text: string): string[] {
 function fragmentText(item: MessageBoxItem): string {
   const html: unknown = item.html;
   if (html == null) return "";
-  return typeof html === "object" && "textContent" in html
-    ? String(html.textContent ?? "")
-    : textOf(html);
+  if (typeof html !== "object") return textOf(html);
+  const shown = html as { isConnected?: unknown; innerText?: unknown; textContent?: unknown };
+  // The text as shown: the fragment's lines come apart by line breaks, which textContent would
+  // run together ("Date2024-05-02 08:15Latitude35.68…").
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point here
+  const rendered = shown.isConnected === true ? shown.innerText : undefined;
+  if (typeof rendered === "string") return rendered;
+  return "textContent" in html ? String(shown.textContent ?? "") : textOf(html);
 }
 
 /** What the copy button copies: `copy`, else the message text, else the fragment's text. */
@@ -79,11 +84,13 @@ export function shareActionOf(item: MessageBoxItem): ShareAction {
 function iconButton(
   name: "assignment" | "share",
   action: string,
+  label: string,
   onClick: () => void,
 ): HTMLElement {
   const button = document.createElement("button");
   button.type = "button";
   button.className = `dlg-icon-button mb-${action}`;
+  button.setAttribute("aria-label", label);
   button.append(icon(name));
   button.addEventListener("click", onClick);
   return button;
@@ -134,8 +141,9 @@ function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElem
   title.textContent = item.title ?? "";
   titleRow.append(
     title,
-    iconButton("assignment", "copy", () => copyToClipboard(copyTextOf(item, messageText))),
-    iconButton("share", "share", () => {
+    // The table has no text for copying; this name is only heard, never shown.
+    iconButton("assignment", "copy", "Copy", () => copyToClipboard(copyTextOf(item, messageText))),
+    iconButton("share", "share", R.share_entry, () => {
       const text = messageText !== "" ? messageText : fragmentText(item);
       void shareActionOf(item)(item.title, text, item.uri, item.mimeType);
     }),
