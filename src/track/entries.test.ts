@@ -207,20 +207,25 @@ describe("sortEntryList", () => {
   ];
 
   it.each([
-    ["name-asc", ["A", "a", "b", "c"]],
-    ["name-desc", ["c", "b", "A", "a"]],
-    ["time-asc", ["A", "c", "a", "b"]],
-    ["time-desc", ["b", "a", "c", "A"]],
-    ["size-asc", ["A", "b", "a", "c"]],
-    ["size-desc", ["c", "b", "a", "A"]],
-    ["color-asc", ["c", "b", "A", "a"]],
-  ])("under %s gives %j, equal entries keeping their order", (order, expected) => {
-    model.config.sortOrder = order;
-    setEntries(...listed());
-    sortEntryList();
-    expect(names()).toEqual(expected);
-    expect(model.config.sortOrder).toBe(order);
-  });
+    ["name-asc", ["A", "a", "b", "c"], "name-asc"],
+    ["name-desc", ["c", "b", "A", "a"], "name-desc"],
+    ["time-asc", ["A", "c", "a", "b"], "time-asc"],
+    ["time-desc", ["b", "a", "c", "A"], "time-desc"],
+    ["size-asc", ["A", "b", "a", "c"], "size-asc"],
+    ["size-desc", ["c", "b", "a", "A"], "size-desc"],
+    ["color-asc", ["c", "b", "A", "a"], "name-desc"],
+    [null, ["c", "b", "A", "a"], "name-desc"],
+  ])(
+    "under %s gives %j, equal entries keeping their order, and leaves %s unsaved",
+    (order, expected, kept) => {
+      model.config.sortOrder = order as string;
+      setEntries(...listed());
+      sortEntryList();
+      expect(names()).toEqual(expected);
+      expect(model.config.sortOrder).toBe(kept);
+      expect(device.keyValue.getItem("config.json")).toBeNull();
+    },
+  );
 
   it("compares lower-cased names by UTF-16 code units, not by locale", () => {
     model.config.sortOrder = "name-asc";

@@ -95,15 +95,14 @@ const ENTRY_ORDERS: Readonly<Record<string, EntryOrder>> = {
 };
 
 /**
- * Sorts the list in place by `sortOrder`; equal entries keep their order. An unknown order sorts
- * by the default one and is left in the configuration as it is.
+ * Sorts the list in place by `sortOrder`; equal entries keep their order. An unknown order (from a
+ * stored or imported configuration) is replaced by the default one, without saving, and sorts so.
  */
 export function sortEntryList(): void {
-  const order = model.config.sortOrder;
-  const compare = Object.hasOwn(ENTRY_ORDERS, order)
-    ? ENTRY_ORDERS[order]
-    : ENTRY_ORDERS[defaultConfig().sortOrder];
-  entryList().sort(compare);
+  if (!Object.hasOwn(ENTRY_ORDERS, model.config.sortOrder)) {
+    model.config.sortOrder = defaultConfig().sortOrder;
+  }
+  entryList().sort(ENTRY_ORDERS[model.config.sortOrder]);
 }
 
 /** Creates an entry named after the current local time, with an empty log, at the list's front. */

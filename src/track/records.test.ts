@@ -290,6 +290,21 @@ describe("readRecordLog", () => {
       });
     });
 
+    it.each([
+      ["between records", [first, "null,", second, third, ""], records(), 2],
+      ["of a list", [first, "[1,2],", second, third, ""], records(), 2],
+      ["on its own", ["null,", ""], [], 1],
+    ])(
+      "reads a log that parses but holds a value that is no record %s, and reports it",
+      (_n, lines, kept, line) => {
+        const text = lines.join("\r\n");
+        expect(readRecordLog(text)).toEqual({
+          records: kept,
+          damagedLines: [{ line, text: lines[line - 1] }],
+        });
+      },
+    );
+
     it("throws the parse error when no line reads at all", () => {
       const text = "{oops,\r\n\r\n[1],\r\n";
       let expected: unknown;

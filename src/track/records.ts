@@ -246,20 +246,27 @@ export function orvlToJson(text: string): string {
 
 /**
  * Reads a record log into records. A sound log is parsed in one pass. A damaged one (a last line
- * cut short by an interrupted write, a stray line) is read line by line instead: every record that
- * reads is kept and the other lines are reported, so one bad line does not lose a whole track.
- * Throws the parse error when no line at all reads as a record.
+ * cut short by an interrupted write, a stray line, a value that is no record such as null) is read
+ * line by line instead: every record that reads is kept and the other lines are reported, so one
+ * bad line does not lose a whole track. Throws the parse error when the log does not parse and no
+ * line reads as a record.
  */
 export function readRecordLog(text: string): RecordLogReading {
   let parseError: unknown;
   try {
-    return { records: JSON.parse(orvlToJson(text)) as TrackRecord[], damagedLines: [] };
+    const values = JSON.parse(orvlToJson(text)) as unknown[];
+    // Every query reads fields of each record, so a null among them would fail them all.
+    if (values.every(isRecordValue)) return { records: values as TrackRecord[], damagedLines: [] };
   } catch (error) {
     parseError = error;
   }
   const reading = readLineByLine(text);
-  if (reading.records.length === 0 && reading.damagedLines.length > 0) throw parseError;
+  if (reading.records.length === 0 && parseError !== undefined) throw parseError;
   return reading;
+}
+
+function isRecordValue(value: unknown): boolean {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 type LineReading = {
@@ -318,8 +325,7 @@ const RECORD_START = '{"timestamp":';
 function parseRecord(body: string): TrackRecord | undefined {
   try {
     const value: unknown = JSON.parse(body);
-    const isRecord = value !== null && typeof value === "object" && !Array.isArray(value);
-    return isRecord ? (value as TrackRecord) : undefined;
+    return isRecordValue(value) ? (value as TrackRecord) : undefined;
   } catch {
     return undefined;
   }
