@@ -276,18 +276,27 @@ export class MemoryFileSystem implements FileSystemService {
   }
 }
 
-class MemoryDirectoryHandle implements DirectoryHandle {
-  readonly isFile = false as const;
-  readonly isDirectory = true as const;
+/** What a file's and a directory's handle share: the path they stand for. */
+abstract class MemoryEntryHandle {
   readonly name: string;
   readonly nativeURL: string;
 
   constructor(
-    private readonly fileSystem: MemoryFileSystem,
+    protected readonly fileSystem: MemoryFileSystem,
     readonly segments: readonly string[],
+    isDirectory: boolean,
   ) {
     this.name = segments[segments.length - 1] ?? "";
-    this.nativeURL = segmentsToAddress(segments, true);
+    this.nativeURL = segmentsToAddress(segments, isDirectory);
+  }
+}
+
+class MemoryDirectoryHandle extends MemoryEntryHandle implements DirectoryHandle {
+  readonly isFile = false as const;
+  readonly isDirectory = true as const;
+
+  constructor(fileSystem: MemoryFileSystem, segments: readonly string[]) {
+    super(fileSystem, segments, true);
   }
 
   async getDirectory(path: string, options?: LookupOptions): Promise<DirectoryHandle> {
@@ -325,18 +334,12 @@ class MemoryDirectoryHandle implements DirectoryHandle {
   }
 }
 
-class MemoryFileHandle implements FileHandle {
+class MemoryFileHandle extends MemoryEntryHandle implements FileHandle {
   readonly isFile = true as const;
   readonly isDirectory = false as const;
-  readonly name: string;
-  readonly nativeURL: string;
 
-  constructor(
-    private readonly fileSystem: MemoryFileSystem,
-    readonly segments: readonly string[],
-  ) {
-    this.name = segments[segments.length - 1] ?? "";
-    this.nativeURL = segmentsToAddress(segments, false);
+  constructor(fileSystem: MemoryFileSystem, segments: readonly string[]) {
+    super(fileSystem, segments, false);
   }
 
   async readText(): Promise<string> {

@@ -120,3 +120,19 @@ export function icon(name: IconName, className = "icon"): SVGSVGElement {
   }
   return svg;
 }
+
+/** A button showing only the icon, with the name a screen reader says for it. */
+export function iconButton(
+  name: IconName,
+  className: string,
+  label: string,
+  onClick: () => void,
+): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = className;
+  button.setAttribute("aria-label", label);
+  button.append(icon(name));
+  button.addEventListener("click", onClick);
+  return button;
+}

@@ -1,4 +1,4 @@
-import { icon } from "../icons";
+import { iconButton } from "../icons";
 import { type DialogHandle, dialog } from "./dialog";
 import { type DeclaredValueType, typeInputValue } from "./input-values";
 import { error } from "./notify";
@@ -151,20 +151,15 @@ export function inputBox(
   body.className = "dlg-body";
   const buttons = document.createElement("div");
   buttons.className = "ib-buttons";
-  const applyButton = document.createElement("button");
-  applyButton.type = "button";
-  applyButton.className = "dlg-icon-button ib-apply";
   // The table has no text for applying; this name is only heard, never shown.
-  applyButton.setAttribute("aria-label", "OK");
-  applyButton.append(icon("done"));
-  buttons.append(applyButton);
+  buttons.append(iconButton("done", "dlg-icon-button ib-apply", "OK", () => applyValues()));
   body.append(buttons);
   for (const item of Array.isArray(items) ? items : [items]) body.append(...itemRows(item));
   if (defaults) fillDefaults(body, defaults);
 
   const box = dialog(body, { styleName: "input-box-dialog", closeOnOverlayClick: false });
   const handle: InputBoxHandle = Object.assign(box, { values: () => readValues(body) });
-  applyButton.addEventListener("click", () => {
+  function applyValues(): void {
     let answer: unknown;
     try {
       answer = apply?.(handle.values());
@@ -173,6 +168,6 @@ export function inputBox(
       return;
     }
     if (answer !== false) handle.close();
-  });
+  }
   return handle;
 }

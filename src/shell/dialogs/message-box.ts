@@ -1,5 +1,5 @@
 import { platform } from "../../platform/index";
-import { icon } from "../icons";
+import { iconButton } from "../icons";
 import { R } from "../strings";
 import { type DialogHandle, dialog } from "./dialog";
 import { toast } from "./notify";
@@ -81,21 +81,6 @@ export function shareActionOf(item: MessageBoxItem): ShareAction {
   return shareText;
 }
 
-function iconButton(
-  name: "assignment" | "share",
-  action: string,
-  label: string,
-  onClick: () => void,
-): HTMLElement {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = `dlg-icon-button mb-${action}`;
-  button.setAttribute("aria-label", label);
-  button.append(icon(name));
-  button.addEventListener("click", onClick);
-  return button;
-}
-
 function copyToClipboard(text: string): void {
   const clipboard = platform.clipboard;
   if (!clipboard) return;
@@ -142,8 +127,10 @@ function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElem
   titleRow.append(
     title,
     // The table has no text for copying; this name is only heard, never shown.
-    iconButton("assignment", "copy", "Copy", () => copyToClipboard(copyTextOf(item, messageText))),
-    iconButton("share", "share", R.share_entry, () => {
+    iconButton("assignment", "dlg-icon-button mb-copy", "Copy", () =>
+      copyToClipboard(copyTextOf(item, messageText)),
+    ),
+    iconButton("share", "dlg-icon-button mb-share", R.share_entry, () => {
       const text = messageText !== "" ? messageText : fragmentText(item);
       void shareActionOf(item)(item.title, text, item.uri, item.mimeType);
     }),
