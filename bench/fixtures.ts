@@ -1,5 +1,5 @@
 /** Realistic tracks for the benchmarks. */
-import { defaultConfig } from "../src/shell/config";
+import { defaultConfig } from "../src/core/config";
 import type { TrackRecord } from "../src/track/records";
 
 export interface TrackOptions {

@@ -4,8 +4,9 @@
  * latitude and altitude into text with String(), joined once per path. Figures are given whole and
  * less the cutting alone, so the number formatting and text building can be compared by itself.
  */
+
+import { defaultConfig, setConfig } from "../src/core/config";
 import { recordsToGeoJson, recordsToGpx, recordsToKml } from "../src/interchange/formats";
-import { defaultConfig, model } from "../src/shell/config";
 import { recordsToPaths } from "../src/track/queries";
 import type { TrackRecord } from "../src/track/records";
 import { createTrack } from "./fixtures";
@@ -38,7 +39,7 @@ function settle(text: string): number {
 const writers = { recordsToGeoJson, recordsToKml, recordsToGpx };
 
 export default async function run(): Promise<void> {
-  model.config = defaultConfig();
+  setConfig(defaultConfig());
   console.log(
     "floor = recordsToPaths + String() of longitude, latitude, altitude, joined per path",
   );

@@ -3,7 +3,7 @@
  * cutting into paths against building plain [lat, lng] pairs, sorting and filtering against a
  * bare pass that parses every timestamp.
  */
-import { defaultConfig, model } from "../src/shell/config";
+import { config, defaultConfig, setConfig } from "../src/core/config";
 import { filterRecords, recordsToPaths, sortRecords } from "../src/track/queries";
 import { parseTimestamp, type TrackRecord } from "../src/track/records";
 import { createTrack } from "./fixtures";
@@ -45,7 +45,7 @@ function unsorted(records: readonly TrackRecord[]): TrackRecord[] {
 }
 
 export default async function run(): Promise<void> {
-  model.config = defaultConfig();
+  setConfig(defaultConfig());
   const rows: Array<Array<string | number>> = [];
   for (const count of [100_000, 1_000_000]) {
     const records = createRecords(count);
@@ -78,7 +78,7 @@ export default async function run(): Promise<void> {
       "",
       "",
     ]);
-    model.config.useLocationTime = false;
+    config().useLocationTime = false;
     rows.push([
       count,
       "filterRecords, useLocationTime off",
@@ -86,7 +86,7 @@ export default async function run(): Promise<void> {
       "",
       "",
     ]);
-    model.config.useLocationTime = true;
+    config().useLocationTime = true;
   }
   printTable(["records", "query", "time", "baseline", "baseline time"], rows);
 }

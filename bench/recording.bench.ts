@@ -7,10 +7,14 @@
  * Fixes arrive one per simulated second (a phone delivers one every 1 to 15 s). The delays run
  * on a manual clock that stands in for setTimeout, so a 60 s delay costs no waiting.
  */
+
+import { config, defaultConfig, setConfig } from "../src/core/config";
 import { createBarePlatform, setPlatform } from "../src/platform/index";
 import { MemoryKeyValueStore } from "../src/platform/key-value";
-import { defaultConfig, model } from "../src/shell/config";
-import { dataStorage, KeyValueBackend, type StorageMetadata } from "../src/storage/storage";
+import type { StorageMetadata } from "../src/storage/backend";
+import { KeyValueBackend } from "../src/storage/key-value-backend";
+import { dataStorage } from "../src/storage/storage";
+import { entries as entryList } from "../src/track/entries";
 import { DataEntry } from "../src/track/entry";
 import { geolocationUpdated } from "../src/track/recording";
 import { ms, printTable } from "./measure";
@@ -137,16 +141,16 @@ async function run(delaySeconds: number, fixes = FIXES): Promise<Outcome> {
   const backend = new TimedBackend();
   dataStorage.register("timed", backend);
   await dataStorage.init({ type: "timed", options: { timed: { root: ROOT } } });
-  model.config = defaultConfig();
-  model.config.fileWriteDelay = delaySeconds;
-  model.entries.splice(0);
+  setConfig(defaultConfig());
+  config().fileWriteDelay = delaySeconds;
+  entryList.splice(0);
   const entries: DataEntry[] = [];
   for (let i = 0; i < ENTRIES; i++) {
     const entry = new DataEntry(`track ${i}`);
     entry.records = [];
     entry.recording = true;
     entries.push(entry);
-    model.entries.push(entry);
+    entryList.push(entry);
   }
   const clock = new ManualClock();
   clock.install();

@@ -9,7 +9,7 @@
  */
 import { createBarePlatform, setPlatform } from "../src/platform/index";
 import { MemoryKeyValueStore } from "../src/platform/key-value";
-import { KeyValueBackend } from "../src/storage/storage";
+import { KeyValueBackend } from "../src/storage/key-value-backend";
 import { medianMs, printTable } from "./measure";
 
 /** A location record line of realistic length (about 200 bytes). */

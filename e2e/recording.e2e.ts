@@ -10,9 +10,10 @@ test("a recording entry takes the browser's positions and writes them to its log
   page,
   context,
 }) => {
-  const confirms: string[] = [];
+  // Without the phone's toast service the notices come in the alert box too.
+  const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
-    confirms.push(dialog.message());
+    dialogs.push(dialog.message());
     void dialog.accept();
   });
   await page.goto(testPage("recording.html"));
@@ -20,7 +21,7 @@ test("a recording entry takes the browser's positions and writes them to its log
 
   const name = await page.evaluate(() => window.recording.startNewEntry());
   // A new entry starts without a question; the control record is written at once.
-  expect(confirms).toEqual([]);
+  expect(dialogs).toEqual(["Started."]);
   await expect
     .poll(() => page.evaluate((entry) => window.recording.storedRecords(entry).length, name))
     .toBe(1);
@@ -52,7 +53,7 @@ test("a recording entry takes the browser's positions and writes them to its log
 
   // With a long delay, a page going out of sight still writes what is buffered at once.
   await page.evaluate(() => {
-    window.recording.model.config.fileWriteDelay = 600;
+    window.recording.config().fileWriteDelay = 600;
   });
   const last = { latitude: 35.684, longitude: 139.77 };
   await context.setGeolocation(last);
@@ -65,5 +66,5 @@ test("a recording entry takes the browser's positions and writes them to its log
     .toMatchObject({ location: last });
 
   expect(await page.evaluate((entry) => window.recording.stop(entry), name)).toBe(true);
-  expect(confirms).toEqual(["Stop recording. Are you sure?"]);
+  expect(dialogs).toEqual(["Started.", "Stop recording. Are you sure?", "Stopping...", "Stopped."]);
 });

@@ -1,18 +1,19 @@
 // Puts the dialog toolkit on `window` for e2e/dialogs.e2e.ts. "?device=memory" runs it on the
 // in-memory phone instead of the browser's services.
+
+import { config } from "../../src/core/config";
+import { initStrings } from "../../src/core/strings";
+import * as toolkit from "../../src/dialogs/index";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { type Platform, platform, setPlatform } from "../../src/platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../../src/platform/memory-device";
-import { model } from "../../src/shell/config";
-import * as toolkit from "../../src/shell/dialogs";
-import { initStrings } from "../../src/shell/strings";
 
 declare global {
   interface Window {
     toolkit: typeof toolkit;
     platform: Platform;
     device: MemoryDevice | undefined;
-    model: typeof model;
+    config: typeof config;
     menu: { open(): void; isOpen(): boolean };
     /** Free room for what a test keeps between its steps. */
     scratch: Record<string, unknown>;
@@ -40,7 +41,7 @@ toolkit.registerHeaderMenu({ isOpen: () => !menu.hidden, close: () => (menu.hidd
 window.toolkit = toolkit;
 window.platform = platform;
 window.device = device;
-window.model = model;
+window.config = config;
 window.menu = {
   open: () => {
     menu.hidden = false;

@@ -1,18 +1,21 @@
 // Recording on the browser's own services (position watch, localStorage), for recording.e2e.ts.
 // The record logs live where the app keeps them in the browser: under "app.orvello/data".
+
+import { config } from "../../src/core/config";
+import { APP_ID } from "../../src/core/identity";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { platform, setPlatform } from "../../src/platform/index";
-import { APP_ID } from "../../src/shell/app-settings";
-import { model } from "../../src/shell/config";
-import { dataStorage, path } from "../../src/storage/storage";
-import { addNewEntry } from "../../src/track/entries";
-import { initRecording, startRecording, stopRecordingAndWait } from "../../src/track/recording";
+import { startRecording, stopRecordingAndWait } from "../../src/shell/actions/recording";
+import { path } from "../../src/storage/backend";
+import { dataStorage } from "../../src/storage/storage";
+import { addNewEntry, entries } from "../../src/track/entries";
+import { initRecording } from "../../src/track/recording";
 import { readRecordLog, type TrackRecord } from "../../src/track/records";
 
 const root = path(APP_ID, "data");
 
 const recording = {
-  model,
+  config,
   /** Creates an entry and starts recording it; gives its name once the start has completed. */
   async startNewEntry(): Promise<string> {
     const entry = await addNewEntry();
@@ -20,13 +23,13 @@ const recording = {
     return entry.name ?? "";
   },
   stop(name: string): Promise<boolean> {
-    const entry = model.entries.find((each) => each.name === name);
+    const entry = entries.find((each) => each.name === name);
     if (!entry) throw new Error(`No entry ${name}`);
     return stopRecordingAndWait(entry);
   },
   /** How many records the entry holds in memory. */
   recordCount(name: string): number {
-    const entry = model.entries.find((each) => each.name === name);
+    const entry = entries.find((each) => each.name === name);
     return entry?.records?.length ?? 0;
   },
   /** The record log as stored, read back into records. */
@@ -53,7 +56,9 @@ declare global {
 setPlatform(createBrowserPlatform());
 localStorage.clear();
 await dataStorage.init({ type: "local", options: { local: { root } } });
-model.config.fileWriteDelay = 1;
+config().fileWriteDelay = 1;
+// The background-activity message has a test of its own; here it would wait for a tap.
+config().showBackgroundActivityMessage = false;
 initRecording();
 window.recording = recording;
 document.body.dataset.ready = "true";

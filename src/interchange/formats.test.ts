@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { DOMParser } from "@xmldom/xmldom";
 import { beforeEach, describe, expect, it } from "vitest";
-import { defaultConfig, model } from "../shell/config";
+import { defaultConfig, setConfig } from "../core/config";
 import { recordsToPaths } from "../track/queries";
 import { readRecordLog, type TrackRecord } from "../track/records";
 import { recordsToGeoJson, recordsToGpx, recordsToKml } from "./formats";
@@ -96,7 +96,7 @@ function fix(location: Record<string, unknown>, extra: Record<string, unknown> =
 const control: TrackRecord = { timestamp: "2022-05-09T07:04:02.117+0900" };
 
 beforeEach(() => {
-  model.config = defaultConfig();
+  setConfig(defaultConfig());
 });
 
 describe.each(formats)("$name", ({ write, read }) => {

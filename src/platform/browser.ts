@@ -11,9 +11,20 @@ import { PlatformEventHub } from "./events";
 import { createLocalStorageStore } from "./key-value";
 import type { Platform } from "./types";
 
+/**
+ * A page that the user leaves (another tab, the home screen, the screen turned off) is the
+ * browser's pause: the system may end it without another word. Coming back is its resume.
+ */
+function followVisibility(events: PlatformEventHub): void {
+  document.addEventListener("visibilitychange", () => {
+    events.emit(document.visibilityState === "hidden" ? "pause" : "resume");
+  });
+}
+
 /** The services a plain browser has. */
 export function createBrowserPlatform(): Platform {
   const events = new PlatformEventHub();
+  followVisibility(events);
   return {
     keyValue: createLocalStorageStore(),
     console: createBrowserConsole(),

@@ -4,13 +4,14 @@ import {
   MemoryBackgroundLocation,
   MemoryPermissions,
 } from "./memory-location";
+import type { LocationServiceSettings } from "./types";
 
 describe("the in-memory location services", () => {
   it("deliver fixes only between start and stop, and keep a copy of the last settings", () => {
     const service = new MemoryBackgroundLocation();
     const received: unknown[] = [];
     const unsubscribe = service.onLocation((fix) => received.push(fix));
-    const settings = { interval: 1000 };
+    const settings = { interval: 1000 } as LocationServiceSettings;
     service.configure(settings);
     settings.interval = 5;
 

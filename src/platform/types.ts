@@ -20,8 +20,23 @@ export interface LocationFix {
   [field: string]: unknown;
 }
 
-/** Settings handed whole to the background location service (the `geolocation` group). */
-export type LocationServiceSettings = Record<string, unknown>;
+/**
+ * Settings handed whole to the background location service: the configuration's `geolocation`
+ * group, also copied into the control record of each recording start. A number setting may hold
+ * null (an emptied field); keys this version does not know are kept and passed on.
+ */
+export interface LocationServiceSettings {
+  locationProvider: number | null;
+  desiredAccuracy: number | null;
+  stationaryRadius: number | null;
+  distanceFilter: number | null;
+  interval: number | null;
+  fastestInterval: number | null;
+  activitiesInterval: number | null;
+  startForeground: boolean;
+  debug: boolean;
+  [key: string]: unknown;
+}
 
 /** The phone's background location service: fixes arrive between start and stop, also in the background. */
 export interface BackgroundLocationService {

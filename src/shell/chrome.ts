@@ -9,7 +9,7 @@ import {
   registerDrawer,
   registerHeaderMenu,
   syncBackHistory,
-} from "./dialogs";
+} from "../dialogs/index";
 
 /** Whether the navigation drawer is open. */
 export const drawerOpen = ref(false);

@@ -6,10 +6,11 @@
  * settings (changes stay in memory). `&seed=N` fills it with N record logs of `&records=M`
  * (1000 by default) location records each.
  */
+
+import { configStoreKey } from "../core/config";
 import { MemoryKeyValueStore } from "../platform/key-value";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import type { MemoryFileSystem } from "../platform/memory-files";
-import { configStoreKey } from "./config";
 import type { PlatformChoice } from "./startup";
 import { markStartup } from "./timing";
 

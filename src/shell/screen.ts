@@ -1,14 +1,17 @@
 /**
  * Which screen's items show: the list screen's, the map view's, or, before the entry list is
- * loaded, neither. The drawer button belongs to both.
+ * loaded, neither. The drawer button belongs to both. And the restart of the app.
  */
-import { reactive } from "vue";
+import { shallowReactive } from "vue";
+import { drawerSwipeOpenMargin } from "../dialogs/index";
 import { flushEntries, getRecordingEntries } from "../track/entries";
+import type { DataEntry } from "../track/entry";
 import { stopGeolocation } from "../track/recording";
-import { drawerSwipeOpenMargin } from "./dialogs";
 
-/** The screens' visibility, bound by the page. */
-export const screenState = reactive({
+/** The screens' state, bound by the page. Shallow, so an entry in it comes out as it went in. */
+export const screenState = shallowReactive({
+  /** The entry the user last created or acted on: its row is highlighted. */
+  lastOperatedEntry: undefined as DataEntry | undefined,
   /** The list screen's items: the list, its header row, its drawer items. */
   listShown: false,
   /** The map view's items: the map with its status bar, its header row, its drawer items. */

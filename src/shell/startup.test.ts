@@ -1,18 +1,29 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../core/config";
+import { createConfig } from "../core/testing";
+import { backButtonHandlers, isOverlayShowing } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
-import { mapViewHooks, ui } from "../track/hooks";
+import { entries } from "../track/entries";
+import { DataEntry } from "../track/entry";
+import { resetTracks } from "../track/testing";
 import { drawerOpen, headerMenuOpen, registerChrome } from "./chrome";
-import { model } from "./config";
-import { backButtonHandlers } from "./dialogs";
 import { deviceready, setPhonePlatform } from "./lifecycle";
 import { screenState } from "./screen";
 import { pushBaseBackHandlers, startUp } from "./startup";
-import { fillUserInterfaceHooks } from "./ui-hooks";
 
-const savedUi = { ...ui };
-const savedHooks = { ...mapViewHooks };
+// The map view is not built yet; the back action only needs to know whether it was showing.
+const mapView = vi.hoisted(() => ({ showing: false }));
+vi.mock("../map/view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../map/view")>()),
+  hideMapView: () => {
+    const was = mapView.showing;
+    mapView.showing = false;
+    return was;
+  },
+}));
+
 let device: MemoryDevice;
 
 beforeEach(() => {
@@ -23,12 +34,13 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  Object.assign(ui, savedUi);
-  Object.assign(mapViewHooks, savedHooks);
+  vi.restoreAllMocks();
+  mapView.showing = false;
+  resetTracks();
+  createConfig();
   setPhonePlatform(false);
   setPlatform(createBarePlatform());
   document.body.replaceChildren();
-  model.entries.splice(0);
   screenState.listShown = false;
   screenState.mapShown = false;
 });
@@ -58,12 +70,7 @@ describe("the base back-button handlers", () => {
   it("close the menu, then the drawer, then leave the map, then send the app to the background", () => {
     registerChrome();
     const handlers = pushBaseBackHandlers();
-    let mapShowing = true;
-    mapViewHooks.hideMapsView = () => {
-      const was = mapShowing;
-      mapShowing = false;
-      return was;
-    };
+    mapView.showing = true;
     headerMenuOpen.value = true;
     drawerOpen.value = true;
     try {
@@ -72,9 +79,9 @@ describe("the base back-button handlers", () => {
       expect([headerMenuOpen.value, drawerOpen.value]).toEqual([false, true]);
       press();
       expect(drawerOpen.value).toBe(false);
-      expect(mapShowing).toBe(true);
+      expect(mapView.showing).toBe(true);
       press();
-      expect(mapShowing).toBe(false);
+      expect(mapView.showing).toBe(false);
       expect(device.backgroundExecution.movedToBackgroundCount).toBe(0);
       expect(press()).toBe(true);
       expect(device.backgroundExecution.movedToBackgroundCount).toBe(1);
@@ -92,23 +99,46 @@ describe("startUp", () => {
     device.fileSystem.putFile(`${dataFolder()}notes.txt`, "");
     device.keyValue.setItem("config.json", JSON.stringify({ sortOrder: "name-asc" }));
     startUp();
-    expect(model.config.sortOrder).toBe("name-asc");
+    expect(config().sortOrder).toBe("name-asc");
     expect(screenState.listShown).toBe(false);
     await vi.waitFor(() => expect(screenState.listShown).toBe(true));
-    expect(model.entries.map((entry) => entry.name)).toEqual(["walk"]);
+    expect(entries.map((entry) => entry.name)).toEqual(["walk"]);
     // Fixes of the phone's location service are subscribed; background execution is set up.
     expect(device.backgroundLocation.listenerCount).toBe(1);
     expect(device.backgroundExecution.enabled).toBe(true);
   });
 
+  it.each([
+    ["name-asc", false],
+    ["time-desc", true],
+    ["size-asc", true],
+  ])(
+    "under the %s order, keeps the loading overlay after the list is in: %s",
+    async (order, kept) => {
+      device.fileSystem.putFile(`${dataFolder()}walk.orvl`, "");
+      device.keyValue.setItem("config.json", JSON.stringify({ sortOrder: order }));
+      let release = () => {};
+      const held = new Promise<boolean>((resolve) => {
+        release = () => resolve(true);
+      });
+      vi.spyOn(DataEntry.prototype, "readMetadata").mockReturnValue(held);
+      startUp();
+      expect(isOverlayShowing()).toBe(true);
+      await vi.waitFor(() => expect(screenState.listShown).toBe(true));
+      expect(isOverlayShowing()).toBe(kept);
+      release();
+      await vi.waitFor(() => expect(isOverlayShowing()).toBe(false));
+    },
+  );
+
   it("keeps the list screen hidden when the list cannot be read, and says why", async () => {
-    fillUserInterfaceHooks();
     device.fileSystem.putDirectory(dataFolder());
     device.fileSystem.failNext("list");
     startUp();
     await vi.waitFor(() =>
       expect(document.querySelector(".message-box-dialog")?.textContent).toContain("Error"),
     );
+    expect(isOverlayShowing()).toBe(false);
     expect(screenState.listShown).toBe(false);
   });
 });

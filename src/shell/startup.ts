@@ -2,18 +2,10 @@
  * Putting the app together: what runs while the page loads, at page ready, and once the platform
  * reports that it is ready.
  */
-import "../storage/files-backend"; // registers the "files" backend before the facade is set up
 import { nextTick } from "vue";
-import { createBrowserPlatform } from "../platform/browser";
-import { platform, setPlatform } from "../platform/index";
-import type { Platform } from "../platform/types";
-import { dataStorage } from "../storage/storage";
-import { loadEntryList, whenMetadataRead } from "../track/entries";
-import { mapViewHooks } from "../track/hooks";
-import { initRecording } from "../track/recording";
-import { APP_ID } from "./app-settings";
-import { registerChrome } from "./chrome";
-import { loadModel } from "./config";
+import { loadConfig } from "../core/config";
+import { APP_ID } from "../core/identity";
+import { initStrings } from "../core/strings";
 import {
   type BackButtonHandler,
   backButtonHandlers,
@@ -21,15 +13,24 @@ import {
   closeMenu,
   error,
   initDialogToolkit,
-} from "./dialogs";
-import { shellHooks } from "./hooks";
-import { deviceready, isPhonePlatform, onPageReady, setPhonePlatform } from "./lifecycle";
+  log,
+  progressOverlay,
+} from "../dialogs/index";
+import { hideMapView, initDefaultLatLng, initMap } from "../map/view";
+import { createBrowserPlatform } from "../platform/browser";
+import { platform, setPlatform } from "../platform/index";
+import type { Platform } from "../platform/types";
+import { dataStorage } from "../storage/storage";
+import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../track/entries";
+import { initRecording } from "../track/recording";
+import { initTrackReports } from "./actions/reports";
+import { registerChrome } from "./chrome";
+import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
 import { showListView } from "./screen";
-import { initStrings, R } from "./strings";
+import { applyStrings } from "./strings-dom";
 import { initTaskColor } from "./task-color";
 import { markStartup } from "./timing";
-import { fillUserInterfaceHooks } from "./ui-hooks";
 import { initViewport } from "./viewport";
 
 /** The services the app runs on, and whether they are the phone's. */
@@ -57,7 +58,7 @@ export function pushBaseBackHandlers(): BackButtonHandler[] {
       platform.backgroundExecution?.moveToBackground();
       return true;
     }),
-    backButtonHandlers.push(() => mapViewHooks.hideMapsView()),
+    backButtonHandlers.push(() => hideMapView()),
     backButtonHandlers.push(() => closeMenu() || closeDrawer()),
   ];
 }
@@ -66,22 +67,44 @@ export function pushBaseBackHandlers(): BackButtonHandler[] {
 export function pageReady(root: Element | string = "#app"): void {
   // The page's language picks fitting glyphs (Japanese forms of the shared CJK characters).
   document.documentElement.lang = initStrings();
-  R.apply();
+  applyStrings();
   initDialogToolkit();
-  fillUserInterfaceHooks();
   pushBaseBackHandlers();
   registerChrome();
   mountApp(root);
 }
 
-/** The entry list is in: the list screen shows, and with the phone shares may come in. */
+/**
+ * Builds the entry list under the loading overlay, which stays until the list is in order (for
+ * the time and size orders, until every entry's metadata is in). Fails with the listing error,
+ * which the error box shows; the list screen then stays hidden.
+ */
+async function loadList(): Promise<void> {
+  const started = Date.now();
+  const overlay = progressOverlay(null, "show");
+  try {
+    await loadEntryList();
+  } catch (failure) {
+    overlay.hide();
+    error(failure);
+    throw failure;
+  }
+  log(`Loaded ${entries.length} entries, took ${Date.now() - started} ms.`);
+  if (isNameOrder()) overlay.hide();
+  const reading = Date.now();
+  void whenMetadataRead().then(() => {
+    overlay.hide();
+    log(`Read metadata, took ${Date.now() - reading} ms.`);
+  });
+}
+
+/** The entry list is in: the list screen shows. */
 function entryListLoaded(): void {
   showListView();
   void nextTick().then(() => markStartup("rows-shown"));
   void whenMetadataRead()
     .then(() => nextTick())
     .then(() => markStartup("metadata-read"));
-  if (isPhonePlatform()) shellHooks.startIncomingShares();
 }
 
 /** Start-up once the platform is ready, in its fixed order. */
@@ -89,12 +112,11 @@ export function startUp(): void {
   dataStorage
     .init({ options: { files: { root: "data" }, local: { root: APP_ID + "/data" } } })
     .catch(error);
-  loadModel();
-  shellHooks.initDefaultLatLng();
-  shellHooks.initMap().catch(error);
-  // The list load reports its own failure; the list screen then stays hidden.
-  loadEntryList().then(entryListLoaded, () => {});
-  shellHooks.syncDrawerSwitches();
+  loadConfig();
+  initTrackReports();
+  initDefaultLatLng();
+  initMap().catch(error);
+  loadList().then(entryListLoaded, () => {});
   initRecording();
 }
 
@@ -104,7 +126,6 @@ export function startApp(choice: PlatformChoice): void {
   setPhonePlatform(choice.phone);
   initViewport(360, 640);
   initTaskColor();
-  shellHooks.setUpAdvertising();
   onPageReady(() => pageReady());
   deviceready(startUp);
   const reportReady = choice.reportReady;

@@ -3,7 +3,7 @@
  * fixture of their own. Rules where backends differ are taken from `BackendTraits`.
  */
 import { describe, expect, it } from "vitest";
-import type { StorageBackend } from "./storage";
+import type { StorageBackend } from "./backend";
 
 /** A fresh store with a way to open backends on it. */
 export interface BackendFixture {

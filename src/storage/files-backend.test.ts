@@ -8,7 +8,7 @@ import {
 import { FileErrorCode, TransferErrorCode } from "../platform/memory-files";
 import { describeBackendContract } from "./backend-contract";
 import { TRANSFER_CHUNK_SIZE } from "./device-files";
-import { FilesBackend, filesBackend } from "./files-backend";
+import { FilesBackend } from "./files-backend";
 import { dataStorage } from "./storage";
 
 const previousPlatform = platform;
@@ -53,7 +53,7 @@ for (const canAppend of [true, false]) {
 
 describe("FilesBackend", () => {
   it("is registered with the facade as files", () => {
-    expect(dataStorage.impl("files")).toBe(filesBackend);
+    expect(dataStorage.impl("files")).toBeInstanceOf(FilesBackend);
   });
 
   it("has nothing on a fresh installation; the first save makes the folder and file", async () => {

@@ -1,4 +1,5 @@
 import { platform } from "../platform/index";
+import { type BackendOptions, path, type StorageBackend, type StorageMetadata } from "./backend";
 import {
   getLocalFile,
   listLocalFiles,
@@ -7,13 +8,6 @@ import {
   removeLocalFile,
   transferFileAsText,
 } from "./device-files";
-import {
-  type BackendOptions,
-  dataStorage,
-  path,
-  type StorageBackend,
-  type StorageMetadata,
-} from "./storage";
 
 /** Temporary files are named after their target and a number below this. */
 const TEMPORARY_RANGE = 100_000;
@@ -94,7 +88,3 @@ export class FilesBackend implements StorageBackend {
     return directory + path(this.options.root, name);
   }
 }
-
-/** The backend of type "files", registered with the storage facade when this module loads. */
-export const filesBackend = new FilesBackend();
-dataStorage.register("files", filesBackend);

@@ -3,8 +3,10 @@ import { platform, setPlatform } from "../platform/index";
 import { MemoryKeyValueStore } from "../platform/key-value";
 import { createMemoryDevice, withoutFileSystem } from "../platform/memory-device";
 import type { KeyValueStore } from "../platform/types";
+import { path, type StorageBackend } from "./backend";
 import { describeBackendContract } from "./backend-contract";
-import { DataStorage, KeyValueBackend, path, type StorageBackend } from "./storage";
+import { KeyValueBackend } from "./key-value-backend";
+import { DataStorage } from "./storage";
 
 const previousPlatform = platform;
 afterEach(() => {

@@ -1,192 +1,8 @@
+/** The storage facade: the one way to the record logs, whichever backend keeps them. */
 import { platform } from "../platform/index";
-
-/** Where a backend keeps its names: a folder or a key prefix. Empty or absent: the top level. */
-export interface BackendOptions {
-  root?: string;
-}
-
-/** What `dataStorage.init` takes: the backend type and the options of each type. */
-export interface StorageConfig {
-  /** The type key of the backend; absent: "files" with a file system, otherwise "local". */
-  type?: string;
-  /** Options per type key; only the chosen type's entry is used. */
-  options?: Record<string, BackendOptions>;
-}
-
-/** When a name's content last changed (ms since the epoch) and its length in UTF-8 bytes. */
-export interface StorageMetadata {
-  lastModified: number;
-  size: number;
-}
-
-/** What every storage backend offers. Failures reject with the underlying error unchanged. */
-export interface StorageBackend {
-  /** Takes the options before it returns, so calls right after it already use them. */
-  init(options: BackendOptions): Promise<true>;
-  /** Names under the root (and the prefix, when given); an empty list when there are none. */
-  list(prefix?: string): Promise<string[]>;
-  /** The stored text. A missing name gives undefined or fails, depending on the backend. */
-  load(name: string): Promise<string | undefined>;
-  /** Replaces the whole content, creating the name when missing. */
-  save(name: string, text: string): Promise<void>;
-  /** Adds the text at the end of the content. */
-  append(name: string, text: string): Promise<void>;
-  /** Moves the content; fails when the old name is missing or the new name exists. */
-  rename(oldName: string, newName: string): Promise<true>;
-  /** True when the name was deleted, false when a backend found nothing to delete. */
-  remove(name: string): Promise<boolean>;
-  /** Never fails. */
-  exists(name: string): Promise<boolean>;
-  /** Fails when the name does not exist. */
-  metadata(name: string): Promise<StorageMetadata>;
-}
-
-/**
- * Joins the non-empty parts with "/" and collapses the first run of slashes to one, so a root
- * written with a trailing "/" still meets its names with a single slash. Later runs stay as given.
- */
-export function path(...parts: Array<string | null | undefined>): string {
-  return parts
-    .filter((part): part is string => !!part)
-    .join("/")
-    .replace(/\/+/, "/");
-}
-
-const encoder = new TextEncoder();
-const scratch = new Uint8Array(64 * 1024);
-
-/** Byte length of the text in UTF-8, encoded slice by slice so a long log is never copied whole. */
-function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  let rest = text;
-  while (rest.length > 0) {
-    const { read, written } = encoder.encodeInto(rest, scratch);
-    bytes += written;
-    rest = rest.slice(read);
-  }
-  return bytes;
-}
-
-/**
- * Keeps each name as one entry of the platform's key-value store, under the key `path(root, name)`.
- * Every operation touches the store at the moment it is called and reports afterwards.
- */
-export class KeyValueBackend implements StorageBackend {
-  private options: BackendOptions = {};
-  /**
-   * UTF-8 sizes of the texts this backend wrote, with their lengths in code units. Every write of
-   * a record log is followed by a size refresh, and counting a long log's bytes each time made
-   * recording slow down as the log grew; a text of another length (changed elsewhere) is counted.
-   */
-  private readonly knownSizes = new WeakMap<
-    object,
-    Map<string, { length: number; bytes: number }>
-  >();
-
-  /** The sizes known for the store in use (a swapped store starts with none). */
-  private get sizes(): Map<string, { length: number; bytes: number }> {
-    const store = platform.keyValue;
-    let sizes = this.knownSizes.get(store);
-    if (!sizes) {
-      sizes = new Map();
-      this.knownSizes.set(store, sizes);
-    }
-    return sizes;
-  }
-
-  init(options: BackendOptions): Promise<true> {
-    this.options = { ...options };
-    return Promise.resolve(true);
-  }
-
-  async list(prefix?: string): Promise<string[]> {
-    const keys = platform.keyValue.keys();
-    const base = path(this.options.root, prefix);
-    if (!base) return keys;
-    const start = base + "/";
-    return keys.filter((key) => key.startsWith(start)).map((key) => key.slice(start.length));
-  }
-
-  /** A missing name gives undefined; only the store throwing fails. */
-  async load(name: string): Promise<string | undefined> {
-    return this.read(this.key(name));
-  }
-
-  async save(name: string, text: string): Promise<void> {
-    const key = this.key(name);
-    platform.keyValue.setItem(key, text);
-    this.sizes.delete(key);
-  }
-
-  /**
-   * Reads now and writes once the read is handled, so two appends to one name must not overlap.
-   * A missing name gets the appended text alone.
-   */
-  async append(name: string, text: string): Promise<void> {
-    const key = this.key(name);
-    const current = (await this.read(key)) ?? "";
-    platform.keyValue.setItem(key, current + text);
-    const known = this.sizes.get(key);
-    if (known && known.length === current.length) {
-      this.sizes.set(key, {
-        length: current.length + text.length,
-        bytes: known.bytes + utf8ByteLength(text),
-      });
-    } else {
-      this.sizes.delete(key);
-    }
-  }
-
-  /** Fails with undefined, changing nothing, when the old name is missing or the new one exists. */
-  async rename(oldName: string, newName: string): Promise<true> {
-    const store = platform.keyValue;
-    const oldKey = this.key(oldName);
-    const newKey = this.key(newName);
-    const text = store.getItem(oldKey);
-    if (text === null || store.getItem(newKey) !== null) return Promise.reject(undefined);
-    store.setItem(newKey, text);
-    store.removeItem(oldKey);
-    this.sizes.delete(oldKey);
-    return true;
-  }
-
-  /** Always true: a missing key is nothing to complain about. */
-  async remove(name: string): Promise<boolean> {
-    const key = this.key(name);
-    platform.keyValue.removeItem(key);
-    this.sizes.delete(key);
-    return true;
-  }
-
-  async exists(name: string): Promise<boolean> {
-    try {
-      return platform.keyValue.getItem(this.key(name)) !== null;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The store keeps no times, so `lastModified` is the moment of the call. */
-  async metadata(name: string): Promise<StorageMetadata> {
-    const key = this.key(name);
-    const text = platform.keyValue.getItem(key);
-    if (text === null) throw new Error();
-    const known = this.sizes.get(key);
-    if (known && known.length === text.length)
-      return { lastModified: Date.now(), size: known.bytes };
-    const bytes = utf8ByteLength(text);
-    this.sizes.set(key, { length: text.length, bytes });
-    return { lastModified: Date.now(), size: bytes };
-  }
-
-  private key(name: string): string {
-    return path(this.options.root, name);
-  }
-
-  private async read(key: string): Promise<string | undefined> {
-    return platform.keyValue.getItem(key) ?? undefined;
-  }
-}
+import type { StorageBackend, StorageConfig, StorageMetadata } from "./backend";
+import { FilesBackend } from "./files-backend";
+import { KeyValueBackend } from "./key-value-backend";
 
 function defaultType(): string {
   return platform.fileSystem ? "files" : "local";
@@ -204,11 +20,13 @@ export class DataStorage {
   private pendingInits = 0;
   private initsSettled: Promise<unknown> = Promise.resolve();
 
-  /**
-   * Registers the given backends and makes the default type current. The file-system backend
-   * registers itself later, so until then the default falls back to "local".
-   */
-  constructor(backends: Record<string, StorageBackend> = { local: new KeyValueBackend() }) {
+  /** Registers the given backends (by default both of the app's) and makes the default type current. */
+  constructor(
+    backends: Record<string, StorageBackend> = {
+      local: new KeyValueBackend(),
+      files: new FilesBackend(),
+    },
+  ) {
     for (const [type, backend] of Object.entries(backends)) this.register(type, backend);
     const type = this.backends.has(defaultType()) ? defaultType() : "local";
     this.init({ type }).catch((error: unknown) => platform.console.error(error));
@@ -304,5 +122,5 @@ export class DataStorage {
   }
 }
 
-/** The storage facade of the app. The file-system backend registers itself as "files". */
+/** The storage facade of the app, with the key-value backend as "local" and the file system's as "files". */
 export const dataStorage = new DataStorage();

@@ -1,80 +1,50 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { platform, setPlatform } from "../platform/index";
-import {
-  createMemoryDevice,
-  type MemoryDevice,
-  withoutFileSystem,
-} from "../platform/memory-device";
-import type { RecordingNotification } from "../platform/types";
-import { defaultConfig, model } from "../shell/config";
-import "../storage/files-backend";
-import { dataStorage, type StorageMetadata } from "../storage/storage";
+import { config, type SortOrder } from "../core/config";
+import { createConfig } from "../core/testing";
+import { createBarePlatform, setPlatform } from "../platform/index";
+import type { MemoryDevice } from "../platform/memory-device";
+import type { StorageMetadata } from "../storage/backend";
+import { dataStorage } from "../storage/storage";
+import { createStorage, type StorageFixture, TEST_ROOT } from "../storage/testing";
 import {
   addNewEntry,
-  deleteEntry,
+  entries,
   flushEntries,
   getRecordingEntries,
+  isNameOrder,
   loadEntryList,
+  pinEntry,
+  removeEntry,
   removeFromEntryList,
-  renameEntry,
   replaceToSafeFileName,
   sortEntryList,
   unloadIdleEntries,
+  whenMetadataRead,
 } from "./entries";
 import { DataEntry } from "./entry";
-import { mapViewHooks, ui } from "./hooks";
+import { endRecording } from "./recording";
 import { readRecordLog } from "./records";
+import { heardEvents, resetTracks } from "./testing";
 
-const previousPlatform = platform;
-const savedUi = { ...ui };
-const savedHooks = { ...mapViewHooks };
 const savedZone = process.env.TZ;
-const ROOT = "test/data";
 
+let storage: StorageFixture;
 let device: MemoryDevice;
-let notifications: RecordingNotification[];
-let events: string[];
-let boxes: unknown[];
-let errors: unknown[];
 
-function useKeyValueBackend(): Promise<void> {
-  device = createMemoryDevice();
-  setPlatform({
-    ...withoutFileSystem(device),
-    notifications: {
-      schedule: (notification) => notifications.push(notification),
-      clearAll: () => notifications.push({ id: -1 } as RecordingNotification),
-    },
-  });
-  return dataStorage.init({ type: "local", options: { local: { root: ROOT } } });
+async function useBackend(backend: "local" | "files"): Promise<void> {
+  storage = await createStorage(backend);
+  device = storage.device;
 }
 
-async function useFilesBackend(): Promise<void> {
-  device = setPlatform(createMemoryDevice()) as MemoryDevice;
-  device.fileSystem.putDirectory(`${device.fileSystem.applicationDataDirectory}data/`);
-  await dataStorage.init({ type: "files", options: { files: { root: "data" } } });
-}
-
-/** Puts a record log straight into the store of the current backend. */
-function putLog(name: string, text = ""): void {
-  if (platform.fileSystem) {
-    device.fileSystem.putFile(`${device.fileSystem.applicationDataDirectory}data/${name}`, text);
-  } else {
-    device.keyValue.setItem(`${ROOT}/${name}`, text);
-  }
-}
-
-const storedKeys = () => device.keyValue.keys().filter((key) => key.startsWith(`${ROOT}/`));
-const storedLog = (name: string) => device.keyValue.getItem(`${ROOT}/${name}.orvl`);
-const entries = () => model.entries;
-const names = () => entries().map((entry) => entry.name);
+const storedKeys = () => device.keyValue.keys().filter((key) => key.startsWith(`${TEST_ROOT}/`));
+const names = () => entries.map((entry) => entry.name);
 
 function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {
   return Object.assign(new DataEntry(name), fields);
 }
 
 function setEntries(...list: DataEntry[]): void {
-  entries().splice(0, entries().length, ...list);
+  entries.splice(0, entries.length, ...list);
 }
 
 const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
@@ -83,35 +53,15 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2022, 4, 8, 22, 4, 3));
   process.env.TZ = "Asia/Tokyo";
-  model.config = defaultConfig();
-  model.viewingEntry = undefined;
-  model.lastOperatedEntry = undefined;
-  setEntries();
-  notifications = [];
-  events = [];
-  boxes = [];
-  errors = [];
-  Object.assign(ui, {
-    log: () => {},
-    messageBox: (message: unknown) => boxes.push(message),
-    error: (failure: unknown) => errors.push(failure),
-    showLoading: () => {
-      events.push("show");
-      return { hide: () => events.push("hide") };
-    },
-  });
-  await useKeyValueBackend();
+  createConfig();
+  await useBackend("local");
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  Object.assign(ui, savedUi);
-  Object.assign(mapViewHooks, savedHooks);
-  setEntries();
-  model.viewingEntry = undefined;
-  model.lastOperatedEntry = undefined;
-  setPlatform(previousPlatform);
+  resetTracks();
+  setPlatform(createBarePlatform());
   process.env.TZ = savedZone;
 });
 
@@ -124,14 +74,14 @@ describe("loadEntryList", () => {
   ])(
     "under %s makes entries of the record logs only, in any case of the extension: %j",
     async (order, expected) => {
-      model.config.sortOrder = order as string;
-      putLog("a.orvl");
-      putLog("notes.txt");
-      putLog("B.ORVL");
+      config().sortOrder = order as SortOrder;
+      storage.putLog("a.orvl");
+      storage.putLog("notes.txt");
+      storage.putLog("B.ORVL");
       await loadEntryList();
       await vi.advanceTimersByTimeAsync(0);
       expect(names()).toEqual(expected);
-      expect(entries().every((item) => item.records === undefined)).toBe(true);
+      expect(entries.every((item) => item.records === undefined)).toBe(true);
     },
   );
 
@@ -151,48 +101,61 @@ describe("loadEntryList", () => {
     return seen;
   }
 
-  it("shows a name order before any metadata, then reads it one entry at a time and sorts again", async () => {
-    model.config.sortOrder = "name-asc";
-    putLog("b.orvl", "xx");
-    putLog("c.orvl", "xxx");
-    putLog("a.orvl", "x");
+  /** Whether the promise has settled by now. */
+  function settledFlag(promise: Promise<unknown>): { settled: boolean } {
+    const flag = { settled: false };
+    void promise.then(() => {
+      flag.settled = true;
+    });
+    return flag;
+  }
+
+  it("sorts a name order before any metadata, then reads it one entry at a time and sorts again", async () => {
+    config().sortOrder = "name-asc";
+    storage.putLog("b.orvl", "xx");
+    storage.putLog("c.orvl", "xxx");
+    storage.putLog("a.orvl", "x");
     const seen = slowMetadata("b.orvl");
     await loadEntryList();
+    expect(isNameOrder()).toBe(true);
     expect(names()).toEqual(["a", "b", "c"]);
-    expect(events).toEqual(["show", "hide"]);
+    const read = settledFlag(whenMetadataRead());
     // The list stays open to changes while the reads go on; the final sort covers them too.
-    entries().push(entry("0"));
-    await vi.advanceTimersByTimeAsync(100);
+    entries.push(entry("0"));
+    await vi.advanceTimersByTimeAsync(25);
+    expect(read.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(75);
+    expect(read.settled).toBe(true);
     expect(seen).toMatchObject({ calls: 3, most: 1 });
-    expect(entries().map((item) => item.size)).toEqual([0, 1, 0, 3]);
+    expect(entries.map((item) => item.size)).toEqual([0, 1, 0, 3]);
     expect(names()).toEqual(["0", "a", "b", "c"]);
-    expect(events).toEqual(["show", "hide"]);
   });
 
-  it("keeps the overlay for a size order until all metadata is in, then sorts by it", async () => {
-    model.config.sortOrder = "size-desc";
-    putLog("b.orvl", "xx");
-    putLog("c.orvl", "xxx");
-    putLog("a.orvl", "x");
+  it("leaves a size order as listed until all metadata is in, then sorts by it", async () => {
+    config().sortOrder = "size-desc";
+    storage.putLog("b.orvl", "xx");
+    storage.putLog("c.orvl", "xxx");
+    storage.putLog("a.orvl", "x");
     const seen = slowMetadata("none");
     await loadEntryList();
+    expect(isNameOrder()).toBe(false);
     expect(names()).toEqual(["b", "c", "a"]);
-    expect(events).toEqual(["show"]);
+    const read = settledFlag(whenMetadataRead());
     await vi.advanceTimersByTimeAsync(25);
-    expect(events).toEqual(["show"]);
+    expect(read.settled).toBe(false);
+    expect(names()).toEqual(["b", "c", "a"]);
     await vi.advanceTimersByTimeAsync(5);
+    expect(read.settled).toBe(true);
     expect(seen.most).toBe(1);
     expect(names()).toEqual(["c", "b", "a"]);
-    expect(events).toEqual(["show", "hide"]);
   });
 
-  it("hides the overlay, shows the error and fails when the listing fails", async () => {
-    await useFilesBackend();
-    device.fileSystem.failNext("list");
+  it("fails with the listing error and leaves the list as it was", async () => {
+    await useBackend("files");
+    const failure = new Error("no listing");
+    device.fileSystem.failNext("list", failure);
     setEntries(entry("old"));
-    await expect(loadEntryList()).rejects.toBeDefined();
-    expect(events).toEqual(["show", "hide"]);
-    expect(errors).toHaveLength(1);
+    await expect(loadEntryList()).rejects.toBe(failure);
     expect(names()).toEqual(["old"]);
   });
 });
@@ -218,17 +181,17 @@ describe("sortEntryList", () => {
   ])(
     "under %s gives %j, equal entries keeping their order, and leaves %s unsaved",
     (order, expected, kept) => {
-      model.config.sortOrder = order as string;
+      config().sortOrder = order as SortOrder;
       setEntries(...listed());
       sortEntryList();
       expect(names()).toEqual(expected);
-      expect(model.config.sortOrder).toBe(kept);
+      expect(config().sortOrder).toBe(kept);
       expect(device.keyValue.getItem("config.json")).toBeNull();
     },
   );
 
   it("compares lower-cased names by UTF-16 code units, not by locale", () => {
-    model.config.sortOrder = "name-asc";
+    config().sortOrder = "name-asc";
     setEntries(entry("f"), entry("É"), entry("e"), entry("😀"), entry("\uFF5E"));
     sortEntryList();
     expect(names()).toEqual(["e", "f", "É", "😀", "\uFF5E"]);
@@ -237,8 +200,8 @@ describe("sortEntryList", () => {
 
 describe("creating entries", () => {
   it("names a new entry after the local time, taking the first free number", async () => {
-    putLog("20220509_070403.orvl", "old");
-    putLog("20220509_070403 (2).orvl", "old");
+    storage.putLog("20220509_070403.orvl", "old");
+    storage.putLog("20220509_070403 (2).orvl", "old");
     setEntries(entry("20220509_070403"), entry("20220509_070403 (2)"));
     const created = await addNewEntry();
     expect(created).toMatchObject({
@@ -247,10 +210,9 @@ describe("creating entries", () => {
       size: 0,
       lastModified: Date.UTC(2022, 4, 8, 22, 4, 3),
     });
-    expect(entries()[0]).toBe(created);
-    expect(model.lastOperatedEntry).toBe(created);
-    expect(storedLog("20220509_070403 (3)")).toBe("");
-    expect(storedLog("20220509_070403")).toBe("old");
+    expect(entries[0]).toBe(created);
+    expect(storage.storedLog("20220509_070403 (3)")).toBe("");
+    expect(storage.storedLog("20220509_070403")).toBe("old");
   });
 
   it("never gives two overlapping creations the same name", async () => {
@@ -263,11 +225,10 @@ describe("creating entries", () => {
     expect(storedKeys()).toHaveLength(3);
   });
 
-  it("shows the error, fails and adds nothing when storage refuses the log", async () => {
+  it("fails with the storage error and adds nothing when storage refuses the log", async () => {
     device.keyValue.refuseWrites = true;
     await expect(addNewEntry()).rejects.toMatchObject({ name: "QuotaExceededError" });
-    expect(errors).toHaveLength(1);
-    expect(entries()).toEqual([]);
+    expect(entries).toEqual([]);
     // A failed pick does not hold up the next one.
     device.keyValue.refuseWrites = false;
     await expect(addNewEntry()).resolves.toMatchObject({ name: "20220509_070403" });
@@ -282,146 +243,90 @@ describe("creating entries", () => {
   });
 });
 
-describe("renameEntry", () => {
-  it.each([
-    ["walk", "walk", false],
-    [undefined, "walk", false],
-    ["walk:2", "walk_2", true],
-  ])("given %s names the entry %s", async (text, renamed, notified) => {
-    const asked: string[] = [];
-    ui.inputText = async (label, initial) => {
-      asked.push(label, initial);
-      return text;
-    };
-    putLog("walk.orvl", "x");
-    const item = entry("walk", { recording: true });
-    setEntries(item);
-    const rename = vi.spyOn(item, "rename");
-    renameEntry(item);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(asked).toEqual(["Rename to", "walk"]);
-    expect(item.name).toBe(renamed);
-    expect(storedLog(renamed)).toBe("x");
-    expect(rename).toHaveBeenCalledTimes(notified ? 1 : 0);
-    expect(notifications.map((shown) => shown.text)).toEqual(notified ? [renamed] : []);
-  });
-});
-
-describe("deleteEntry", () => {
-  function confirmations(...answers: boolean[]) {
-    device.confirmAnswers.push(...answers);
-    return () => device.systemBoxes.map((box) => box.message);
-  }
-
-  it("asks and, when declined, deletes nothing", async () => {
-    putLog("walk.orvl", "x");
-    const item = entry("walk");
-    setEntries(item);
-    const asked = confirmations(false);
-    expect(deleteEntry(item)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(asked()).toEqual(["Are you sure you want to delete walk ?"]);
-    expect(storedLog("walk")).toBe("x");
-    expect(names()).toEqual(["walk"]);
-  });
-
-  it("deletes nothing and leaves it recording when the stop is declined", async () => {
-    putLog("walk.orvl", "x");
-    const item = entry("walk", { recording: true, records: [] });
-    setEntries(item);
-    const asked = confirmations(true, false);
-    expect(deleteEntry(item)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(asked()).toEqual([
-      "Are you sure you want to delete walk ?",
-      "Stop recording. Are you sure?",
-    ]);
-    expect(item.recording).toBe(true);
-    expect(storedLog("walk")).toBe("x");
-    expect(names()).toEqual(["walk"]);
-  });
-
-  it("leaves the map for the list before it removes the shown entry's log", async () => {
-    putLog("walk.orvl", "x");
+describe("removeEntry", () => {
+  it("removes the log, then the entry from the list, and announces it", async () => {
+    storage.putLog("walk.orvl", "x");
     const item = entry("walk");
     setEntries(entry("other"), item);
-    model.viewingEntry = item as typeof model.viewingEntry;
-    mapViewHooks.hideMapsView = () => {
-      events.push(`hide map, log ${storedLog("walk") === null ? "gone" : "there"}`);
-      return true;
-    };
+    const removed = heardEvents("entryRemoved");
     const remove = dataStorage.remove.bind(dataStorage);
+    const seenAtRemoval: string[][] = [];
     vi.spyOn(dataStorage, "remove").mockImplementation((name) => {
-      events.push(`remove ${name}`);
+      seenAtRemoval.push(names() as string[]);
       return remove(name);
     });
-    expect(deleteEntry(item)).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual(["hide map, log there", "remove walk.orvl"]);
-    expect(storedLog("walk")).toBeNull();
+    await expect(removeEntry(item)).resolves.toBe(true);
+    expect(seenAtRemoval).toEqual([["other", "walk"]]);
+    expect(storage.storedLog("walk")).toBeUndefined();
     expect(names()).toEqual(["other"]);
+    expect(removed).toEqual([{ entry: item }]);
   });
 
   it.each([
     ["while the stop's last write runs", false],
     ["while an earlier write runs and a delayed one is pending", true],
-  ])("of a recording entry never makes its log again, %s", async (_case, writeBefore) => {
-    const append = dataStorage.append.bind(dataStorage);
-    const held: Array<() => void> = [];
-    const appends = vi.spyOn(dataStorage, "append").mockImplementation(async (name, text) => {
-      await new Promise<void>((resolve) => held.push(resolve));
-      return append(name, text);
-    });
-    putLog("walk.orvl");
-    const item = entry("walk", { recording: true, records: [] });
-    setEntries(item);
-    item.appendRecord(fix(1));
-    if (writeBefore) {
-      // A control record's write runs, and the next fix waits for the delayed write.
-      item.appendRecord();
-      item.appendRecord(fix(3));
-    }
-    confirmations(true, true);
-    expect(deleteEntry(item)).toBe(true);
-    // Fixes still arrive until the stop has completed.
-    item.appendRecord(fix(2));
-    await vi.advanceTimersByTimeAsync(1000);
-    held.shift()?.();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(appends).toHaveBeenCalledTimes(1);
-    expect(held).toEqual([]);
-    expect(item.recording).toBe(false);
-    expect(storedKeys()).toEqual([]);
-    expect(names()).toEqual([]);
-    expect(item.bufferedRecords).toEqual([]);
-    expect(item.flushTimer).toBeUndefined();
-  });
+  ])(
+    "of a recording entry being stopped never makes its log again, %s",
+    async (_case, writeBefore) => {
+      const append = dataStorage.append.bind(dataStorage);
+      const held: Array<() => void> = [];
+      const appends = vi.spyOn(dataStorage, "append").mockImplementation(async (name, text) => {
+        await new Promise<void>((resolve) => held.push(resolve));
+        return append(name, text);
+      });
+      storage.putLog("walk.orvl");
+      const item = entry("walk", { recording: true, records: [] });
+      setEntries(item);
+      item.appendRecord(fix(1));
+      if (writeBefore) {
+        // A control record's write runs, and the next fix waits for the delayed write.
+        item.appendRecord();
+        item.appendRecord(fix(3));
+      }
+      const stopped = endRecording(item);
+      const removed = removeEntry(item);
+      // Fixes still arrive until the stop has completed.
+      item.appendRecord(fix(2));
+      await vi.advanceTimersByTimeAsync(1000);
+      held.shift()?.();
+      await vi.advanceTimersByTimeAsync(120_000);
+      await stopped;
+      await expect(removed).resolves.toBe(true);
+      expect(appends).toHaveBeenCalledTimes(1);
+      expect(held).toEqual([]);
+      expect(item.recording).toBe(false);
+      expect(storedKeys()).toEqual([]);
+      expect(names()).toEqual([]);
+      expect(item.bufferedRecords).toEqual([]);
+      expect(item.flushTimer).toBeUndefined();
+    },
+  );
 
-  it("shows Failed to delete. and keeps the entry when storage finds nothing to remove", async () => {
-    await useFilesBackend();
+  it("gives false and keeps the entry when storage finds nothing to remove", async () => {
+    await useBackend("files");
+    const removed = heardEvents("entryRemoved");
     const item = entry("gone");
     setEntries(item);
-    expect(deleteEntry(item)).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(boxes).toEqual(["Failed to delete."]);
+    await expect(removeEntry(item)).resolves.toBe(false);
     expect(names()).toEqual(["gone"]);
+    expect(removed).toEqual([]);
   });
 
-  it("shows the error when the removal fails, keeps the entry and writes what it held back", async () => {
-    await useFilesBackend();
-    putLog("walk.orvl");
+  it("fails with the storage error, keeps the entry and writes what it held back", async () => {
+    await useBackend("files");
+    storage.putLog("walk.orvl");
     const item = entry("walk", { records: [] });
     setEntries(item);
-    device.fileSystem.failNext("remove");
+    const failure = new Error("cannot remove");
+    device.fileSystem.failNext("remove", failure);
     item.appendRecord(fix(1));
-    expect(deleteEntry(item)).toBe(true);
+    const removing = removeEntry(item);
+    const outcome = removing.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(10);
-    expect(errors).toHaveLength(1);
+    await expect(outcome).resolves.toBe(failure);
     expect(names()).toEqual(["walk"]);
-    const log = device.fileSystem.textAt(
-      `${device.fileSystem.applicationDataDirectory}data/walk.orvl`,
-    );
-    expect(readRecordLog(log ?? "").records).toEqual(item.records);
+    expect(item.deleted).toBe(false);
+    expect(readRecordLog(storage.storedLog("walk") ?? "").records).toEqual(item.records);
   });
 });
 
@@ -432,22 +337,38 @@ describe("the collection", () => {
     expect(removeFromEntryList("hike")).toBe(false);
     expect(names()).toEqual(["run", "walk", "walk"]);
     expect(removeFromEntryList("walk")).toBe(true);
-    expect(entries()).not.toContain(first);
+    expect(entries).not.toContain(first);
     expect(names()).toEqual(["run", "walk"]);
   });
 
-  it("unloadIdleEntries keeps the records of recording and shown entries and every buffer", () => {
+  it("unloadIdleEntries keeps the records of recording and pinned entries and every buffer", () => {
     const recording = entry("recording", { recording: true, records: [] });
     const shown = entry("shown", { records: [] });
     const idle = entry("idle", { records: [] });
     idle.appendRecord(fix(1));
     setEntries(recording, shown, idle);
-    model.viewingEntry = shown as typeof model.viewingEntry;
+    const unpin = pinEntry(shown);
     unloadIdleEntries();
+    unpin();
     expect(recording.records).toEqual([]);
     expect(shown.records).toEqual([]);
     expect(idle.records).toBeUndefined();
     expect(idle.bufferedRecords).toHaveLength(1);
+  });
+
+  it("unloadIdleEntries keeps a pinned entry loaded until each of its pins is let go", () => {
+    const shown = entry("shown", { records: [] });
+    setEntries(shown);
+    const first = pinEntry(shown);
+    const second = pinEntry(shown);
+    first();
+    // Letting go of the same pin twice must not take the other pin with it.
+    first();
+    unloadIdleEntries();
+    expect(shown.records).toEqual([]);
+    second();
+    unloadIdleEntries();
+    expect(shown.records).toBeUndefined();
   });
 
   it("finds the recording entries in list order and writes their buffers together", async () => {
@@ -465,7 +386,7 @@ describe("the collection", () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
-    expect(storedKeys()).toEqual([`${ROOT}/first.orvl`, `${ROOT}/second.orvl`]);
+    expect(storedKeys()).toEqual([`${TEST_ROOT}/first.orvl`, `${TEST_ROOT}/second.orvl`]);
     expect(first.bufferedRecords).toEqual([]);
     expect(second.bufferedRecords).toEqual([]);
   });

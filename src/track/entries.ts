@@ -1,63 +1,64 @@
 /**
- * The entry collection: `model.entries`, one entry per record log, in display order. Builds it
- * from storage, sorts it, creates entries under free safe names, renames and deletes them.
+ * The entry collection: one entry per record log, in display order. Builds it from storage,
+ * sorts it, creates entries under free safe names and removes them.
  */
-import { markRaw } from "vue";
-import { platform } from "../platform/index";
-import { defaultConfig, model } from "../shell/config";
-import { formatDate } from "../shell/format";
-import { fillPlaceholder, R } from "../shell/strings";
+import { markRaw, shallowReactive } from "vue";
+import { config, defaultConfig, isSortOrder, type SortOrder } from "../core/config";
+import { formatDate } from "../core/format";
 import { dataStorage } from "../storage/storage";
-import { DataEntry, RECORD_LOG_SUFFIX } from "./entry";
-import { mapViewHooks, ui } from "./hooks";
-import { stopRecording, updateRecordingNotification } from "./recording";
+import { DataEntry, RECORD_LOG_SUFFIX, trackEvents } from "./entry";
 
-/** The list itself, changed in place: the screens hold on to it. */
-function entryList(): DataEntry[] {
-  return model.entries;
-}
+/**
+ * The entries in display order. Only shallowly reactive: adding, removing and reordering shows
+ * at once, while the entries come out as they went in (each is shallowly reactive itself; a deep
+ * list would turn their records, many and shared with the write buffer, into proxies). Changed in
+ * place, never replaced: the screens hold on to it.
+ */
+export const entries: DataEntry[] = shallowReactive<DataEntry[]>([]);
 
-/** A loading overlay that is hidden once, however often asked. */
-function showLoadingOnce(): () => void {
-  const overlay = ui.showLoading();
-  let shown = true;
+// Entries whose records stay in memory while they are not recording (the one on the map).
+const pinned = new Map<DataEntry, number>();
+
+/**
+ * Keeps the entry's records in memory until the returned function is called: `unloadIdleEntries`
+ * leaves a pinned entry alone. Pins nest; each returned function lets go of its own pin once.
+ */
+export function pinEntry(entry: DataEntry): () => void {
+  pinned.set(entry, (pinned.get(entry) ?? 0) + 1);
+  let held = true;
   return () => {
-    if (shown) overlay.hide();
-    shown = false;
+    if (!held) return;
+    held = false;
+    const count = (pinned.get(entry) ?? 1) - 1;
+    if (count > 0) pinned.set(entry, count);
+    else pinned.delete(entry);
   };
 }
 
 const LOG_EXTENSION = `.${RECORD_LOG_SUFFIX}`;
 
+let metadataReading: Promise<void> = Promise.resolve();
+
 /**
- * Builds the list from the record logs in storage. Completes once the list stands; the metadata
- * is read afterwards, one entry after another, and the list sorted again when it is in.
+ * Builds the list from the record logs in storage. Completes once the list stands, sorted when
+ * the order is by name; the metadata is read afterwards, one entry after another, and the list is
+ * sorted again when it is in (`whenMetadataRead`). Fails with the listing error.
  */
 export async function loadEntryList(): Promise<void> {
-  const started = Date.now();
-  const hideLoading = showLoadingOnce();
-  let names: string[];
-  try {
-    names = await dataStorage.list();
-  } catch (error) {
-    hideLoading();
-    ui.error(error);
-    throw error;
-  }
-  const entries = names
+  const names = await dataStorage.list();
+  const loaded = names
     .filter((name) => name.toLowerCase().endsWith(LOG_EXTENSION))
     .map((name) => new DataEntry(name.slice(0, -LOG_EXTENSION.length)));
-  entryList().splice(0, model.entries.length, ...entries);
-  ui.log(`Loaded ${entries.length} entries, took ${Date.now() - started} ms.`);
+  entries.splice(0, entries.length, ...loaded);
   // Name orders need no metadata, so the list can show at once.
-  if (String(model.config.sortOrder).startsWith("name-")) {
-    sortEntryList();
-    hideLoading();
-  }
-  metadataReading = readAllMetadata(entries, hideLoading);
+  if (isNameOrder()) sortEntryList();
+  metadataReading = readAllMetadata(loaded);
 }
 
-let metadataReading: Promise<void> = Promise.resolve();
+/** Whether the list's order is by name, so a freshly loaded list is in order before its metadata is. */
+export function isNameOrder(): boolean {
+  return String(config().sortOrder).startsWith("name-");
+}
 
 /** Completes once the metadata reads of the latest `loadEntryList` have ended and the list is sorted. */
 export function whenMetadataRead(): Promise<void> {
@@ -65,12 +66,9 @@ export function whenMetadataRead(): Promise<void> {
 }
 
 /** Strictly one read at a time, so a long list does not flood storage at start-up. */
-async function readAllMetadata(entries: DataEntry[], hideLoading: () => void): Promise<void> {
-  const started = Date.now();
-  for (const entry of entries) await entry.readMetadata();
+async function readAllMetadata(loaded: DataEntry[]): Promise<void> {
+  for (const entry of loaded) await entry.readMetadata();
   sortEntryList();
-  hideLoading();
-  ui.log(`Read metadata, took ${Date.now() - started} ms.`);
 }
 
 type EntryOrder = (a: DataEntry, b: DataEntry) => number;
@@ -85,7 +83,7 @@ function compareNames(a: DataEntry, b: DataEntry): number {
 const timeOf = (entry: DataEntry) => entry.lastModified ?? 0;
 const sizeOf = (entry: DataEntry) => entry.size;
 
-const ENTRY_ORDERS: Readonly<Record<string, EntryOrder>> = {
+const ENTRY_ORDERS: Readonly<Record<SortOrder, EntryOrder>> = {
   "name-asc": compareNames,
   "name-desc": (a, b) => compareNames(b, a),
   "time-asc": (a, b) => timeOf(a) - timeOf(b),
@@ -99,27 +97,23 @@ const ENTRY_ORDERS: Readonly<Record<string, EntryOrder>> = {
  * stored or imported configuration) is replaced by the default one, without saving, and sorts so.
  */
 export function sortEntryList(): void {
-  if (!Object.hasOwn(ENTRY_ORDERS, model.config.sortOrder)) {
-    model.config.sortOrder = defaultConfig().sortOrder;
-  }
-  entryList().sort(ENTRY_ORDERS[model.config.sortOrder]);
+  const settings = config();
+  if (!isSortOrder(settings.sortOrder)) settings.sortOrder = defaultConfig().sortOrder;
+  entries.sort(ENTRY_ORDERS[settings.sortOrder]);
 }
 
-/** Creates an entry named after the current local time, with an empty log, at the list's front. */
+/**
+ * Creates an entry named after the current local time, with an empty log, at the list's front.
+ * Fails with the storage error.
+ */
 export async function addNewEntry(): Promise<DataEntry> {
-  try {
-    const wanted = formatDate(Date.now(), "yyyyMMdd_HHmmss");
-    const name = await saveWithSafeFileName(wanted, RECORD_LOG_SUFFIX, "");
-    const entry = new DataEntry(name);
-    entry.records = markRaw([]);
-    entry.lastModified = Date.now();
-    model.lastOperatedEntry = entry;
-    entryList().unshift(entry);
-    return entry;
-  } catch (error) {
-    ui.error(error);
-    throw error;
-  }
+  const wanted = formatDate(Date.now(), "yyyyMMdd_HHmmss");
+  const name = await saveWithSafeFileName(wanted, RECORD_LOG_SUFFIX, "");
+  const entry = new DataEntry(name);
+  entry.records = markRaw([]);
+  entry.lastModified = Date.now();
+  entries.unshift(entry);
+  return entry;
 }
 
 // Finding a free name and saving under it are two steps; running one pick at a time keeps two
@@ -151,66 +145,41 @@ export function replaceToSafeFileName(name: string): string {
   return name.replace(/[|\\?*<":>/]/g, "_");
 }
 
-/** Asks for a new name and renames the entry to its safe form; an unchanged text does nothing. */
-export function renameEntry(entry: DataEntry): void {
-  ui.inputText(R.label_rename_to, entry.name ?? "")
-    .then(async (text) => {
-      if (text === undefined || text === entry.name) return;
-      await entry.rename(replaceToSafeFileName(text));
-      // The notification names the recording entries.
-      updateRecordingNotification();
-    })
-    .catch((error: unknown) => ui.error(error));
-}
-
 /**
- * Asks, stops a recording entry (which asks again), leaves the map if it shows the entry and
- * starts removing its log. False when the user declined either question.
+ * Removes the entry's log and then the entry from the list. The entry waits for a write in
+ * progress and writes nothing after it, so the stop's last write or a pending delayed one cannot
+ * bring the log back. Gives false, keeping the entry, when storage kept the log; fails with the
+ * storage error.
  */
-export function deleteEntry(entry: DataEntry): boolean {
-  if (!platform.dialogs.confirm(fillPlaceholder(R.delete_confirm, entry.name ?? ""))) return false;
-  if (entry.recording && !stopRecording(entry)) return false;
-  if (model.viewingEntry === entry) mapViewHooks.hideMapsView();
-  void removeEntry(entry);
+export async function removeEntry(entry: DataEntry): Promise<boolean> {
+  if (!(await entry.removeRecordLog())) return false;
+  const index = entries.indexOf(entry);
+  if (index >= 0) entries.splice(index, 1);
+  trackEvents.emit("entryRemoved", { entry });
   return true;
-}
-
-async function removeEntry(entry: DataEntry): Promise<void> {
-  try {
-    // The entry waits for a write in progress and writes nothing after it, so the stop's last
-    // write or a pending delayed one cannot bring the log back.
-    if (await entry.removeRecordLog()) {
-      removeFromEntryList(entry.name ?? "");
-    } else {
-      ui.messageBox(R.delete_failed);
-    }
-  } catch (error) {
-    ui.error(error);
-  }
 }
 
 /** Takes the first entry of that name out of the list; false when there is none. */
 export function removeFromEntryList(name: string): boolean {
-  const list = entryList();
-  const index = list.findIndex((entry) => entry.name === name);
+  const index = entries.findIndex((entry) => entry.name === name);
   if (index < 0) return false;
-  list.splice(index, 1);
+  entries.splice(index, 1);
   return true;
 }
 
-/** Drops the records of every entry that neither records nor shows on the map; buffers stay. */
+/** Drops the records of every entry that neither records nor is pinned; buffers stay. */
 export function unloadIdleEntries(): void {
-  for (const entry of entryList()) {
-    if (!entry.recording && model.viewingEntry !== entry) entry.records = undefined;
+  for (const entry of entries) {
+    if (!entry.recording && !pinned.has(entry)) entry.records = undefined;
   }
 }
 
 /** The recording entries, in list order. */
 export function getRecordingEntries(): DataEntry[] {
-  return entryList().filter((entry) => entry.recording);
+  return entries.filter((entry) => entry.recording);
 }
 
 /** Writes the buffers of all the entries at once; completes when every write has. */
-export async function flushEntries(entries: readonly DataEntry[]): Promise<void> {
-  await Promise.all(entries.map((entry) => entry.flushBuffer()));
+export async function flushEntries(list: readonly DataEntry[]): Promise<void> {
+  await Promise.all(list.map((entry) => entry.flushBuffer()));
 }

@@ -1,45 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isReactive, isRef, watchEffect } from "vue";
-import { platform, setPlatform } from "../platform/index";
-import {
-  createMemoryDevice,
-  type MemoryDevice,
-  withoutFileSystem,
-} from "../platform/memory-device";
-import { defaultConfig, model } from "../shell/config";
-import "../storage/files-backend";
+import { config, defaultConfig } from "../core/config";
+import { createConfig } from "../core/testing";
+import { createBarePlatform, setPlatform } from "../platform/index";
+import type { MemoryDevice } from "../platform/memory-device";
 import { dataStorage } from "../storage/storage";
+import { createStorage, type StorageFixture } from "../storage/testing";
 import { DataEntry, FAILED_WRITE_RETRY_MS } from "./entry";
-import { mapViewHooks, ui } from "./hooks";
 import { readRecordLog, recordToOrvl, type TrackRecord } from "./records";
+import { heardEvents, resetTracks } from "./testing";
 
-const previousPlatform = platform;
-const savedUi = { ...ui };
-const savedHooks = { ...mapViewHooks };
 const savedZone = process.env.TZ;
 
+let storage: StorageFixture;
 let device: MemoryDevice;
-let logs: Array<{ message: string; important: boolean }>;
-let boxes: unknown[];
-let errors: unknown[];
 
-const ROOT = "test/data";
 const MAY_9_2022 = Date.UTC(2022, 4, 9, 7, 4, 3, 21);
 
-async function useKeyValueBackend(): Promise<void> {
-  device = createMemoryDevice();
-  setPlatform(withoutFileSystem(device));
-  await dataStorage.init({ type: "local", options: { local: { root: ROOT } } });
-}
-
-async function useFilesBackend(): Promise<void> {
-  device = setPlatform(createMemoryDevice()) as MemoryDevice;
-  await dataStorage.init({ type: "files", options: { files: { root: "data" } } });
-}
-
-/** Puts a log straight into the device's files. */
-function putLog(name: string, text: string): void {
-  device.fileSystem.putFile(`${device.fileSystem.applicationDataDirectory}data/${name}.orvl`, text);
+async function useBackend(backend: "local" | "files"): Promise<void> {
+  storage = await createStorage(backend);
+  device = storage.device;
 }
 
 /** The stored log of the entry, whichever backend holds it; undefined when there is none. */
@@ -72,25 +52,15 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(MAY_9_2022);
   process.env.TZ = "UTC";
-  model.config = defaultConfig();
-  model.viewingEntry = undefined;
-  logs = [];
-  boxes = [];
-  errors = [];
-  Object.assign(ui, {
-    log: (message: string, important?: boolean) => logs.push({ message, important: !!important }),
-    messageBox: (message: unknown) => boxes.push(message),
-    error: (failure: unknown) => errors.push(failure),
-  });
-  await useKeyValueBackend();
+  createConfig();
+  await useBackend("local");
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  Object.assign(ui, savedUi);
-  Object.assign(mapViewHooks, savedHooks);
-  setPlatform(previousPlatform);
+  resetTracks();
+  setPlatform(createBarePlatform());
   process.env.TZ = savedZone;
 });
 
@@ -107,6 +77,7 @@ describe("making an entry", () => {
       flushTimer: undefined,
       busy: false,
       configChanged: false,
+      deleted: false,
     });
     expect(entry.fileName).toBe("walk.orvl");
   });
@@ -147,39 +118,44 @@ describe("appendRecord", () => {
     expect(entry.records?.[0]?.location).toBe(given.location);
   });
 
-  it("gives the next record a plain copy of the location settings once configChanged is set", async () => {
+  it("gives the next record a plain copy of the location settings once the settings changed", async () => {
     const entry = new DataEntry("walk");
     await entry.load();
-    entry.configChanged = true;
+    entry.markConfigChanged();
+    expect(entry.configChanged).toBe(true);
     entry.appendRecord();
     entry.appendRecord();
-    const config = entry.records?.[0]?.config;
-    expect(config).toEqual(defaultConfig().geolocation);
-    expect(isReactive(config) || isRef(config)).toBe(false);
-    model.config.geolocation.interval = 1;
-    expect(config?.interval).toBe(15000);
+    const settings = entry.records?.[0]?.config;
+    expect(settings).toEqual(defaultConfig().geolocation);
+    expect(isReactive(settings) || isRef(settings)).toBe(false);
+    config().geolocation.interval = 1;
+    expect(settings?.interval).toBe(15000);
     expect(entry.configChanged).toBe(false);
     expect(entry.records?.[1]).not.toHaveProperty("config");
   });
 
-  it("tells the map view when the entry is the one shown", async () => {
-    const added: TrackRecord[] = [];
-    mapViewHooks.recordAddedToMapsView = (record) => added.push(record);
-    const shown = new DataEntry("shown");
-    const other = new DataEntry("other");
-    await Promise.all([shown.load(), other.load()]);
-    model.viewingEntry = shown as typeof model.viewingEntry;
-    other.appendRecord(fix(1));
-    shown.appendRecord(fix(2));
-    expect(added).toEqual([shown.records?.[0]]);
+  it("announces every record added with its entry, the record being the one kept", async () => {
+    const added = heardEvents("recordAdded");
+    const first = new DataEntry("first");
+    const second = new DataEntry("second");
+    await Promise.all([first.load(), second.load()]);
+    second.appendRecord(fix(1));
+    first.appendRecord(fix(2));
+    expect(added).toEqual([
+      { entry: second, record: second.records?.[0] },
+      { entry: first, record: first.records?.[0] },
+    ]);
+    expect(added[1]?.record).toBe(first.records?.[0]);
   });
 
-  it("on an entry whose records are not loaded still writes the record and leaves records unloaded", async () => {
+  it("on an entry whose records are not loaded still writes and announces the record, leaving records unloaded", async () => {
+    const added = heardEvents("recordAdded");
     const entry = new DataEntry("walk");
     entry.appendRecord();
     await vi.advanceTimersByTimeAsync(0);
     expect(entry.records).toBeUndefined();
     expect(await storedRecords("walk")).toEqual([{ timestamp: "2022-05-09T07:04:03.021+0000" }]);
+    expect(added).toHaveLength(1);
   });
 });
 
@@ -191,7 +167,8 @@ describe("the write cycle", () => {
   }
 
   it("writes two location records added within the delay in one append of two lines", async () => {
-    model.config.fileWriteDelay = 10;
+    config().fileWriteDelay = 10;
+    const written = heardEvents("recordsWritten");
     const append = vi.spyOn(dataStorage, "append");
     const entry = await loadedEntry();
     entry.appendRecord(fix(1));
@@ -199,19 +176,20 @@ describe("the write cycle", () => {
     entry.appendRecord(fix(2));
     await vi.advanceTimersByTimeAsync(5999);
     expect(append).not.toHaveBeenCalled();
+    expect(written).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(append).toHaveBeenCalledTimes(1);
     expect(append).toHaveBeenCalledWith("walk.orvl", entry.records?.map(recordToOrvl).join(""));
     expect(entry.bufferedRecords).toEqual([]);
     expect(entry.records).toHaveLength(2);
     expect(entry.flushTimer).toBeUndefined();
-    expect(logs).toContainEqual({ message: "Wrote 2 record(s)", important: false });
+    expect(written).toEqual([{ entry, count: 2 }]);
   });
 
   it.each([0, null, Number.NaN])(
     "with a delay of %s writes on the next turn, not during appendRecord",
     async (delay) => {
-      model.config.fileWriteDelay = delay;
+      config().fileWriteDelay = delay;
       const append = vi.spyOn(dataStorage, "append");
       const entry = await loadedEntry();
       entry.appendRecord(fix(1));
@@ -266,7 +244,7 @@ describe("the write cycle", () => {
   });
 
   it("starts a new timer for a location record added during a write, and writes it next", async () => {
-    model.config.fileWriteDelay = 1;
+    config().fileWriteDelay = 1;
     const appends = holdAppends();
     const entry = await loadedEntry();
     entry.appendRecord(fix(1));
@@ -299,7 +277,7 @@ describe("the write cycle", () => {
   });
 
   it("makes a write that falls due during a rename wait, then append under the new name", async () => {
-    model.config.fileWriteDelay = 1;
+    config().fileWriteDelay = 1;
     await dataStorage.save("walk.orvl", "");
     const rename = dataStorage.rename.bind(dataStorage);
     let finishRename = () => {};
@@ -324,8 +302,7 @@ describe("the write cycle", () => {
 
 describe.each([
   {
-    backend: "key-value",
-    setUp: useKeyValueBackend,
+    backend: "local" as const,
     refuseOneWrite: () => {
       device.keyValue.writesBeforeRefusing = 0;
       return () => {
@@ -334,18 +311,18 @@ describe.each([
     },
   },
   {
-    backend: "files",
-    setUp: useFilesBackend,
+    backend: "files" as const,
     refuseOneWrite: () => {
       device.fileSystem.failNext("transfer");
       return () => {};
     },
   },
-])("a failed write on the $backend backend", ({ setUp, refuseOneWrite }) => {
+])("a failed write on the $backend backend", ({ backend, refuseOneWrite }) => {
   it("keeps its batch in front of later records, so the log ends with every record once, in order", async () => {
-    await setUp();
+    await useBackend(backend);
     await dataStorage.save("walk.orvl", "");
-    model.config.fileWriteDelay = 1;
+    config().fileWriteDelay = 1;
+    const failed = heardEvents("writeFailed");
     const entry = new DataEntry("walk");
     await entry.load();
     entry.appendRecord({ note: "start" });
@@ -356,7 +333,7 @@ describe.each([
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     accept();
-    expect(logs).toContainEqual({ message: "Failed to write records", important: true });
+    expect(failed).toEqual([{ entry, error: expect.anything() }]);
     expect(entry.bufferedRecords).toHaveLength(2);
     expect(entry.flushTimer).toBeDefined();
     // A record added now goes with the retry rather than on its own.
@@ -366,6 +343,7 @@ describe.each([
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     expect(entry.bufferedRecords).toEqual([]);
+    expect(failed).toHaveLength(1);
     expect(await storedRecords("walk")).toEqual(entry.records);
     expect(entry.records?.map((record) => record.location?.latitude ?? record.note)).toEqual([
       "start",
@@ -376,7 +354,7 @@ describe.each([
   });
 
   it("puts a batch that failed while more records came in back before them, and writes it with the next write", async () => {
-    await setUp();
+    await useBackend(backend);
     await dataStorage.save("walk.orvl", "");
     const entry = new DataEntry("walk");
     await entry.load();
@@ -405,21 +383,24 @@ describe("load", () => {
     [true, ["early", "late"]],
     [false, ["late", "early"]],
   ])("with sortRecordsByTimestamp %s gives %j", async (sort, notes) => {
-    model.config.sortRecordsByTimestamp = sort;
+    config().sortRecordsByTimestamp = sort;
+    const loaded = heardEvents("recordsLoaded");
     await dataStorage.save("walk.orvl", line(LATE, "late") + line(EARLY, "early"));
     const entry = new DataEntry("walk");
-    await entry.load();
+    await expect(entry.load()).resolves.toEqual([]);
     expect(entry.records?.map((record) => record.note)).toEqual(notes);
-    expect(logs.at(-1)?.message).toMatch(/^Loaded 2 record\(s\), took \d+ ms\.$/);
+    expect(loaded).toEqual([{ entry, count: 2, milliseconds: expect.any(Number) }]);
   });
 
   it("reads nothing for a loaded entry, and an empty list for a log that is not there", async () => {
     const load = vi.spyOn(dataStorage, "load");
+    const loaded = heardEvents("recordsLoaded");
     const entry = new DataEntry("none");
     await entry.load();
     await entry.load();
     expect(entry.records).toEqual([]);
     expect(load).toHaveBeenCalledTimes(1);
+    expect(loaded.map(({ count }) => count)).toEqual([0]);
   });
 
   it("shares one read between overlapping calls, so records added after it are kept", async () => {
@@ -437,29 +418,31 @@ describe("load", () => {
   });
 
   it("fails with the storage error and stays unloaded, so the next call reads again", async () => {
-    await useFilesBackend();
+    await useBackend("files");
+    const loaded = heardEvents("recordsLoaded");
     const entry = new DataEntry("missing");
     await expect(entry.load()).rejects.toBeDefined();
     expect(entry.records).toBeUndefined();
-    putLog("missing", line(EARLY, "now there"));
+    expect(loaded).toEqual([]);
+    storage.putLog("missing.orvl", line(EARLY, "now there"));
     await entry.load();
     expect(entry.records).toHaveLength(1);
   });
 
-  it("keeps the records of a damaged log, tells the user once and leaves the log as it is", async () => {
+  it("keeps the records of a damaged log, gives the damaged lines once and leaves the log as it is", async () => {
     const damaged = `${line(EARLY, "one")}{"timestamp":"2022-05-09T07:30${"\r\n"}${line(LATE, "two")}`;
-    await dataStorage.save("<b>walk</b>.orvl", damaged);
-    const entry = new DataEntry("<b>walk</b>");
-    await entry.load();
+    await dataStorage.save("walk.orvl", damaged);
+    const entry = new DataEntry("walk");
+    const [first, second] = await Promise.all([entry.load(), entry.load()]);
     expect(entry.records?.map((record) => record.note)).toEqual(["one", "two"]);
-    expect(boxes).toEqual([
-      "1 damaged line(s) in the record log of <b>walk</b> were skipped (line 2). " +
-        "The stored log is left as it is.",
-    ]);
+    expect(first).toEqual([expect.objectContaining({ line: 2 })]);
+    // Overlapping loads share the read; only one of them is given the lines.
+    expect(second).toEqual([]);
+    // Read again after an unload, the same lines are not given again.
     entry.records = undefined;
-    await entry.load();
-    expect(boxes).toHaveLength(1);
-    expect(await storedLog("<b>walk</b>")).toBe(damaged);
+    await expect(entry.load()).resolves.toEqual([]);
+    expect(entry.records).toHaveLength(2);
+    expect(await storedLog("walk")).toBe(damaged);
   });
 
   it("fails for a log that holds no record at all", async () => {
@@ -472,8 +455,8 @@ describe("load", () => {
 
 describe("readMetadata", () => {
   it("sets time and size from storage", async () => {
-    await useFilesBackend();
-    putLog("walk", "12345");
+    await useBackend("files");
+    storage.putLog("walk.orvl", "12345");
     const entry = new DataEntry("walk");
     await expect(entry.readMetadata()).resolves.toBe(true);
     expect(entry).toMatchObject({ size: 5, lastModified: MAY_9_2022 });
@@ -489,13 +472,22 @@ describe("readMetadata", () => {
 });
 
 describe("rename", () => {
-  it("shows the storage error and keeps the name when storage refuses", async () => {
-    await dataStorage.save("walk.orvl", "");
+  it("fails as storage does and keeps the name when storage refuses", async () => {
+    await dataStorage.save("walk.orvl", "x");
     await dataStorage.save("run.orvl", "");
     const entry = new DataEntry("walk");
-    await entry.rename("run");
+    // The key-value store refuses without an error value, so only the outcome is compared.
+    const outcome = entry.rename("run").then(
+      () => "renamed",
+      () => "refused",
+    );
+    await expect(outcome).resolves.toBe("refused");
     expect(entry.name).toBe("walk");
     expect(entry.busy).toBe(false);
-    expect(errors).toHaveLength(1);
+    expect(await storedLog("walk")).toBe("x");
+    // Nothing is left busy: a write after the refusal goes through.
+    entry.appendRecord({ note: "after" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await storedRecords("walk")).map((record) => record.note)).toEqual(["after"]);
   });
 });

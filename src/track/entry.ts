@@ -4,11 +4,45 @@
  * once. Only one write or rename of the log runs at a time.
  */
 import { markRaw, shallowReactive, toRaw } from "vue";
-import { model } from "../shell/config";
+import { config } from "../core/config";
+import { EventHub } from "../core/events";
+import type { LocationFix } from "../platform/types";
 import { dataStorage } from "../storage/storage";
-import { mapViewHooks, ui } from "./hooks";
 import { sortRecords } from "./queries";
-import { formatTimestamp, readRecordLog, recordsToOrvl, type TrackRecord } from "./records";
+import {
+  type DamagedLine,
+  formatTimestamp,
+  readRecordLog,
+  recordsToOrvl,
+  type TrackRecord,
+} from "./records";
+
+// The hub lives here, beside the class its events carry, so that no module of the tracks
+// imports one that imports it back; subscribers take it from "./events".
+/** The events of the tracks and what each carries. */
+export interface TrackEvents {
+  /** A record was added to an entry (in memory; its write may still be pending). */
+  recordAdded: { entry: DataEntry; record: TrackRecord };
+  /** An entry's records were read from its log. */
+  recordsLoaded: { entry: DataEntry; count: number; milliseconds: number };
+  /** A batch of records went to an entry's log. */
+  recordsWritten: { entry: DataEntry; count: number };
+  /** A batch could not be written; the entry keeps it and tries again. */
+  writeFailed: { entry: DataEntry; error: unknown };
+  /** An entry began recording: its records are loaded and its start record added. */
+  recordingStarted: { entry: DataEntry };
+  /** An entry stopped recording: its buffer has been written. */
+  recordingStopped: { entry: DataEntry };
+  /** An entry's log was removed and the entry left the list. */
+  entryRemoved: { entry: DataEntry };
+  /** A location fix arrived (whether or not an entry records). */
+  fix: { location: LocationFix };
+  /** The position watch reported an error; recording goes on. */
+  positionError: { error: unknown };
+}
+
+/** The hub of the tracks' events. */
+export const trackEvents = new EventHub<TrackEvents>();
 
 /** The extension of a record log. */
 export const RECORD_LOG_SUFFIX = "orvl";
@@ -19,25 +53,12 @@ export const BUSY_RETRY_MS = 200;
 /** The shortest wait before a failed write is tried again, so a full store is not hammered. */
 export const FAILED_WRITE_RETRY_MS = 5000;
 
-/** Line numbers named in the damaged-log message; more are cut short with "…". */
-const DAMAGED_LINES_SHOWN = 5;
-
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** `fileWriteDelay` in milliseconds; none and anything that is not a number mean no delay. */
 function writeDelay(): number {
-  const seconds = model.config.fileWriteDelay;
+  const seconds = config().fileWriteDelay;
   return typeof seconds === "number" && !Number.isNaN(seconds) ? seconds * 1000 : 0;
-}
-
-function damagedLogMessage(name: string, lines: ReadonlyArray<{ line: number }>): string {
-  const numbers = lines.slice(0, DAMAGED_LINES_SHOWN).map((damaged) => damaged.line);
-  const more = lines.length > DAMAGED_LINES_SHOWN ? ", …" : "";
-  const which = `${numbers.length > 1 ? "lines" : "line"} ${numbers.join(", ")}${more}`;
-  return (
-    `${lines.length} damaged line(s) in the record log of ${name} were skipped (${which}). ` +
-    "The stored log is left as it is."
-  );
 }
 
 /**
@@ -66,7 +87,9 @@ export class DataEntry {
   /** The log is being removed or is gone: no write may reach it any more. */
   deleted = false;
   private loading: Promise<void> | undefined = undefined;
-  private damageReported = false;
+  // Damaged lines are told once per entry: a log read again after an unload has the same ones.
+  private damageFound = false;
+  private unreportedDamage: DamagedLine[] = [];
 
   constructor(name?: string) {
     this.name = name;
@@ -79,18 +102,26 @@ export class DataEntry {
     return `${this.name ?? ""}.${RECORD_LOG_SUFFIX}`;
   }
 
-  /** Reads the records from the log unless they are loaded; calls that overlap share one read. */
-  load(): Promise<void> {
-    if (this.records) return Promise.resolve();
-    if (!this.loading) {
-      const reading = this.readRecords();
-      this.loading = reading;
-      const forget = () => {
-        if (this.loading === reading) this.loading = undefined;
-      };
-      reading.then(forget, forget);
+  /**
+   * Reads the records from the log unless they are loaded; calls that overlap share one read.
+   * Gives back the damaged lines that the read skipped, once: the first caller to resume after
+   * the first read that found them gets them, every other call an empty list.
+   */
+  async load(): Promise<DamagedLine[]> {
+    if (!this.records) {
+      if (!this.loading) {
+        const reading = this.readRecords();
+        this.loading = reading;
+        const forget = () => {
+          if (this.loading === reading) this.loading = undefined;
+        };
+        reading.then(forget, forget);
+      }
+      await this.loading;
     }
-    return this.loading;
+    const damaged = this.unreportedDamage;
+    this.unreportedDamage = [];
+    return damaged;
   }
 
   private async readRecords(): Promise<void> {
@@ -98,13 +129,17 @@ export class DataEntry {
     const text = await dataStorage.load(this.fileName);
     // A log that is not there yet holds no records.
     const { records, damagedLines } = readRecordLog(text ?? "");
-    if (model.config.sortRecordsByTimestamp) sortRecords(records);
+    if (config().sortRecordsByTimestamp) sortRecords(records);
     this.records = markRaw(records);
-    if (damagedLines.length > 0 && !this.damageReported) {
-      this.damageReported = true;
-      ui.messageBox(damagedLogMessage(this.name ?? "", damagedLines));
+    if (damagedLines.length > 0 && !this.damageFound) {
+      this.damageFound = true;
+      this.unreportedDamage = damagedLines;
     }
-    ui.log(`Loaded ${records.length} record(s), took ${Date.now() - started} ms.`);
+    trackEvents.emit("recordsLoaded", {
+      entry: this,
+      count: records.length,
+      milliseconds: Date.now() - started,
+    });
   }
 
   /** Refreshes `lastModified` and `size` from storage; false, changing nothing, when it cannot. */
@@ -129,7 +164,7 @@ export class DataEntry {
     if (this.configChanged) {
       this.configChanged = false;
       // A plain copy: the record is written later and must not follow later changes.
-      record.config = { ...toRaw(model.config.geolocation) };
+      record.config = { ...toRaw(config().geolocation) };
     }
     this.records?.push(record);
     this.bufferedRecords.push(record);
@@ -138,7 +173,12 @@ export class DataEntry {
     } else if (this.flushTimer === undefined) {
       this.startFlushTimer(writeDelay());
     }
-    if (model.viewingEntry === this) mapViewHooks.recordAddedToMapsView(record);
+    trackEvents.emit("recordAdded", { entry: this, record });
+  }
+
+  /** The next record added carries the location-service settings in force then. */
+  markConfigChanged(): void {
+    this.configChanged = true;
   }
 
   private startFlushTimer(delay: number): void {
@@ -161,10 +201,10 @@ export class DataEntry {
     this.busy = true;
     try {
       await dataStorage.append(this.fileName, text);
-      ui.log(`Wrote ${batch.length} record(s)`);
-    } catch {
-      ui.log("Failed to write records", true);
+      trackEvents.emit("recordsWritten", { entry: this, count: batch.length });
+    } catch (error) {
       this.keepFailedBatch(batch);
+      trackEvents.emit("writeFailed", { entry: this, error });
     } finally {
       this.busy = false;
       void this.readMetadata();
@@ -184,18 +224,16 @@ export class DataEntry {
     }
   }
 
-  /** Renames the log and then the entry; a refused rename shows the error. Never fails. */
+  /**
+   * Renames the log and then the entry, once no other write or rename runs. A refused rename
+   * rejects with the storage error and leaves the name as it was.
+   */
   async rename(newName: string): Promise<void> {
-    if (this.busy) {
-      await wait(BUSY_RETRY_MS);
-      return this.rename(newName);
-    }
+    while (this.busy) await wait(BUSY_RETRY_MS);
     this.busy = true;
     try {
       await dataStorage.rename(this.fileName, `${newName}.${RECORD_LOG_SUFFIX}`);
       this.name = newName;
-    } catch (error) {
-      ui.error(error);
     } finally {
       this.busy = false;
     }

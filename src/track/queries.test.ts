@@ -1,6 +1,6 @@
 import type { LatLngExpression, LatLngLiteral, LatLngTuple } from "leaflet";
 import { beforeEach, describe, expect, it } from "vitest";
-import { defaultConfig, model } from "../shell/config";
+import { config, defaultConfig, setConfig } from "../core/config";
 import {
   filterRecords,
   findFirstLocationRecord,
@@ -39,7 +39,7 @@ const range = (min: number, max: number): TimeRange => ({ min, max });
 const base = 1652047443000;
 
 beforeEach(() => {
-  model.config = defaultConfig();
+  setConfig(defaultConfig());
 });
 
 describe("getRecordTimestamp", () => {
@@ -53,7 +53,7 @@ describe("getRecordTimestamp", () => {
     ["on, without a fix time", true, undefined, base],
     ["off, with a fix time", false, 5000, base],
   ])("useLocationTime %s", (_, useLocationTime, time, expected) => {
-    model.config.useLocationTime = useLocationTime;
+    config().useLocationTime = useLocationTime;
     expect(getRecordTimestamp(fix(0, { time }))).toBe(expected);
   });
 
@@ -75,13 +75,13 @@ describe("location test", () => {
   });
 
   it("follows the threshold at the call, and takes one that is not a number as the default", () => {
-    model.config.accuracyThreshold = 50;
+    config().accuracyThreshold = 50;
     expect(isLowAccuracy(50)).toBe(true);
     expect(isLowAccuracy(49)).toBe(false);
-    model.config.accuracyThreshold = null;
+    config().accuracyThreshold = null;
     expect(isLowAccuracy(999)).toBe(false);
     expect(isLowAccuracy(1000)).toBe(true);
-    model.config.accuracyThreshold = Number.NaN;
+    config().accuracyThreshold = Number.NaN;
     expect(isLowAccuracy(999)).toBe(false);
   });
 
@@ -167,7 +167,7 @@ describe("recordsToPaths", () => {
   });
 
   it("reads the threshold at the call", () => {
-    model.config.accuracyThreshold = 2000;
+    config().accuracyThreshold = 2000;
     expect(recordsToPaths([a, b, c])[0]).toHaveLength(3);
   });
 
@@ -207,7 +207,7 @@ describe("sortRecords", () => {
     const early = fix(50, { time: base - 1000 });
     const late = fix(10);
     expect(sortRecords([late, early])).toEqual([early, late]);
-    model.config.useLocationTime = false;
+    config().useLocationTime = false;
     expect(sortRecords([early, late])).toEqual([late, early]);
   });
 

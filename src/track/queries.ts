@@ -3,7 +3,7 @@
  * and ranges, sorting, range extracts and the cutting of a list into track paths. Settings are
  * read from the model at each call; every call walks the list afresh.
  */
-import { defaultAccuracyThreshold, model } from "../shell/config";
+import { config, defaultAccuracyThreshold } from "../core/config";
 import { parseTimestamp, type TrackRecord } from "./records";
 
 /**
@@ -33,7 +33,7 @@ export type RecordTest<A> = (record: TrackRecord, argument: A) => boolean;
 
 /** The threshold in force; one that is not a number (an emptied field) counts as the default. */
 function currentAccuracyThreshold(): number {
-  const threshold = model.config.accuracyThreshold;
+  const threshold = config().accuracyThreshold;
   // Comparing with null would mean ">= 0" and hide every fix that carries an accuracy.
   return typeof threshold === "number" && !Number.isNaN(threshold)
     ? threshold
@@ -66,7 +66,7 @@ function makePoint(lat: number, lng: number, record: TrackRecord): LatLngPoint {
 
 /** The record's time in ms: its fix's `time` when `useLocationTime` is on and it has one, else its timestamp; NaN for none. */
 export function getRecordTimestamp(record: TrackRecord): number {
-  return recordTime(record, Boolean(model.config.useLocationTime));
+  return recordTime(record, Boolean(config().useLocationTime));
 }
 
 /** Whether an accuracy is at or above `accuracyThreshold`; no accuracy is never low. */
@@ -152,7 +152,7 @@ export function recordsToPaths(records: readonly TrackRecord[]): TrackPath[] {
 export function sortRecords<T extends TrackRecord[]>(records: T): T {
   const count = records.length;
   if (count < 2) return records;
-  const useLocationTime = Boolean(model.config.useLocationTime);
+  const useLocationTime = Boolean(config().useLocationTime);
   // Each time is worked out once, not in every comparison: parsing a timestamp is the costly part.
   const times = new Float64Array(count);
   let inOrder = true;
@@ -187,7 +187,7 @@ function inRange(record: TrackRecord, range: TimeRange, useLocationTime: boolean
 
 /** Whether the record's time lies in the range, both ends included; never for a record without a time. */
 export function isInRange(record: TrackRecord, range: TimeRange): boolean {
-  return inRange(record, range, Boolean(model.config.useLocationTime));
+  return inRange(record, range, Boolean(config().useLocationTime));
 }
 
 /** The opposite of `isInRange`: also true for a record without a time. */
@@ -232,7 +232,7 @@ export function filterRecords(
 /** The range tests with the setting read once for the whole walk rather than once per record. */
 function withSettingsRead(test: RecordTest<unknown>): RecordTest<unknown> {
   if (test !== isInRange && test !== isOutOfRange) return test;
-  const useLocationTime = Boolean(model.config.useLocationTime);
+  const useLocationTime = Boolean(config().useLocationTime);
   const outside = test === isOutOfRange;
   return (record, range) => inRange(record, range as TimeRange, useLocationTime) !== outside;
 }

@@ -2,21 +2,25 @@
  * Track records and the record log: one compact JSON line per record, each ended by "," and
  * CR LF, so recording only ever appends. A log reads back by wrapping it into a JSON array.
  */
-import type { LocationFix } from "../platform/types";
-import { formatDate } from "../shell/format";
+
+import { formatDate } from "../core/format";
+import type { LocationFix, LocationServiceSettings } from "../platform/types";
 
 /** One location fix or one start-of-recording mark, stamped with the local time it was added. */
 export type TrackRecord = {
   timestamp: string;
   location?: LocationFix | null;
-  config?: Record<string, unknown>;
+  config?: Partial<LocationServiceSettings>;
   [field: string]: unknown;
 };
 
-/** The records of a log, and the lines that could not be read as records (1-based numbers). */
+/** A line of a log that could not be read as a record: its 1-based number and its text. */
+export type DamagedLine = { line: number; text: string };
+
+/** The records of a log, and the lines that could not be read as records. */
 export type RecordLogReading = {
   records: TrackRecord[];
-  damagedLines: Array<{ line: number; text: string }>;
+  damagedLines: DamagedLine[];
 };
 
 const TIMESTAMP_PATTERN = "yyyy-MM-ddTHH:mm:ss.SSSZ";

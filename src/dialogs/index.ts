@@ -1,0 +1,63 @@
+/**
+ * The dialog toolkit: modal dialogs, message boxes, input boxes, context menus, the file picker,
+ * the loading overlay, toasts, error reports and the diagnostic log, the share actions, the
+ * drawer API, and the back-button handler stack that routes the back action to what is on top.
+ */
+export { type ContextMenuItem, contextMenu } from "./context-menu";
+export { type DialogHandle, type DialogOptions, dialog } from "./dialog";
+export {
+  closeDrawer,
+  closeMenu,
+  type DrawerController,
+  drawerSwipeOpenMargin,
+  type HeaderMenuController,
+  isDrawerOpen,
+  openDrawer,
+  registerDrawer,
+  registerHeaderMenu,
+} from "./drawer";
+export { fileChooser } from "./file-chooser";
+export { keepHistoryEntryWhile, syncBackHistory } from "./history";
+export { initDialogToolkit } from "./init";
+export {
+  type ChoiceOption,
+  type InputBoxHandle,
+  type InputBoxItem,
+  type InputControl,
+  type InputValues,
+  inputBox,
+  inputText,
+} from "./input-box";
+export type { DeclaredValueType } from "./input-values";
+export { isDialogVisible, isOverlayShowing } from "./layers";
+export { log } from "./log";
+export {
+  error,
+  linkFragment,
+  linkMessage,
+  type MessageBoxItem,
+  messageBox,
+  messageBoxClosed,
+} from "./message-box";
+export {
+  type OverlayAction,
+  type OverlayHandle,
+  type OverlayOptions,
+  progressOverlay,
+} from "./overlay";
+export {
+  openAppSettings,
+  openWithPlayStore,
+  type ShareAction,
+  shareFile,
+  shareText,
+  shareUri,
+} from "./share";
+export {
+  type BackButtonHandler,
+  BackButtonHandlerStack,
+  type BackCause,
+  backButtonHandlers,
+} from "./stack";
+export type { Swipe, SwipeDirection } from "./swipe";
+export { toast } from "./toast";

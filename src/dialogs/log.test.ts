@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../core/config";
+import { createBarePlatform, setPlatform } from "../platform/index";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { log } from "./log";
+import { error } from "./message-box";
+import { toast } from "./toast";
+
+let device: MemoryDevice;
+const zone = process.env.TZ;
+
+beforeEach(() => {
+  device = createMemoryDevice();
+  setPlatform(device);
+  process.env.TZ = "Asia/Tokyo";
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  setPlatform(createBarePlatform());
+  config().geolocation.debug = false;
+  process.env.TZ = zone;
+  vi.useRealTimers();
+});
+
+describe("toast", () => {
+  it("shows the text form, short and centred by default; an empty text as one blank", () => {
+    toast(15);
+    toast("", "long", "bottom");
+    toast(undefined);
+    expect(device.toast.shown).toEqual([
+      { message: "15", duration: "short", position: "center" },
+      { message: " ", duration: "long", position: "bottom" },
+      { message: " ", duration: "short", position: "center" },
+    ]);
+  });
+
+  it("shows the text in the blocking alert box without the phone's toast service", () => {
+    const { toast: _service, ...withoutToast } = device;
+    setPlatform(withoutToast);
+    toast("hello");
+    toast("");
+    expect(device.systemBoxes).toEqual([
+      { kind: "alert", message: "hello" },
+      { kind: "alert", message: " " },
+    ]);
+  });
+});
+
+describe("log", () => {
+  it("shows and writes nothing without a level while debug is off", () => {
+    log("Loading took 5 ms");
+    expect(device.toast.shown).toEqual([]);
+    expect(device.console.lines).toEqual([]);
+  });
+
+  it.each([
+    ["a level", true, false],
+    ["debug on", undefined, true],
+  ])("with %s shows a toast at the bottom and writes one timed console line", (_, level, debug) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2022-05-08T22:04:03.021Z"));
+    config().geolocation.debug = debug;
+    log("Started.", level);
+    expect(device.toast.shown).toEqual([
+      { message: "Started.", duration: "short", position: "bottom" },
+    ]);
+    expect(device.console.lines).toEqual([
+      { level: "log", values: ["2022-05-09 07:04:03.021: Started."] },
+    ]);
+  });
+});
+
+describe("error", () => {
+  it("writes the error with its stack, then opens a box titled Error with its text form", () => {
+    const failure = new RangeError("out of range");
+    error(failure);
+    expect(device.console.lines).toEqual([{ level: "error", values: [failure, failure.stack] }]);
+    expect(document.querySelector(".mb-title")?.textContent).toBe("Error");
+    expect(document.querySelector(".mb-line")?.textContent).toBe("RangeError: out of range");
+  });
+
+  it("never fails on odd values", () => {
+    const cyclic: Record<string, unknown> = { code: 1 };
+    cyclic.self = cyclic;
+    for (const value of [cyclic, null, Object.create(null), 10n])
+      expect(() => error(value)).not.toThrow();
+    expect(document.querySelectorAll(".message-box-dialog")).toHaveLength(4);
+    expect(device.console.lines.every((line) => typeof line.values[1] === "string")).toBe(true);
+  });
+});

@@ -1,0 +1,231 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createConfig } from "../../core/testing";
+import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
+import { hideMapView } from "../../map/view";
+import { setViewingEntry } from "../../map/view-state";
+import { createBarePlatform, setPlatform } from "../../platform/index";
+import type { MemoryDevice } from "../../platform/memory-device";
+import { dataStorage } from "../../storage/storage";
+import { createStorage, type StorageFixture } from "../../storage/testing";
+import { entries } from "../../track/entries";
+import { DataEntry } from "../../track/entry";
+import { readRecordLog } from "../../track/records";
+import { resetTracks } from "../../track/testing";
+import { screenState } from "../screen";
+import { createEntry, deleteEntry, renameEntry } from "./entries";
+
+// The map view is not built yet: leaving it is only seen here.
+vi.mock("../../map/view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../map/view")>()),
+  hideMapView: vi.fn(() => true),
+}));
+
+const savedZone = process.env.TZ;
+let storage: StorageFixture;
+let device: MemoryDevice;
+
+async function useBackend(backend: "local" | "files"): Promise<void> {
+  storage = await createStorage(backend);
+  device = storage.device;
+}
+
+const names = () => entries.map((entry) => entry.name);
+const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
+
+function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {
+  const made = Object.assign(new DataEntry(name), fields);
+  entries.push(made);
+  return made;
+}
+
+/** The message boxes on screen, oldest first, each as its title and non-empty lines. */
+function boxTexts(): string[] {
+  return [...document.querySelectorAll(".message-box-dialog")].map((box) => {
+    const title = box.querySelector(".mb-title")?.textContent ?? "";
+    const lines = [...box.querySelectorAll(".mb-line")].map((line) => line.textContent ?? "");
+    return [title, ...lines].filter((line) => line !== "").join("\n");
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2022, 4, 8, 22, 4, 3));
+  process.env.TZ = "Asia/Tokyo";
+  createConfig();
+  await useBackend("local");
+});
+
+afterEach(() => {
+  while (isDialogVisible()) backButtonHandlers.execute("backbutton");
+  document.body.replaceChildren();
+  setViewingEntry(undefined);
+  screenState.lastOperatedEntry = undefined;
+  vi.mocked(hideMapView).mockClear();
+  vi.restoreAllMocks();
+  resetTracks();
+  setPlatform(createBarePlatform());
+  vi.useRealTimers();
+  process.env.TZ = savedZone;
+});
+
+describe("createEntry", () => {
+  it("puts a new entry at the top and makes it the last operated one", async () => {
+    entry("older");
+    const created = await createEntry();
+    expect(created?.name).toBe("20220509_070403");
+    expect(entries[0]).toBe(created);
+    expect(screenState.lastOperatedEntry).toBe(created);
+  });
+
+  it("shows the error once, gives undefined and adds nothing when storage refuses the log", async () => {
+    const earlier = entry("earlier");
+    screenState.lastOperatedEntry = earlier;
+    device.keyValue.refuseWrites = true;
+    await expect(createEntry()).resolves.toBeUndefined();
+    expect(boxTexts()).toHaveLength(1);
+    expect(boxTexts()[0]).toMatch(/^Error\n/);
+    expect(names()).toEqual(["earlier"]);
+    expect(screenState.lastOperatedEntry).toBe(earlier);
+  });
+});
+
+describe("renameEntry", () => {
+  const label = () => document.querySelector(".input-box-dialog .ib-label")?.textContent;
+  const textField = () =>
+    document.querySelector<HTMLInputElement>('.input-box-dialog input[name="text"]')!;
+
+  /** Answers the open input box with the text, or closes it by the back action for none. */
+  function answer(text: string | undefined): void {
+    if (text === undefined) {
+      backButtonHandlers.execute("backbutton");
+      return;
+    }
+    textField().value = text;
+    document.querySelector<HTMLElement>(".ib-apply")!.click();
+  }
+
+  it.each([
+    ["walk", "walk", false],
+    [undefined, "walk", false],
+    ["walk:2", "walk_2", true],
+  ])("given %s names the entry %s", async (text, renamed, notified) => {
+    storage.putLog("walk.orvl", "x");
+    const item = entry("walk", { recording: true });
+    const rename = vi.spyOn(item, "rename");
+    const renaming = renameEntry(item);
+    expect(label()).toBe("Rename to");
+    expect(textField().value).toBe("walk");
+    answer(text);
+    await renaming;
+    expect(item.name).toBe(renamed);
+    expect(storage.storedLog(renamed)).toBe("x");
+    expect(rename).toHaveBeenCalledTimes(notified ? 1 : 0);
+    // The notification names the recording entries, so it follows the new name.
+    expect(device.notifications.showing.get(0)?.text).toBe(notified ? renamed : undefined);
+  });
+
+  it("shows the error when storage refuses, and keeps the name", async () => {
+    storage.putLog("walk.orvl", "x");
+    storage.putLog("run.orvl", "");
+    const item = entry("walk");
+    const renaming = renameEntry(item);
+    answer("run");
+    await renaming;
+    expect(item.name).toBe("walk");
+    expect(boxTexts()).toHaveLength(1);
+    expect(boxTexts()[0]).toMatch(/^Error/);
+    expect(storage.storedLog("walk")).toBe("x");
+  });
+});
+
+describe("deleteEntry", () => {
+  function confirmations(...answers: boolean[]) {
+    device.confirmAnswers.push(...answers);
+    return () => device.systemBoxes.map((box) => box.message);
+  }
+
+  it("asks and, when declined, deletes nothing", async () => {
+    storage.putLog("walk.orvl", "x");
+    const item = entry("walk");
+    const asked = confirmations(false);
+    expect(deleteEntry(item)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toEqual(["Are you sure you want to delete walk ?"]);
+    expect(storage.storedLog("walk")).toBe("x");
+    expect(names()).toEqual(["walk"]);
+  });
+
+  it("deletes nothing and leaves it recording when the stop is declined", async () => {
+    storage.putLog("walk.orvl", "x");
+    const item = entry("walk", { recording: true, records: [] });
+    const asked = confirmations(true, false);
+    expect(deleteEntry(item)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toEqual([
+      "Are you sure you want to delete walk ?",
+      "Stop recording. Are you sure?",
+    ]);
+    expect(item.recording).toBe(true);
+    expect(storage.storedLog("walk")).toBe("x");
+    expect(names()).toEqual(["walk"]);
+  });
+
+  it("of a recording entry stops it and removes its log for good, without leaving the map", async () => {
+    storage.putLog("walk.orvl");
+    const item = entry("walk", { recording: true, records: [] });
+    item.appendRecord(fix(1));
+    const asked = confirmations(true, true);
+    expect(deleteEntry(item)).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(asked()).toHaveLength(2);
+    expect(item.recording).toBe(false);
+    expect(storage.storedLog("walk")).toBeUndefined();
+    expect(names()).toEqual([]);
+    expect(hideMapView).not.toHaveBeenCalled();
+  });
+
+  it("leaves the map for the list before it removes the shown entry's log", async () => {
+    storage.putLog("walk.orvl", "x");
+    entry("other");
+    const item = entry("walk");
+    setViewingEntry(item);
+    const events: string[] = [];
+    vi.mocked(hideMapView).mockImplementationOnce(() => {
+      events.push(`hide map, log ${storage.storedLog("walk") === undefined ? "gone" : "there"}`);
+      return true;
+    });
+    const remove = dataStorage.remove.bind(dataStorage);
+    vi.spyOn(dataStorage, "remove").mockImplementation((name) => {
+      events.push(`remove ${name}`);
+      return remove(name);
+    });
+    expect(deleteEntry(item)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(["hide map, log there", "remove walk.orvl"]);
+    expect(storage.storedLog("walk")).toBeUndefined();
+    expect(names()).toEqual(["other"]);
+  });
+
+  it("shows Failed to delete. and keeps the entry when storage finds nothing to remove", async () => {
+    await useBackend("files");
+    const item = entry("gone");
+    expect(deleteEntry(item)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(boxTexts()).toEqual(["Failed to delete."]);
+    expect(names()).toEqual(["gone"]);
+  });
+
+  it("shows the error when the removal fails, keeps the entry and writes what it held back", async () => {
+    await useBackend("files");
+    storage.putLog("walk.orvl");
+    const item = entry("walk", { records: [] });
+    device.fileSystem.failNext("remove", new Error("cannot remove"));
+    item.appendRecord(fix(1));
+    expect(deleteEntry(item)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(boxTexts()).toEqual([expect.stringMatching(/^Error\n.*cannot remove$/)]);
+    expect(names()).toEqual(["walk"]);
+    expect(readRecordLog(storage.storedLog("walk") ?? "").records).toEqual(item.records);
+  });
+});

@@ -1,0 +1,58 @@
+/** Creating, renaming and deleting entries, with the user's answers and the reports of failures. */
+import { fillPlaceholder, R } from "../../core/strings";
+import { error, inputText, messageBox } from "../../dialogs/index";
+import { hideMapView } from "../../map/view";
+import { mapState } from "../../map/view-state";
+import { platform } from "../../platform/index";
+import { addNewEntry, removeEntry, replaceToSafeFileName } from "../../track/entries";
+import type { DataEntry } from "../../track/entry";
+import { screenState } from "../screen";
+import { stopRecording, updateRecordingNotification } from "./recording";
+
+/**
+ * Creates an entry at the top of the list and makes it the last operated one; a failure is shown
+ * in the error box and gives undefined.
+ */
+export async function createEntry(): Promise<DataEntry | undefined> {
+  try {
+    const entry = await addNewEntry();
+    screenState.lastOperatedEntry = entry;
+    return entry;
+  } catch (failure) {
+    error(failure);
+    return undefined;
+  }
+}
+
+/**
+ * Asks for a new name and renames the entry to its safe form; an unchanged text does nothing.
+ * A refused rename is shown in the error box. Resolves once the rename has been tried.
+ */
+export async function renameEntry(entry: DataEntry): Promise<void> {
+  const text = await inputText(R.label_rename_to, entry.name ?? "");
+  if (text === undefined || text === entry.name) return;
+  try {
+    await entry.rename(replaceToSafeFileName(text));
+  } catch (failure) {
+    error(failure);
+  }
+  // The notification names the recording entries.
+  updateRecordingNotification();
+}
+
+/**
+ * Asks, stops a recording entry (which asks again), leaves the map if it shows the entry and
+ * starts removing its log. False when the user declined either question.
+ */
+export function deleteEntry(entry: DataEntry): boolean {
+  if (!platform.dialogs.confirm(fillPlaceholder(R.delete_confirm, entry.name ?? ""))) return false;
+  if (entry.recording && !stopRecording(entry)) return false;
+  if (mapState.viewingEntry === entry) hideMapView();
+  removeEntry(entry).then(
+    (removed) => {
+      if (!removed) messageBox(R.delete_failed);
+    },
+    (failure: unknown) => error(failure),
+  );
+  return true;
+}

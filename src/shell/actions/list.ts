@@ -1,0 +1,35 @@
+/** What the rows of the list screen do when tapped. */
+import { error } from "../../dialogs/index";
+import { showMapView } from "../../map/view";
+import type { DataEntry } from "../../track/entry";
+import { showEntryMenu } from "../menus";
+import { createEntry } from "./entries";
+import { startRecording, stopRecording } from "./recording";
+
+/**
+ * A tap on a list row. On an entry's row it opens the entry on the map view. On the creation row
+ * (no entry) it creates an entry, then starts recording it and opens it on the map, both at once.
+ */
+export async function entryRowClicked(entry?: DataEntry): Promise<void> {
+  if (entry) {
+    showMapView(entry);
+    return;
+  }
+  const created = await createEntry();
+  if (!created) return;
+  startRecording(created).catch(error);
+  showMapView(created);
+}
+
+/**
+ * A tap on a row's recording cell asks to stop the entry's recording. On a row that is not
+ * recording the cell is empty and the tap does nothing: there is nothing to stop.
+ */
+export function stopCellClicked(entry: DataEntry): boolean {
+  return entry.recording ? stopRecording(entry) : false;
+}
+
+/** The arrow of a row opens the entry menu. */
+export function entryMenuClicked(entry: DataEntry): void {
+  showEntryMenu(entry);
+}

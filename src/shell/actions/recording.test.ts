@@ -1,0 +1,445 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config, configStoreKey } from "../../core/config";
+import { R } from "../../core/strings";
+import { createConfig } from "../../core/testing";
+import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
+import { createBarePlatform, setPlatform } from "../../platform/index";
+import type { MemoryDevice, MemoryDeviceOptions } from "../../platform/memory-device";
+import type { WebPositionService } from "../../platform/types";
+import { dataStorage } from "../../storage/storage";
+import { createStorage, type StorageFixture, TEST_ROOT } from "../../storage/testing";
+import { addNewEntry, entries } from "../../track/entries";
+import type { DataEntry } from "../../track/entry";
+import { trackEvents } from "../../track/events";
+import { initRecording, stopGeolocation } from "../../track/recording";
+import { resetTracks, storedEntry as storedFixtureEntry } from "../../track/testing";
+import {
+  startRecording,
+  stopRecording,
+  stopRecordingAndWait,
+  updateRecordingNotification,
+} from "./recording";
+import { damagedLinesMessage, initTrackReports } from "./reports";
+
+let storage: StorageFixture;
+let device: MemoryDevice;
+let unwire: () => void;
+
+async function useDevice(
+  backend: "local" | "files" = "local",
+  options: MemoryDeviceOptions = {},
+): Promise<void> {
+  unwire?.();
+  storage = await createStorage(backend, options);
+  device = storage.device;
+  unwire = initRecording();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  createConfig({ showBackgroundActivityMessage: false });
+  await useDevice();
+});
+
+afterEach(() => {
+  while (isDialogVisible()) backButtonHandlers.execute("backbutton");
+  document.body.replaceChildren();
+  for (const entry of entries) clearTimeout(entry.flushTimer);
+  resetTracks();
+  unwire();
+  setPlatform(createBarePlatform());
+  createConfig();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** An entry in the list whose record log holds `text` and whose records are not loaded. */
+const storedEntry = (name: string, text = "") => storedFixtureEntry(storage, name, text);
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const fix = (latitude: number, longitude: number) => ({ latitude, longitude, accuracy: 5 });
+const confirms = () => device.systemBoxes.filter((box) => box.kind === "confirm");
+/** The logs that show without the debug setting: those go to a toast at the bottom. */
+const importantLogs = () => device.toast.shown.map((toast) => toast.message);
+/** The diagnostic log's lines on the console, without their time. */
+const consoleLogs = () =>
+  device.console.lines
+    .filter((line) => line.level === "log")
+    .map((line) => String(line.values[0]).replace(/^.*?: /, ""));
+const notificationText = () => device.notifications.showing.get(0)?.text;
+
+/** A text as a message box shows it: its non-empty lines. */
+const asShown = (text: string) =>
+  text
+    .split(/\r?\n/)
+    .filter((line) => line !== "")
+    .join("\n");
+
+/** The message boxes on screen, oldest first, each as its title and non-empty lines. */
+function boxTexts(): string[] {
+  return [...document.querySelectorAll(".message-box-dialog")].map((box) => {
+    const title = box.querySelector(".mb-title")?.textContent ?? "";
+    const lines = [...box.querySelectorAll(".mb-line")].map((line) => line.textContent ?? "");
+    return [title, ...lines].filter((line) => line !== "").join("\n");
+  });
+}
+
+/** Closes the box on top, as the back button does. */
+const closeTopBox = () => backButtonHandlers.execute("backbutton");
+
+async function recordingEntry(name: string): Promise<DataEntry> {
+  const entry = storedEntry(name);
+  await startRecording(entry);
+  await settle();
+  return entry;
+}
+
+describe("startRecording", () => {
+  it("starts a new entry without asking, logs Started. and shows the notification", async () => {
+    const entry = await addNewEntry();
+    await startRecording(entry);
+    await settle();
+
+    expect(confirms()).toEqual([]);
+    expect(entry.recording).toBe(true);
+    expect(device.backgroundLocation.running).toBe(true);
+    expect(importantLogs()).toEqual(["Started."]);
+    expect(boxTexts()).toEqual([]);
+    expect(device.notifications.showing.get(0)).toEqual({
+      id: 0,
+      title: R.recording_geolocation,
+      text: entry.name,
+      foreground: true,
+      sticky: true,
+      sound: false,
+      vibrate: false,
+    });
+  });
+
+  it.each([
+    ["whose records are not loaded, even with an empty log", ""],
+    ["whose log holds records", '{"timestamp":"2022-05-09T07:04:03.000+0900"},\r\n'],
+  ])("asks before appending to an entry %s, and a refusal changes nothing", async (_, log) => {
+    const entry = storedEntry("a", log);
+    device.confirmAnswers.push(false);
+    await startRecording(entry);
+    await settle();
+
+    expect(confirms()).toEqual([{ kind: "confirm", message: R.record_start_overwrite_confirm }]);
+    expect(entry.recording).toBe(false);
+    expect(storage.storedLog("a")).toBe(log);
+    expect(device.backgroundLocation.startCount).toBe(0);
+    expect(importantLogs()).toEqual([]);
+    expect(device.notifications.showing.size).toBe(0);
+
+    await startRecording(entry);
+    await settle();
+    expect(entry.recording).toBe(true);
+    expect(storage.storedLog("a")).not.toBe(log);
+  });
+
+  it("shows the error of a load that fails and leaves the entry not recording, without log or notification", async () => {
+    const entry = storedEntry("a");
+    const read = device.keyValue.getItem.bind(device.keyValue);
+    device.keyValue.getItem = (key) => {
+      if (key === `${TEST_ROOT}/a.orvl`) throw new Error("storage gone");
+      return read(key);
+    };
+    await startRecording(entry);
+    await settle();
+
+    expect(entry.recording).toBe(false);
+    expect(boxTexts()).toEqual([expect.stringMatching(/^Error\n.*storage gone$/)]);
+    expect(device.backgroundLocation.running).toBe(false);
+    expect(device.notifications.showing.size).toBe(0);
+    expect(importantLogs()).toEqual([]);
+  });
+
+  it("tells once, as text, that damaged lines of the log were skipped, and records all the same", async () => {
+    const line = '{"timestamp":"2022-05-09T07:04:03.000+0900"},\r\n';
+    const entry = storedEntry("<b>walk</b>", `${line}{"timestamp":"2022-05${"\r\n"}${line}`);
+    await startRecording(entry);
+    await settle();
+    expect(entry.recording).toBe(true);
+    expect(boxTexts()).toEqual([
+      "Damaged lines in the record log of <b>walk</b> were skipped (line 2). " +
+        "The stored log is left as it is.",
+    ]);
+    expect(document.querySelector(".message-box-dialog b")).toBeNull();
+
+    // Stopped, its records are dropped; read again at the next start, the lines are not told again.
+    closeTopBox();
+    await stopRecordingAndWait(entry);
+    expect(entry.records).toBeUndefined();
+    await startRecording(entry);
+    expect(entry.recording).toBe(true);
+    expect(boxTexts()).toEqual([]);
+  });
+
+  it.each([
+    [[2], "(line 2)"],
+    [[2, 3, 4, 5, 6], "(line 2, 3, 4, 5, 6)"],
+    [[2, 3, 4, 5, 6, 9], "(line 2, 3, 4, 5, 6, …)"],
+  ])("names the damaged lines %j as %s", (lines, named) => {
+    const damaged = lines.map((number) => ({ line: number, text: "x" }));
+    expect(damagedLinesMessage("walk", damaged)).toBe(
+      `Damaged lines in the record log of walk were skipped ${named}. The stored log is left as it is.`,
+    );
+  });
+});
+
+describe("stopping", () => {
+  it("one of two leaves the notification naming the other; the last one clears it", async () => {
+    const a = await recordingEntry("a");
+    const b = await recordingEntry("b");
+    expect(notificationText()).toBe("a\r\nb");
+
+    expect(stopRecording(a)).toBe(true);
+    await settle();
+    expect(a.recording).toBe(false);
+    expect(notificationText()).toBe("b");
+
+    await stopRecordingAndWait(b);
+    expect(device.notifications.showing.size).toBe(0);
+  });
+
+  it("has begun, not completed, when stopRecording returns; both steps are logged", async () => {
+    const a = await recordingEntry("a");
+    expect(stopRecording(a)).toBe(true);
+    expect(a.recording).toBe(true);
+    expect(importantLogs()).toEqual(["Started.", "Stopping..."]);
+    await settle();
+
+    expect(a.recording).toBe(false);
+    expect(importantLogs()).toEqual(["Started.", "Stopping...", "Stopped."]);
+  });
+
+  it("while the records are still loading ends the start without Started.", async () => {
+    let release = () => {};
+    const load = dataStorage.load.bind(dataStorage);
+    vi.spyOn(dataStorage, "load").mockImplementation(async (name) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return load(name);
+    });
+    const a = storedEntry("a");
+    const starting = startRecording(a);
+    await settle();
+    expect(await stopRecordingAndWait(a)).toBe(true);
+    release();
+    await starting;
+    await settle();
+
+    expect(a.recording).toBe(false);
+    expect(storage.storedLog("a")).toBe("");
+    expect(device.backgroundLocation.running).toBe(false);
+    expect(importantLogs()).toEqual(["Stopping...", "Stopped."]);
+    expect(device.notifications.showing.size).toBe(0);
+  });
+
+  it("declined changes nothing and gives false", async () => {
+    const a = await recordingEntry("a");
+    device.confirmAnswers.push(false);
+    expect(await stopRecordingAndWait(a)).toBe(false);
+    expect(confirms().at(-1)).toEqual({ kind: "confirm", message: R.record_stop_confirm });
+    expect(a.recording).toBe(true);
+    expect(importantLogs()).toEqual(["Started."]);
+  });
+
+  it("of an entry that does not record asks, writes nothing, logs both steps and stops the service", async () => {
+    const idle = storedEntry("idle", "");
+    expect(await stopRecordingAndWait(idle)).toBe(true);
+
+    expect(confirms()).toEqual([{ kind: "confirm", message: R.record_stop_confirm }]);
+    expect(storage.storedLog("idle")).toBe("");
+    expect(importantLogs()).toEqual(["Stopping...", "Stopped."]);
+    expect(device.backgroundLocation.stopCount).toBe(1);
+  });
+});
+
+describe("permissions", () => {
+  it.each([
+    ["28", 3],
+    ["29", 5],
+    ["31", 5],
+  ])("at SDK level %s asks for %i permissions in one request", async (sdkVersion, count) => {
+    await useDevice("local", { sdkVersion });
+    await startRecording(storedEntry("a"));
+
+    expect(device.permissions.requested).toHaveLength(1);
+    const [asked] = device.permissions.requested;
+    expect(asked).toHaveLength(count);
+    expect(asked?.slice(0, 3)).toEqual([
+      "android.permission.ACCESS_COARSE_LOCATION",
+      "android.permission.ACCESS_FINE_LOCATION",
+      "android.permission.ACCESS_LOCATION_EXTRA_COMMANDS",
+    ]);
+    if (count === 5) {
+      expect(asked?.slice(3)).toEqual([
+        "android.permission.ACCESS_BACKGROUND_LOCATION",
+        "android.permission.ACTIVITY_RECOGNITION",
+      ]);
+    }
+  });
+
+  it.each(["refuse", "fail"] as const)(
+    "when the request is answered with %s, nothing starts and the background message comes again",
+    async (answer) => {
+      config().showBackgroundActivityMessage = true;
+      const entry = storedEntry("a");
+      device.permissions.answer = answer;
+      let starting = startRecording(entry);
+      await settle();
+      // The request waits until the background message has been closed.
+      expect(boxTexts()).toEqual([asShown(R.background_activity_required)]);
+      expect(device.permissions.requested).toEqual([]);
+      closeTopBox();
+      await starting;
+
+      expect(entry.recording).toBe(false);
+      expect(confirms()).toEqual([]);
+      expect(boxTexts()).toEqual([asShown(R.geolocation_permissions_required)]);
+      expect(JSON.parse(device.keyValue.getItem(configStoreKey) ?? "{}")).toMatchObject({
+        showBackgroundActivityMessage: true,
+      });
+      closeTopBox();
+
+      device.permissions.answer = "grant";
+      starting = startRecording(entry);
+      await settle();
+      expect(boxTexts()).toEqual([asShown(R.background_activity_required)]);
+      closeTopBox();
+      await starting;
+      expect(entry.recording).toBe(true);
+      expect(boxTexts()).toEqual([]);
+      expect(config().showBackgroundActivityMessage).toBe(false);
+
+      // Once granted, the message is not shown before the next request.
+      await stopRecordingAndWait(entry);
+      await startRecording(entry);
+      expect(entry.recording).toBe(true);
+      expect(boxTexts()).toEqual([]);
+      expect(device.permissions.requested).toHaveLength(3);
+    },
+  );
+
+  it("links both messages to the system settings of this app", async () => {
+    await useDevice("local", { packageName: "app.orvello.test" });
+    config().showBackgroundActivityMessage = true;
+    device.permissions.answer = "refuse";
+    const starting = startRecording(storedEntry("a"));
+    await settle();
+    const links = () => [...document.querySelectorAll<HTMLElement>(".mb-link")];
+    expect(links().map((link) => link.textContent)).toEqual([R.open_app_settings]);
+    links()[0]?.click();
+    closeTopBox();
+    await starting;
+    expect(links().map((link) => link.textContent)).toEqual([R.open_app_settings]);
+    links()[0]?.click();
+    await settle();
+    expect(device.intents.started.map((intent) => intent.url)).toEqual([
+      "package:app.orvello.test",
+      "package:app.orvello.test",
+    ]);
+  });
+
+  it("shows a refused save of the answer, and starts all the same", async () => {
+    await useDevice("files");
+    device.keyValue.refuseWrites = true;
+    const entry = storedEntry("a");
+    await startRecording(entry);
+    await settle();
+    expect(boxTexts()).toHaveLength(1);
+    expect(boxTexts()[0]).toMatch(/^Error\n/);
+    expect(entry.recording).toBe(true);
+  });
+
+  it("without the phone's permissions does not start when the browser's permission state is denied", async () => {
+    const watches: number[] = [];
+    const web: WebPositionService = {
+      getCurrentPosition: () => Promise.reject(new Error("not used")),
+      watchPosition: () => watches.push(1),
+      clearWatch: () => {},
+      permissionState: async () => "denied",
+    };
+    stopGeolocation();
+    unwire();
+    const { backgroundLocation: _location, permissions: _permissions, ...browser } = device;
+    setPlatform({ ...browser, webPosition: web });
+    unwire = initRecording();
+    const entry = storedEntry("a");
+    await startRecording(entry);
+
+    expect(entry.recording).toBe(false);
+    expect(watches).toEqual([]);
+    expect(boxTexts()).toEqual([asShown(R.geolocation_permissions_required)]);
+  });
+});
+
+describe("the recording notification", () => {
+  it("is cleared while showRecordingNotification is off and comes back when it is on again", async () => {
+    await recordingEntry("a");
+    config().showRecordingNotification = false;
+    updateRecordingNotification();
+    expect(device.notifications.showing.size).toBe(0);
+
+    config().showRecordingNotification = true;
+    updateRecordingNotification();
+    expect(notificationText()).toBe("a");
+  });
+});
+
+describe("the reports of the tracks", () => {
+  it("log the reads and the writes only with the debug setting", async () => {
+    const stop = initTrackReports();
+    try {
+      config().fileWriteDelay = 1;
+      const a = await recordingEntry("a");
+      device.backgroundLocation.emit(fix(35, 139));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(consoleLogs()).toEqual(["Started."]);
+
+      config().geolocation.debug = true;
+      await a.flushBuffer();
+      device.backgroundLocation.emit(fix(35.1, 139.1));
+      await vi.advanceTimersByTimeAsync(1000);
+      a.records = undefined;
+      await a.load();
+      expect(consoleLogs().slice(1)).toEqual([
+        "Wrote 1 record(s)",
+        expect.stringMatching(/^Loaded 3 record\(s\), took \d+ ms\.$/),
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("tell of a failed write even without the debug setting, until they are stopped", async () => {
+    const stop = initTrackReports();
+    const a = await recordingEntry("a");
+    device.keyValue.refuseWrites = true;
+    a.appendRecord({ note: "refused" });
+    await settle();
+    expect(importantLogs()).toEqual(["Started.", "Failed to write records"]);
+
+    stop();
+    a.appendRecord({ note: "refused again" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(importantLogs()).toEqual(["Started.", "Failed to write records"]);
+  });
+
+  it.each([
+    [{ code: 3, message: "Timeout expired" }, "Timeout expired"],
+    [new Error("gone"), "gone"],
+    ["denied", "denied"],
+    [null, "null"],
+  ])("log a position error %j by its message, else by its text form", (error, shown) => {
+    config().geolocation.debug = true;
+    const stop = initTrackReports();
+    trackEvents.emit("positionError", { error });
+    stop();
+    expect(consoleLogs()).toEqual([`Position watch: ${shown}`]);
+  });
+});

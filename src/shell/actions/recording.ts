@@ -1,0 +1,152 @@
+/**
+ * The user's side of recording: the permissions with the background-activity message before
+ * them, the confirmations, the messages, and the recording notification.
+ */
+import { config, saveConfig } from "../../core/config";
+import { APP_ID } from "../../core/identity";
+import { R } from "../../core/strings";
+import { error, linkMessage, log, openAppSettings } from "../../dialogs/index";
+import { platform } from "../../platform/index";
+import { getRecordingEntries } from "../../track/entries";
+import type { DataEntry } from "../../track/entry";
+import { beginRecording, endRecording } from "../../track/recording";
+import { showDamagedLines } from "./reports";
+
+const basePermissions = [
+  "android.permission.ACCESS_COARSE_LOCATION",
+  "android.permission.ACCESS_FINE_LOCATION",
+  "android.permission.ACCESS_LOCATION_EXTRA_COMMANDS",
+];
+// Android 10 (API level 29) split these off: without them recording dies in the background.
+const backgroundPermissions = [
+  "android.permission.ACCESS_BACKGROUND_LOCATION",
+  "android.permission.ACTIVITY_RECOGNITION",
+];
+
+/** The location permissions asked for in one request at the given API level. */
+export function locationPermissions(sdkLevel: number): string[] {
+  return sdkLevel >= 29 ? [...basePermissions, ...backgroundPermissions] : [...basePermissions];
+}
+
+/**
+ * Starts recording the entry: asks for the permissions and, unless the entry is brand new, for
+ * confirmation; then starts it. Resolves once the start has completed or has been given up; a
+ * failed load is shown in the error box.
+ */
+export async function startRecording(entry: DataEntry): Promise<void> {
+  if (!(await requestGeolocationPermissions())) {
+    showGeolocationPermissionDeniedMessage();
+    return;
+  }
+  const records = entry.records;
+  const isEmptyAndLoaded = records !== undefined && records.length === 0;
+  if (!isEmptyAndLoaded && !platform.dialogs.confirm(R.record_start_overwrite_confirm)) return;
+  let damaged: Awaited<ReturnType<typeof beginRecording>>;
+  try {
+    damaged = await beginRecording(entry);
+  } catch (failure) {
+    error(failure);
+    return;
+  }
+  showDamagedLines(entry, damaged);
+  if (!entry.recording) return;
+  log("Started.", true);
+  updateRecordingNotification();
+}
+
+function beginStop(entry: DataEntry): Promise<void> | undefined {
+  if (!platform.dialogs.confirm(R.record_stop_confirm)) return undefined;
+  log("Stopping...", true);
+  return endRecording(entry).then(() => {
+    log("Stopped.", true);
+    updateRecordingNotification();
+  });
+}
+
+/**
+ * Stops recording the entry after the user confirmed: gives false when declined, true once the
+ * stop has begun. The stop completes after the entry's buffer has been written.
+ */
+export function stopRecording(entry: DataEntry): boolean {
+  return beginStop(entry) !== undefined;
+}
+
+/** As `stopRecording`, resolving once the stop has completed (false at once when declined). */
+export async function stopRecordingAndWait(entry: DataEntry): Promise<boolean> {
+  const stopping = beginStop(entry);
+  if (!stopping) return false;
+  await stopping;
+  return true;
+}
+
+async function permissionsGranted(): Promise<boolean> {
+  const service = platform.permissions;
+  if (service) {
+    const sdkLevel = Number.parseInt(platform.device?.sdkVersion ?? "", 10);
+    try {
+      const status = await service.requestPermissions(locationPermissions(sdkLevel));
+      return status.hasPermission === true;
+    } catch {
+      return false;
+    }
+  }
+  // The browser asks by itself when the watch starts; only a refusal already given counts.
+  try {
+    return (await platform.webPosition?.permissionState()) !== "denied";
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Asks for the location permissions, after the background-activity message while that is due.
+ * Completes with whether they were granted; never fails.
+ */
+export async function requestGeolocationPermissions(): Promise<boolean> {
+  if (config().showBackgroundActivityMessage) await showBackgroundActivityMessage();
+  const granted = await permissionsGranted();
+  // The message comes again at the next request until one has been granted.
+  config().showBackgroundActivityMessage = !granted;
+  try {
+    saveConfig();
+  } catch (failure) {
+    error(failure);
+  }
+  return granted;
+}
+
+function openSettingsOfThisApp(): void {
+  const appInfo = platform.appInfo;
+  const applicationId = appInfo ? appInfo.getPackageName() : Promise.resolve(APP_ID);
+  applicationId.then(openAppSettings).catch(error);
+}
+
+/** Tells the user that recording needs every location permission, with a link to the app settings. */
+export function showGeolocationPermissionDeniedMessage(): void {
+  void linkMessage(R.geolocation_permissions_required, R.open_app_settings, openSettingsOfThisApp);
+}
+
+/** Explains why the app records in the background, with a link to the app settings; resolves when closed. */
+export function showBackgroundActivityMessage(): Promise<void> {
+  return linkMessage(R.background_activity_required, R.open_app_settings, openSettingsOfThisApp);
+}
+
+/** Shows the notification naming the recording entries, or clears it when none records or it is off. */
+export function updateRecordingNotification(): void {
+  const notifications = platform.notifications;
+  if (!notifications) return;
+  const recording = getRecordingEntries();
+  if (recording.length === 0 || !config().showRecordingNotification) {
+    notifications.clearAll();
+    return;
+  }
+  notifications.schedule({
+    id: 0,
+    title: R.recording_geolocation,
+    text: recording.map((entry) => entry.name ?? "").join("\r\n"),
+    foreground: true,
+    sticky: true,
+    sound: false,
+    vibrate: false,
+  });
+}

@@ -1,0 +1,42 @@
+/** What the user and the diagnostic log are told of the tracks' own work. */
+import { fillPlaceholders, R } from "../../core/strings";
+import { log, messageBox } from "../../dialogs/index";
+import type { DataEntry } from "../../track/entry";
+import { trackEvents } from "../../track/events";
+import type { DamagedLine } from "../../track/records";
+
+/** Line numbers named in the damaged-log message; more are cut short with "…". */
+const DAMAGED_LINES_SHOWN = 5;
+
+// The browser's position errors are no Error objects, but they carry a message.
+function messageOf(failure: unknown): string {
+  const message = (failure as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" ? message : String(failure);
+}
+
+/** The message that a load skipped damaged lines of the entry's log. */
+export function damagedLinesMessage(name: string, lines: readonly DamagedLine[]): string {
+  const numbers = lines.slice(0, DAMAGED_LINES_SHOWN).map((damaged) => damaged.line);
+  const more = lines.length > DAMAGED_LINES_SHOWN ? ", …" : "";
+  return fillPlaceholders(R.damaged_log_lines_skipped, name, numbers.join(", ") + more);
+}
+
+/** Tells the user in a message box that a load skipped damaged lines; nothing when there are none. */
+export function showDamagedLines(entry: DataEntry, lines: readonly DamagedLine[]): void {
+  if (lines.length > 0) messageBox(damagedLinesMessage(entry.name ?? "", lines));
+}
+
+/** Logs the tracks' reads, writes and position errors; gives back the function that stops it. */
+export function initTrackReports(): () => void {
+  const stops = [
+    trackEvents.on("recordsLoaded", ({ count, milliseconds }) =>
+      log(`Loaded ${count} record(s), took ${milliseconds} ms.`),
+    ),
+    trackEvents.on("recordsWritten", ({ count }) => log(`Wrote ${count} record(s)`)),
+    trackEvents.on("writeFailed", () => log("Failed to write records", true)),
+    trackEvents.on("positionError", ({ error }) => log(`Position watch: ${messageOf(error)}`)),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}

@@ -1,0 +1,52 @@
+/** What a storage backend is: its operations, options and metadata, and how names join a root. */
+/** Where a backend keeps its names: a folder or a key prefix. Empty or absent: the top level. */
+export interface BackendOptions {
+  root?: string;
+}
+
+/** What `dataStorage.init` takes: the backend type and the options of each type. */
+export interface StorageConfig {
+  /** The type key of the backend; absent: "files" with a file system, otherwise "local". */
+  type?: string;
+  /** Options per type key; only the chosen type's entry is used. */
+  options?: Record<string, BackendOptions>;
+}
+
+/** When a name's content last changed (ms since the epoch) and its length in UTF-8 bytes. */
+export interface StorageMetadata {
+  lastModified: number;
+  size: number;
+}
+
+/** What every storage backend offers. Failures reject with the underlying error unchanged. */
+export interface StorageBackend {
+  /** Takes the options before it returns, so calls right after it already use them. */
+  init(options: BackendOptions): Promise<true>;
+  /** Names under the root (and the prefix, when given); an empty list when there are none. */
+  list(prefix?: string): Promise<string[]>;
+  /** The stored text. A missing name gives undefined or fails, depending on the backend. */
+  load(name: string): Promise<string | undefined>;
+  /** Replaces the whole content, creating the name when missing. */
+  save(name: string, text: string): Promise<void>;
+  /** Adds the text at the end of the content. */
+  append(name: string, text: string): Promise<void>;
+  /** Moves the content; fails when the old name is missing or the new name exists. */
+  rename(oldName: string, newName: string): Promise<true>;
+  /** True when the name was deleted, false when a backend found nothing to delete. */
+  remove(name: string): Promise<boolean>;
+  /** Never fails. */
+  exists(name: string): Promise<boolean>;
+  /** Fails when the name does not exist. */
+  metadata(name: string): Promise<StorageMetadata>;
+}
+
+/**
+ * Joins the non-empty parts with "/" and collapses the first run of slashes to one, so a root
+ * written with a trailing "/" still meets its names with a single slash. Later runs stay as given.
+ */
+export function path(...parts: Array<string | null | undefined>): string {
+  return parts
+    .filter((part): part is string => !!part)
+    .join("/")
+    .replace(/\/+/, "/");
+}
