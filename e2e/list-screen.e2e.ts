@@ -135,7 +135,7 @@ test("the add icon only creates an entry; a row that does not record ignores tap
   expect(tree).not.toMatch(/^\s*- button\s*(\[[^\]]*\])?:?\s*$/m);
   await expect(row.locator(".menu-cell")).toHaveAccessibleName(name);
   await expect(entryRows(page).nth(2).locator(".menu-cell")).toHaveAccessibleName(markup);
-  await expect(page.locator(".more-button")).toHaveAccessibleName("Sort");
+  await expect(page.locator(".more-button")).toHaveAccessibleName("Menu");
 
   await expect(entryRows(page).nth(1).locator(".rec-cell")).toBeDisabled();
   await entryRows(page).nth(1).locator(".rec-cell").click({ force: true });

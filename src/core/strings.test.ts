@@ -23,8 +23,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 120 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(120);
+  it("hold the same 121 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(121);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -57,6 +57,8 @@ describe("the tables", () => {
     [ja.recording_geolocation, "記録中…"],
     [en.recording_geolocation, "Recording ..."],
     [ja.use_googlemaps_no, "しない (OpenStreetMap を利用する)"],
+    [en.menu, "Menu"],
+    [ja.menu, "メニュー"],
     [
       en.damaged_log_lines_skipped,
       "Damaged lines in the record log of {0} were skipped (line {1}). The stored log is left as it is.",

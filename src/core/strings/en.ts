@@ -128,6 +128,7 @@ export const en = {
   reboot_confirm:
     "The app need to be restarted to change settings. If recording is in progress, it will be stopped. Are you sure?",
   recording_geolocation: "Recording ...",
+  menu: "Menu",
   damaged_log_lines_skipped:
     "Damaged lines in the record log of {0} were skipped (line {1}). The stored log is left as it is.",
 } as const;

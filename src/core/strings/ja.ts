@@ -128,6 +128,7 @@ export const ja: Record<StringKey, string> = {
   reboot_confirm:
     "設定変更のためアプリの再起動が必要です。記録中の場合は停止されます。よろしいですか？",
   recording_geolocation: "記録中…",
+  menu: "メニュー",
   damaged_log_lines_skipped:
     "{0} の記録ログの壊れた行を読み飛ばしました（{1} 行目）。保存されているログはそのままです。",
 };
