@@ -1,6 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "./e2e/chromium-path";
 
+// Served in a mode of their own from their own build (see vite.config.ts), so `npm start` may run
+// beside the tests; the ports differ from the app's 4173 too.
+const mode = "e2e"; // the e2e mode of vite.config.ts
 const port = Number(process.env.E2E_PORT ?? 4317);
 // Test pages under e2e/pages/ are served from source by Vite's dev server, so they never ship.
 const pagesPort = Number(process.env.E2E_PAGES_PORT ?? 4318);
@@ -22,13 +25,13 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      command: `npx vite preview --mode ${mode} --host 127.0.0.1 --port ${port} --strictPort`,
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },
     {
-      command: `npx vite --host 127.0.0.1 --port ${pagesPort} --strictPort`,
+      command: `npx vite --mode ${mode} --host 127.0.0.1 --port ${pagesPort} --strictPort`,
       url: `http://127.0.0.1:${pagesPort}/e2e/pages/blank.html`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -38,12 +38,27 @@ export async function seedStore(
   }, items);
 }
 
-/** The texts of the system boxes (confirmations; toasts, which show as alerts), each accepted. */
-export function acceptSystemBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on("dialog", (box) => {
-    texts.push(box.message());
-    void box.accept();
+/**
+ * Answers the app's own confirmations with OK as they open, and notes their texts and those of
+ * its toasts, in the order shown. Gives a reader of those texts. Call it before the page loads.
+ */
+export async function answerAppBoxes(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { appBoxes: string[] }).appBoxes = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          if (node.classList.contains("page-toast")) seen.push(node.textContent ?? "");
+          const confirmation = node.querySelector(".confirm-dialog");
+          if (confirmation) {
+            seen.push(confirmation.querySelector(".confirm-message")?.textContent ?? "");
+            setTimeout(() => confirmation.querySelector<HTMLElement>(".confirm-ok")?.click(), 0);
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
-  return texts;
+  return () => page.evaluate(() => (window as unknown as { appBoxes: string[] }).appBoxes);
 }

@@ -1,4 +1,5 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { answerAppBoxes } from "./app-store";
 import { testPage } from "./pages";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -6,16 +7,6 @@ test.use({ viewport: { width: 360, height: 640 } });
 async function openPage(page: Page, query = ""): Promise<void> {
   await page.goto(testPage(`dialogs.html${query}`));
   await page.waitForFunction(() => window.toolkit !== undefined);
-}
-
-/** Texts of the blocking alert boxes (where toasts go without the phone), each accepted. */
-function collectAlerts(page: Page): string[] {
-  const alerts: string[] = [];
-  page.on("dialog", (box) => {
-    alerts.push(box.message());
-    void box.accept();
-  });
-  return alerts;
 }
 
 const isGuard = (page: Page) =>
@@ -196,7 +187,7 @@ test.describe("copy", () => {
   test("puts copy, else the message, else the fragment's text on the clipboard, with a toast", async ({
     page,
   }) => {
-    const alerts = collectAlerts(page);
+    const toasts = await answerAppBoxes(page);
     await openPage(page);
     await page.evaluate(() => {
       // A fragment of lines, as the details of a place are: copied as they read, line by line.
@@ -221,20 +212,20 @@ test.describe("copy", () => {
     ].entries()) {
       await copyButtons.nth(index).click();
       await expect.poll(clipboard).toBe(expected);
-      await expect.poll(() => alerts.length).toBe(index + 1);
     }
-    expect(alerts).toEqual(Array(3).fill("Copied to clipboard."));
+    // The toasts show one after another, two seconds each.
+    await expect.poll(toasts, { timeout: 10_000 }).toEqual(Array(3).fill("Copied to clipboard."));
   });
 
   test.describe("under a Japanese locale", () => {
     test.use({ locale: "ja-JP" });
 
     test("says so in Japanese", async ({ page }) => {
-      const alerts = collectAlerts(page);
+      const toasts = await answerAppBoxes(page);
       await openPage(page);
       await page.evaluate(() => window.toolkit.messageBox({ title: "t", message: "m" }));
       await page.locator(".mb-copy").click();
-      await expect.poll(() => alerts).toEqual(["クリップボードにコピーしました"]);
+      await expect.poll(toasts).toEqual(["クリップボードにコピーしました"]);
     });
   });
 });
@@ -297,37 +288,57 @@ test.describe("the share button", () => {
     ]);
   });
 
-  test("in a browser: addresses open in a new tab; a share it cannot do is reported", async ({
+  test("in a browser: addresses open in a new tab, text it cannot share is copied, scripts refused", async ({
     page,
+    context,
   }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openPage(page);
     await page.evaluate(() => {
       const opened: unknown[] = [];
+      const toasts: string[] = [];
       window.scratch.opened = opened;
+      window.scratch.toasts = toasts;
       window.open = (...args: unknown[]) => {
         opened.push(args);
         return null;
       };
+      window.platform.toast = { show: (text) => toasts.push(text) };
+      const fragment = document.createElement("p");
+      fragment.textContent = "from the fragment";
       window.toolkit.messageBox([
         { title: "place", message: "here", uri: "geo:35.1,139.2" },
         { title: "script", message: "no", uri: "javascript:alert(1)" },
         { title: "text", message: "hello" },
+        { title: "fragment", html: fragment },
       ]);
     });
-    const shareButtons = page.locator(".message-box-dialog").first().locator(".mb-share");
+    const box = page.locator(".message-box-dialog").first();
+    const shareButtons = box.locator(".mb-share");
     await shareButtons.nth(0).click();
     expect(await page.evaluate(() => window.scratch.opened)).toEqual([
       ["geo:35.1,139.2", "_blank", "noopener"],
     ]);
 
-    // This Chromium has no Web Share API, and a script address is never opened.
-    for (const index of [1, 2]) {
+    // This Chromium has no Web Share API: text goes to the clipboard, as the copy button says.
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    const toasts = () => page.evaluate(() => window.scratch.toasts);
+    for (const [index, text] of [
+      [2, "hello"],
+      [3, "from the fragment"],
+    ] as const) {
       await shareButtons.nth(index).click();
-      const report = page.locator(".message-box-dialog").last();
-      await expect(report.locator(".mb-title")).toHaveText("Error");
-      await expect(report.locator(".mb-line")).toContainText("NotSupportedError");
-      await page.keyboard.press("Escape");
+      await expect.poll(clipboard).toBe(text);
     }
+    await expect.poll(toasts).toEqual(["Copied to clipboard.", "Copied to clipboard."]);
+    await expect(page.locator(".message-box-dialog")).toHaveCount(1);
+
+    // A script address is never opened: that is reported.
+    await shareButtons.nth(1).click();
+    const report = page.locator(".message-box-dialog").last();
+    await expect(report.locator(".mb-title")).toHaveText("Error");
+    await expect(report.locator(".mb-line")).toContainText("NotSupportedError");
+    await page.keyboard.press("Escape");
     expect(await page.evaluate(() => (window.scratch.opened as unknown[]).length)).toBe(1);
   });
 });

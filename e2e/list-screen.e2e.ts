@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
-import { acceptSystemBoxes, logKey, recordLog, seedStore } from "./app-store";
+import { answerAppBoxes, logKey, recordLog, seedStore } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -65,7 +65,7 @@ test("a new user records a track, stops it and finds it again after a reload", a
 }) => {
   await allowLocation(context);
   await seedStore(page, { fileWriteDelay: 1, showFileMetaDataInListView: true });
-  const boxes = acceptSystemBoxes(page);
+  const boxes = await answerAppBoxes(page);
   await page.goto("/");
   await expect(page.locator(".create-row")).toBeVisible();
   await expect(entryRows(page)).toHaveCount(0);
@@ -74,7 +74,7 @@ test("a new user records a track, stops it and finds it again after a reload", a
   const name = await row.locator(".entry-name").innerText();
   expect(name).toMatch(/^\d{8}_\d{6}$/);
   await expect(row.locator(".rec-dot")).toBeVisible();
-  await expect(row.locator(".rec-cell")).toHaveAccessibleName("Stop recording");
+  await expect(row.locator(".rec-cell")).toHaveAccessibleName(`Stop recording ${name}`);
   await expect(row).toHaveClass(/highlighted/);
 
   await walk(context, page, 4);
@@ -85,14 +85,17 @@ test("a new user records a track, stops it and finds it again after a reload", a
 
   await row.locator(".rec-cell").click();
   await expect(row.locator(".rec-dot")).toBeHidden();
-  expect(boxes).toEqual(
-    expect.arrayContaining([
-      "Started.",
-      "Stop recording. Are you sure?",
-      "Stopping...",
-      "Stopped.",
-    ]),
-  );
+  // The toasts show one after another, two seconds each.
+  await expect
+    .poll(boxes, { timeout: 10_000 })
+    .toEqual(
+      expect.arrayContaining([
+        "Started.",
+        "Stop recording. Are you sure?",
+        "Stopping...",
+        "Stopped.",
+      ]),
+    );
   // The file line shows the written log's time and size.
   await expect(row.locator(".file-size")).toHaveText(/^\d+(\.\d+)? KB$/);
   await expect(row.locator(".file-size")).not.toHaveText("0 KB");
@@ -114,7 +117,7 @@ test("the add icon only creates an entry; a row that does not record ignores tap
 }) => {
   const markup = '<img src="x" onerror="window.pwned = true">';
   await seedStore(page, {}, { older: recordLog(2), [markup]: "" });
-  const boxes = acceptSystemBoxes(page);
+  const boxes = await answerAppBoxes(page);
   await page.goto("/");
   // A name is shown as text, whatever it holds.
   await expect(entryNames(page)).toHaveText(["older", markup]);
@@ -130,16 +133,30 @@ test("the add icon only creates an entry; a row that does not record ignores tap
   const name = await row.locator(".entry-name").innerText();
   expect(await page.evaluate((key) => localStorage.getItem(key), logKey(name))).toBe("");
 
-  // Every button, icon-only ones too, has a name; the row's arrow is named after its entry.
+  // Every button, icon-only ones too, has a name, and no two share one.
   const tree = await page.locator("body").ariaSnapshot();
   expect(tree).not.toMatch(/^\s*- button\s*(\[[^\]]*\])?:?\s*$/m);
-  await expect(row.locator(".menu-cell")).toHaveAccessibleName(name);
-  await expect(entryRows(page).nth(2).locator(".menu-cell")).toHaveAccessibleName(markup);
-  await expect(page.locator(".more-button")).toHaveAccessibleName("Menu");
+  const buttonNames = [...tree.matchAll(/^\s*- button "((?:[^"\\]|\\.)*)"/gm)].map((m) => m[1]);
+  expect(buttonNames).toHaveLength(11);
+  expect(buttonNames.filter((text, i) => buttonNames.indexOf(text) !== i)).toEqual([]);
+  for (const [selector, expected] of [
+    [".drawer-button", "Navigation menu"],
+    [".sort-button", "Sort"],
+    [".more-button", "Menu"],
+    [".add-cell", "New without recording"],
+    [".create-row .row-main", "New recording"],
+  ]) {
+    await expect(page.locator(selector!)).toHaveAccessibleName(expected!);
+  }
+  // The row's arrow is named after its entry, whatever the name holds.
+  await expect(row.locator(".menu-cell")).toHaveAccessibleName(`Menu of ${name}`);
+  await expect(entryRows(page).nth(2).locator(".menu-cell")).toHaveAccessibleName(
+    `Menu of ${markup}`,
+  );
 
   await expect(entryRows(page).nth(1).locator(".rec-cell")).toBeDisabled();
   await entryRows(page).nth(1).locator(".rec-cell").click({ force: true });
-  expect(boxes).toEqual([]);
+  expect(await boxes()).toEqual([]);
   await expect(entryRows(page).nth(1)).not.toHaveClass(/highlighted/);
 });
 
@@ -295,7 +312,7 @@ test.describe("the back action on the list screen", () => {
 test("on the phone: records the fixes of its location service into a file", async ({ page }) => {
   // The in-memory phone starts with the browser's stored settings.
   await seedStore(page, { fileWriteDelay: 1, showFileMetaDataInListView: true });
-  acceptSystemBoxes(page);
+  await answerAppBoxes(page);
   await page.goto("/?device=memory");
   const row = await startNewRecording(page, "collects location information");
   const name = await row.locator(".entry-name").innerText();
@@ -331,7 +348,7 @@ test.describe("in Japanese", () => {
     context,
   }) => {
     await allowLocation(context);
-    acceptSystemBoxes(page);
+    await answerAppBoxes(page);
     await page.goto("/");
     await expect(page.locator(".create-label")).toHaveText("新規記録");
     await expect(page.locator("html")).toHaveAttribute("lang", "ja");
@@ -349,6 +366,10 @@ test.describe("in Japanese", () => {
     await page.keyboard.press("Escape");
     const row = await startNewRecording(page, "Orvelloは位置情報の記録のために");
     await expect(row.locator(".rec-dot")).toBeVisible();
+    const name = await row.locator(".entry-name").innerText();
+    await expect(row.locator(".rec-cell")).toHaveAccessibleName(`${name} の記録を停止`);
+    await expect(row.locator(".menu-cell")).toHaveAccessibleName(`${name} のメニュー`);
+    await expect(page.locator(".add-cell")).toHaveAccessibleName("記録せずに新規作成");
   });
 });
 
@@ -371,7 +392,7 @@ test.describe("the layout width", () => {
         Commute: recordLog(12),
       },
     );
-    acceptSystemBoxes(page);
+    await answerAppBoxes(page);
     await page.goto("/");
     await expect(entryRows(page)).toHaveCount(4);
     expect(await viewportContent(page)).toBe("width=360, user-scalable=no");

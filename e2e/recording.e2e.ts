@@ -10,10 +10,10 @@ test("a recording entry takes the browser's positions and writes them to its log
   page,
   context,
 }) => {
-  // Without the phone's toast service the notices come in the alert box too.
-  const dialogs: string[] = [];
+  // Nothing may block the page's script: no alert or confirm of the browser's own.
+  const blocking: string[] = [];
   page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
+    blocking.push(dialog.message());
     void dialog.accept();
   });
   await page.goto(testPage("recording.html"));
@@ -21,7 +21,7 @@ test("a recording entry takes the browser's positions and writes them to its log
 
   const name = await page.evaluate(() => window.recording.startNewEntry());
   // A new entry starts without a question; the control record is written at once.
-  expect(dialogs).toEqual(["Started."]);
+  await expect(page.locator(".page-toast")).toHaveText("Started.");
   await expect
     .poll(() => page.evaluate((entry) => window.recording.storedRecords(entry).length, name))
     .toBe(1);
@@ -65,6 +65,40 @@ test("a recording entry takes the browser's positions and writes them to its log
     .poll(() => page.evaluate((entry) => window.recording.storedRecords(entry).at(-1), name))
     .toMatchObject({ location: last });
 
-  expect(await page.evaluate((entry) => window.recording.stop(entry), name)).toBe(true);
-  expect(dialogs).toEqual(["Started.", "Stop recording. Are you sure?", "Stopping...", "Stopped."]);
+  const stopping = page.evaluate((entry) => window.recording.stop(entry), name);
+  const confirmation = page.locator(".confirm-dialog");
+  await expect(confirmation).toContainText("Stop recording. Are you sure?");
+  await confirmation.getByRole("button", { name: "OK" }).click();
+  expect(await stopping).toBe(true);
+  await expect(page.locator(".page-toast")).toHaveText(/Stopping\.\.\.|Stopped\./);
+  expect(blocking).toEqual([]);
+});
+
+test("positions keep being recorded while a toast and a confirmation stand open", async ({
+  page,
+  context,
+}) => {
+  await page.goto(testPage("recording.html"));
+  await expect(page.locator("body[data-ready]")).toBeAttached();
+  const name = await page.evaluate(() => window.recording.startNewEntry());
+  const count = () => page.evaluate((entry) => window.recording.recordCount(entry), name);
+  // The control record and the start position.
+  await expect.poll(count).toBe(2);
+
+  await expect(page.locator(".page-toast")).toHaveText("Started.");
+  for (let i = 1; i <= 3; i++) {
+    await context.setGeolocation({ latitude: 35.681 + i * 0.001, longitude: 139.767 });
+    await expect.poll(count).toBe(2 + i);
+  }
+  await expect(page.locator(".page-toast")).toBeVisible();
+
+  const stopping = page.evaluate((entry) => window.recording.stop(entry), name);
+  const confirmation = page.locator(".confirm-dialog");
+  await expect(confirmation).toBeVisible();
+  for (let i = 4; i <= 6; i++) {
+    await context.setGeolocation({ latitude: 35.681 + i * 0.001, longitude: 139.767 });
+    await expect.poll(count).toBe(2 + i);
+  }
+  await confirmation.getByRole("button", { name: "Cancel" }).click();
+  expect(await stopping).toBe(false);
 });

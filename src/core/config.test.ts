@@ -10,6 +10,7 @@ import {
   loadConfig,
   saveConfig,
   setConfig,
+  unreadableConfigStoreKey,
 } from "./config";
 
 let device: MemoryDevice;
@@ -20,6 +21,10 @@ function store(text: string): void {
 
 function stored(): string | undefined {
   return device.keyValue.data.get(configStoreKey);
+}
+
+function kept(): string | undefined {
+  return device.keyValue.data.get(unreadableConfigStoreKey);
 }
 
 beforeEach(() => {
@@ -145,6 +150,117 @@ describe("loadConfig", () => {
     store('{"accuracyThreshold": null}');
     loadConfig();
     expect(config().accuracyThreshold).toBeNull();
+  });
+
+  it.each([
+    ["nothing stored", undefined],
+    ["the text null", "null"],
+    ["an empty object", "{}"],
+    ["settings", '{"sortOrder": "time-asc"}'],
+  ])("reports nothing unreadable for %s and keeps no copy", (_, text) => {
+    if (text !== undefined) store(text);
+    expect(loadConfig()).toEqual({ unreadable: false });
+    expect(kept()).toBeUndefined();
+  });
+
+  describe("with a stored text that cannot be read as settings", () => {
+    const cutShort = '{\n\t"sortOrder": "time-asc",\n\t"fileWriteDelay": 10,\n\t"geoloc';
+
+    it.each([
+      ["cut short", cutShort],
+      ["empty", ""],
+      ["a list", "[1,2]"],
+      ["a quoted text", '"settings"'],
+    ])("keeps the defaults and a copy of a stored text that is %s, and reports it", (_, text) => {
+      store(text);
+      expect(loadConfig()).toEqual({ unreadable: true });
+      expect(config()).toEqual(defaultConfig());
+      expect(kept()).toBe(text);
+      expect(stored()).toBe(text);
+    });
+
+    it("reports one text once: a later start-up with the same text says nothing", () => {
+      store(cutShort);
+      expect(loadConfig().unreadable).toBe(true);
+      expect(loadConfig().unreadable).toBe(false);
+      store(cutShort + "x");
+      expect(loadConfig().unreadable).toBe(true);
+      expect(kept()).toBe(cutShort + "x");
+    });
+
+    it("keeps the copy when the first save replaces the stored text", () => {
+      store(cutShort);
+      loadConfig();
+      config().sortOrder = "size-asc";
+      saveConfig();
+      expect(kept()).toBe(cutShort);
+      expect(JSON.parse(stored()!)).toEqual({ ...defaultConfig(), sortOrder: "size-asc" });
+    });
+
+    it("copies the text at the first save when the store refused the copy at loading", () => {
+      store(cutShort);
+      device.keyValue.refuseWrites = true;
+      expect(loadConfig().unreadable).toBe(true);
+      expect(kept()).toBeUndefined();
+      // Still full at the save: the save fails and the unreadable text stays where it was.
+      expect(() => saveConfig()).toThrow(expect.objectContaining({ name: "QuotaExceededError" }));
+      expect(stored()).toBe(cutShort);
+      device.keyValue.refuseWrites = false;
+      saveConfig();
+      expect(kept()).toBe(cutShort);
+      expect(JSON.parse(stored()!)).toEqual(defaultConfig());
+    });
+
+    it("leaves a copy taken at an earlier start-up alone after the stored text was replaced", () => {
+      store(cutShort);
+      loadConfig();
+      saveConfig();
+      loadConfig();
+      config().fileWriteDelay = 5;
+      saveConfig();
+      expect(kept()).toBe(cutShort);
+    });
+  });
+
+  describe("a stored value of the wrong type", () => {
+    it.each([
+      ["a group stored as a text", { geolocation: "stationary" }],
+      ["a group stored as a list", { googlemaps: ["key"] }],
+      ["a group stored as null", { geolocation: null }],
+      ["a switch stored as a text", { fitBounds: "false" }],
+      ["a switch stored as null", { showPhotoMarkers: null }],
+      ["a number stored as a text", { fileWriteDelay: "10" }],
+      ["a number stored as a group", { defaultZoom: { level: 3 } }],
+      ["a text stored as a number", { sortOrder: 3 }],
+      ["a text stored as null", { googlemaps: { apiKey: null } }],
+      ["the map site stored as a switch", { mapSite: true }],
+      ["a group's number stored as a switch", { geolocation: { interval: true } }],
+      ["a group's switch stored as a number", { geolocation: { debug: 1 } }],
+    ])("falls back to its default: %s", (_, document) => {
+      store(JSON.stringify(document));
+      loadConfig();
+      expect(config()).toEqual(defaultConfig());
+    });
+
+    it("leaves the other stored values of its group in force, and is not saved by loading", () => {
+      const text = JSON.stringify({ geolocation: { debug: "yes", interval: 30000 }, fitBounds: 0 });
+      store(text);
+      loadConfig();
+      expect(config().geolocation).toEqual({ ...defaultConfig().geolocation, interval: 30000 });
+      expect(config().fitBounds).toBe(true);
+      expect(stored()).toBe(text);
+    });
+
+    it.each([
+      ["null for a number", { accuracyThreshold: null, geolocation: { interval: null } }],
+      ["a text for the map site", { mapSite: "googlemaps" }],
+      ["an order this version does not know", { sortOrder: "color-asc" }],
+      ["keys the defaults do not know, of any type", { future: "x", geolocation: { more: [1] } }],
+    ])("keeps %s", (_, document) => {
+      store(JSON.stringify(document));
+      loadConfig();
+      expect(config()).toEqual(deepMerge(defaultConfig(), document));
+    });
   });
 
   it("keeps the defaults of a freshly loaded config apart from later defaults", () => {

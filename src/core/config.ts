@@ -5,10 +5,13 @@
 import { reactive } from "vue";
 import { platform } from "../platform/index";
 import type { LocationServiceSettings } from "../platform/types";
-import { formatJson, parseJson } from "./format";
+import { formatJson } from "./format";
 
 /** The key under which the configuration is stored. */
 export const configStoreKey = "config.json";
+
+/** The key beside it that keeps a stored text that could not be read, before a save replaces it. */
+export const unreadableConfigStoreKey = "config.json.unreadable";
 
 /** Accuracy in metres from which a fix counts as low-accuracy, unless the user set another. */
 export const defaultAccuracyThreshold = 1000;
@@ -39,9 +42,10 @@ export function isSortOrder(value: unknown): value is SortOrder {
 }
 
 /**
- * The user settings. Stored values are not checked when loaded, so a number setting may hold
- * null (an emptied number field is saved as null) and `sortOrder` an order this version does not
- * know (the entry list falls back to the default one); keys this version does not know are kept.
+ * The user settings. A stored value of the wrong type is replaced by its default when loaded,
+ * but a number setting may hold null (an emptied number field is saved as null) and `sortOrder`
+ * an order this version does not know (the entry list falls back to the default one); keys this
+ * version does not know are kept.
  */
 export interface Config {
   /** "googlemaps" selects Google Maps; anything else, null included, OpenStreetMap. */
@@ -163,26 +167,123 @@ export function deepMerge<T extends object>(target: T, source: unknown): T {
   return target;
 }
 
-/** Reads the stored document; anything that is not a JSON object counts as an empty one. */
-function readStoredConfig(): Group {
-  const stored = parseJson(platform.keyValue.getItem(configStoreKey));
-  if (stored === undefined || stored === null) return {};
-  if (!isGroup(stored)) {
-    platform.console.error(`${configStoreKey} holds no settings object; the defaults are used`);
-    return {};
-  }
-  return stored;
+/**
+ * Whether a stored scalar may stand where the defaults hold `fallback`: a value of the same type,
+ * and for a number also null (an emptied number field); the one setting whose default is none
+ * (`mapSite`) holds a text or none.
+ */
+function fitsDefault(value: unknown, fallback: unknown): boolean {
+  if (fallback === null) return value === null || typeof value === "string";
+  if (typeof fallback === "number") return value === null || typeof value === "number";
+  return typeof value === typeof fallback;
 }
 
-/** Loads the configuration: the defaults, then the stored document merged over them. */
-export function loadConfig(): void {
-  setConfig(deepMerge(defaultConfig(), readStoredConfig()));
+/**
+ * The stored document without the members whose type does not fit their default, so that the
+ * merge leaves those defaults in place: a group stored as a text once went letter by letter into
+ * every new track's first record. Members the defaults do not know are kept as they are.
+ */
+function fitToDefaults(stored: Group, defaults: Group, at = ""): Group {
+  const fitted: Group = {};
+  for (const key of Object.keys(stored)) {
+    const value = stored[key];
+    const fallback = Object.hasOwn(defaults, key) ? defaults[key] : undefined;
+    if (fallback === undefined) {
+      setMember(fitted, key, value);
+    } else if (isGroup(fallback)) {
+      if (isGroup(value)) setMember(fitted, key, fitToDefaults(value, fallback, `${at}${key}.`));
+      else
+        platform.console.error(
+          `${configStoreKey}: ${at}${key} is not a group; its defaults are used`,
+        );
+    } else if (fitsDefault(value, fallback)) {
+      setMember(fitted, key, value);
+    } else {
+      platform.console.error(
+        `${configStoreKey}: ${at}${key} has the wrong type; its default is used`,
+      );
+    }
+  }
+  return fitted;
+}
+
+/** What the stored text gave: settings to merge, or a text that cannot be read as settings. */
+type StoredConfig = { settings: Group } | { unreadable: string };
+
+/** Reads the stored document: no text, and the text null, give empty settings. */
+function readStoredConfig(): StoredConfig {
+  const text = platform.keyValue.getItem(configStoreKey);
+  if (text === null) return { settings: {} };
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (failure) {
+    platform.console.error(failure);
+    return { unreadable: text };
+  }
+  if (stored === null) return { settings: {} };
+  if (!isGroup(stored)) {
+    platform.console.error(`${configStoreKey} holds no settings object; the defaults are used`);
+    return { unreadable: text };
+  }
+  return { settings: stored };
+}
+
+// An unreadable stored text not yet copied under its own key; the next save copies it first.
+let unreadableText: string | undefined;
+
+/**
+ * Copies the unreadable text under its own key and tells whether it had to: false when that key
+ * held the text already. Throws the store's error when the store refuses the copy.
+ */
+function keepUnreadableText(text: string): boolean {
+  const store = platform.keyValue;
+  const copied = store.getItem(unreadableConfigStoreKey) !== text;
+  if (copied) store.setItem(unreadableConfigStoreKey, text);
+  unreadableText = undefined;
+  return copied;
+}
+
+/** What loading found, for start-up to tell the user. */
+export interface ConfigLoad {
+  /**
+   * The stored text could not be read as settings, so the defaults are in force, and it is news:
+   * the text was not yet kept under `unreadableConfigStoreKey`. A text that was reported once is
+   * not reported again at the next start-up.
+   */
+  unreadable: boolean;
+}
+
+/**
+ * Loads the configuration: the defaults, then the stored document merged over them, each stored
+ * value whose type does not fit its default left out. A stored text that cannot be read leaves the
+ * defaults in force and is kept under `unreadableConfigStoreKey` before anything overwrites it.
+ */
+export function loadConfig(): ConfigLoad {
+  const stored = readStoredConfig();
+  unreadableText = undefined;
+  if ("unreadable" in stored) {
+    setConfig(defaultConfig());
+    unreadableText = stored.unreadable;
+    try {
+      return { unreadable: keepUnreadableText(stored.unreadable) };
+    } catch (failure) {
+      // A full store: the text stays under config.json, and the first save tries the copy again.
+      platform.console.error(failure);
+      return { unreadable: true };
+    }
+  }
+  setConfig(deepMerge(defaultConfig(), fitToDefaults(stored.settings, defaultConfig())));
+  return { unreadable: false };
 }
 
 /**
  * Writes the whole configuration under "config.json". A store that refuses the write (a full one)
  * throws its own error, unchanged, to the caller; the document stored before then stays as it was.
+ * An unreadable text found at loading is copied under its own key first; a store that refuses
+ * that copy fails the save the same way, so the text is never lost.
  */
 export function saveConfig(): void {
+  if (unreadableText !== undefined) keepUnreadableText(unreadableText);
   platform.keyValue.setItem(configStoreKey, formatJson(config()));
 }

@@ -23,8 +23,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 121 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(121);
+  it("hold the same 131 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(131);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -42,6 +42,10 @@ describe("the tables", () => {
       hide_ads_confirm: ["{0}"],
       delete_confirm: ["{0}"],
       damaged_log_lines_skipped: ["{0}", "{1}"],
+      entry_menu_of: ["{0}"],
+      recording_stop_of: ["{0}"],
+      record_log_unreadable: ["{0}"],
+      rename_name_taken: ["{0}"],
     };
     expect(placeholders(en)).toEqual(expected);
     expect(placeholders(ja)).toEqual(expected);
@@ -59,6 +63,11 @@ describe("the tables", () => {
     [ja.use_googlemaps_no, "しない (OpenStreetMap を利用する)"],
     [en.menu, "Menu"],
     [ja.menu, "メニュー"],
+    [en.ok, "OK"],
+    [ja.cancel, "キャンセル"],
+    [en.record_log_unreadable, "The record log of {0} could not be read; it is left as it is."],
+    [ja.record_log_unreadable, "{0} の記録ログを読み込めませんでした。ログはそのままです。"],
+    [en.rename_name_taken, "A track named {0} already exists. Choose another name."],
     [
       en.damaged_log_lines_skipped,
       "Damaged lines in the record log of {0} were skipped (line {1}). The stored log is left as it is.",

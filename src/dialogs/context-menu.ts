@@ -1,5 +1,6 @@
 import { type DialogHandle, dialog } from "./dialog";
 import { type IconName, icon, isIconName } from "./icons";
+import { moveMenuFocus } from "./menu-keys";
 
 /** One row of a context menu. */
 export interface ContextMenuItem<V = unknown> {
@@ -22,7 +23,8 @@ function rowIcon(item: ContextMenuItem<unknown>): SVGSVGElement | undefined {
 /**
  * Opens a menu of rows. A tap on a row hands its value to `onselect` and closes the menu unless
  * `onselect` answers false; without `onselect` a tap does nothing. The background and the back
- * action close it without a choice.
+ * action close it without a choice. It opens with the focus on the marked row, else the first;
+ * the arrow keys, Home and End move it.
  */
 export function contextMenu<V>(
   items: ReadonlyArray<ContextMenuItem<V>>,
@@ -32,6 +34,7 @@ export function contextMenu<V>(
   body.className = "dlg-body";
   body.setAttribute("role", "menu");
   let handle: DialogHandle | undefined;
+  const rows: HTMLButtonElement[] = [];
   for (const item of items) {
     const row = document.createElement("button");
     row.type = "button";
@@ -49,7 +52,12 @@ export function contextMenu<V>(
       if (onselect(item.value) !== false) handle?.close();
     });
     body.append(row);
+    rows.push(row);
   }
   handle = dialog(body, { styleName: "context-menu-dialog" });
+  handle.frame.addEventListener("keydown", (event) => moveMenuFocus(event, rows));
+  // The marked row scrolls into view where the menu is taller than the screen.
+  const marked = items.findIndex((item) => item.radio === true);
+  rows[Math.max(0, marked)]?.focus();
   return handle;
 }

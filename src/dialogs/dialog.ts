@@ -2,7 +2,8 @@ import { platform } from "../platform/index";
 import "./dialogs.css";
 import { syncBackHistory } from "./history";
 import { initDialogToolkit } from "./init";
-import { layers } from "./layers";
+import { isOverlayShowing, layers } from "./layers";
+import { pushModalLayer, removeModalLayer, topModalLayer } from "./modal";
 import { backButtonHandlers } from "./stack";
 import { listenForSwipes, type Swipe } from "./swipe";
 
@@ -14,6 +15,12 @@ export interface DialogOptions {
   styleName?: string;
   /** False: a tap on the dimmed background is swallowed and the dialog stays. True by default. */
   closeOnOverlayClick?: boolean;
+  /**
+   * True: lies above the loading overlay even when the overlay shows after it, as a message box
+   * must, or an error would hide under it. A dialog that opens while the overlay shows, or over
+   * one above it, lies above it anyway; any other lies under an overlay that shows later.
+   */
+  aboveOverlay?: boolean;
 }
 
 /** An open dialog. After `close` it is gone for good. */
@@ -45,6 +52,10 @@ function centerIn(container: HTMLElement, frame: HTMLElement): void {
 
 function buildFrame(content: Node | string, options: DialogOptions) {
   const container = element("div", "dlg-container");
+  const below = topModalLayer();
+  if (options.aboveOverlay || isOverlayShowing() || below?.aboveOverlay) {
+    container.classList.add("above-overlay");
+  }
   const backdrop = element("div", "dlg-backdrop");
   const frame = element("div", `dlg-frame ${options.styleName ?? "generic-dialog"}`);
   frame.setAttribute("role", "dialog");
@@ -109,6 +120,7 @@ export function dialog(content: Node | string, options: DialogOptions = {}): Dia
       const focused = document.activeElement;
       const hadFocus = !focused || focused === document.body || container.contains(focused);
       container.remove();
+      removeModalLayer(container);
       backButtonHandlers.remove(handler);
       window.removeEventListener("resize", center);
       resizes?.disconnect();
@@ -137,6 +149,7 @@ export function dialog(content: Node | string, options: DialogOptions = {}): Dia
   };
 
   document.body.append(container);
+  pushModalLayer({ container, aboveOverlay: container.classList.contains("above-overlay") });
   layers.openDialogs++;
   window.addEventListener("resize", center);
   resizes?.observe(frame);

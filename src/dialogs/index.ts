@@ -3,6 +3,7 @@
  * the loading overlay, toasts, error reports and the diagnostic log, the share actions, the
  * drawer API, and the back-button handler stack that routes the back action to what is on top.
  */
+export { confirmBox } from "./confirm";
 export { type ContextMenuItem, contextMenu } from "./context-menu";
 export { type DialogHandle, type DialogOptions, dialog } from "./dialog";
 export {
@@ -31,6 +32,7 @@ export {
 export type { DeclaredValueType } from "./input-values";
 export { isDialogVisible, isOverlayShowing } from "./layers";
 export { log } from "./log";
+export { moveMenuFocus } from "./menu-keys";
 export {
   error,
   linkFragment,
@@ -60,4 +62,4 @@ export {
   backButtonHandlers,
 } from "./stack";
 export type { Swipe, SwipeDirection } from "./swipe";
-export { toast } from "./toast";
+export { toast, toastMilliseconds } from "./toast";

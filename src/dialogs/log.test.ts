@@ -5,7 +5,7 @@ import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import { log } from "./log";
 import { error } from "./message-box";
-import { toast } from "./toast";
+import { toast, toastMilliseconds } from "./toast";
 
 let device: MemoryDevice;
 const zone = process.env.TZ;
@@ -36,15 +36,27 @@ describe("toast", () => {
     ]);
   });
 
-  it("shows the text in the blocking alert box without the phone's toast service", () => {
+  it("shows its own toasts on the page without the phone's service, one after another, never an alert", () => {
+    vi.useFakeTimers();
     const { toast: _service, ...withoutToast } = device;
     setPlatform(withoutToast);
     toast("hello");
-    toast("");
-    expect(device.systemBoxes).toEqual([
-      { kind: "alert", message: "hello" },
-      { kind: "alert", message: " " },
-    ]);
+    toast("", "long");
+    toast("<b>x</b>");
+    const shown = () =>
+      [...document.querySelectorAll(".page-toast")].map((node) => node.textContent);
+    expect(shown()).toEqual(["hello"]);
+    expect(document.querySelector(".page-toast")?.getAttribute("role")).toBe("status");
+    vi.advanceTimersByTime(toastMilliseconds.short);
+    expect(shown()).toEqual([" "]);
+    vi.advanceTimersByTime(toastMilliseconds.long - 1);
+    expect(shown()).toEqual([" "]);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toEqual(["<b>x</b>"]);
+    expect(document.querySelector(".page-toast b")).toBeNull();
+    vi.advanceTimersByTime(toastMilliseconds.short);
+    expect(shown()).toEqual([]);
+    expect(device.systemBoxes).toEqual([]);
   });
 });
 

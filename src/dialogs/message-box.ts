@@ -2,7 +2,7 @@ import { R } from "../core/strings";
 import { platform } from "../platform/index";
 import { type DialogHandle, dialog } from "./dialog";
 import { iconButton } from "./icons";
-import { type ShareAction, shareFile, shareText, shareUri } from "./share";
+import { canShare, type ShareAction, shareFile, shareText, shareUri } from "./share";
 import { textOf } from "./text";
 import { toast } from "./toast";
 
@@ -115,6 +115,24 @@ function addLines(
   }
 }
 
+/**
+ * The share button: it shares where the platform can; where not, it copies the text with the
+ * copy button's toast, rather than ending in an error; where neither can, there is none.
+ */
+function shareButton(item: MessageBoxItem, messageText: string): HTMLButtonElement | undefined {
+  const action = shareActionOf(item);
+  const sharedText = () => (messageText !== "" ? messageText : fragmentText(item));
+  const shareable = () => canShare(action, item.title, sharedText(), item.uri);
+  if (!shareable() && !platform.clipboard) return undefined;
+  return iconButton("share", "dlg-icon-button mb-share", R.share_entry, () => {
+    if (shareable()) {
+      action(item.title, sharedText(), item.uri, item.mimeType).catch(error);
+    } else {
+      copyToClipboard(copyTextOf(item, messageText));
+    }
+  });
+}
+
 function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElement {
   const messageText = textOf(item.message);
   const node = document.createElement("div");
@@ -130,11 +148,9 @@ function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElem
     iconButton("assignment", "dlg-icon-button mb-copy", "Copy", () =>
       copyToClipboard(copyTextOf(item, messageText)),
     ),
-    iconButton("share", "dlg-icon-button mb-share", R.share_entry, () => {
-      const text = messageText !== "" ? messageText : fragmentText(item);
-      shareActionOf(item)(item.title, text, item.uri, item.mimeType).catch(error);
-    }),
   );
+  const share = shareButton(item, messageText);
+  if (share) titleRow.append(share);
   const content = document.createElement("div");
   content.className = "mb-content";
   if (item.html instanceof Node) content.append(item.html);
@@ -155,7 +171,7 @@ export function messageBox(items: unknown): DialogHandle {
   // The items fill in while the box is already open; they check this to stop once it closes.
   const box = { isClosed: false };
   for (const value of list) body.append(itemElement(toMessageBoxItem(value), box));
-  const handle = dialog(body, { styleName: "message-box-dialog" });
+  const handle = dialog(body, { styleName: "message-box-dialog", aboveOverlay: true });
   handle.onClose(() => {
     box.isClosed = true;
   });

@@ -57,10 +57,17 @@ function openInBrowser(uri: string): void {
 
 const fetchableSchemes = new Set(["blob:", "data:", "http:", "https:"]);
 
+function isFetchable(uri: string | undefined): boolean {
+  try {
+    return fetchableSchemes.has(new URL(uri ?? "", globalThis.location?.href).protocol);
+  } catch {
+    return false;
+  }
+}
+
 async function fileInBrowser(uri: string, mimeType: string | undefined): Promise<void> {
+  if (!isFetchable(uri)) throw notSupported("This browser cannot share the file.");
   const url = new URL(uri, globalThis.location?.href);
-  if (!fetchableSchemes.has(url.protocol))
-    throw notSupported("This browser cannot share the file.");
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
@@ -102,6 +109,28 @@ export const shareFile: ShareAction = async (_title, _message, uri, mimeType) =>
   if (sheet) return sheet.shareFile(encodeAddress(uri ?? ""));
   return fileInBrowser(uri ?? "", mimeType);
 };
+
+/**
+ * Whether `action` can run on this platform for these fields: the services it would use are
+ * there (a browser cannot fetch a phone's file address, say). An action of the caller's own
+ * decides for itself. An address refused for what it is (a script) still counts: that refusal
+ * is reported, not passed over.
+ */
+export function canShare(
+  action: ShareAction,
+  title?: string,
+  message?: string,
+  uri?: string,
+): boolean {
+  const { intents, webShare, externalLinks, shareSheet, browserDownload } = platform;
+  if (action === shareText)
+    return !!intents || !!webShare?.canShare({ title, text: message ?? "" });
+  if (action === shareUri) return !!intents || !!externalLinks;
+  if (action === shareFile) {
+    return !!shareSheet || (isFetchable(uri) && (!!webShare || !!browserDownload));
+  }
+  return true;
+}
 
 async function openPage(intent: OutgoingIntent, browserUrl: string | undefined): Promise<void> {
   const intents = platform.intents;

@@ -28,16 +28,12 @@ export function createBrowserPlatform(): Platform {
   return {
     keyValue: createLocalStorageStore(),
     console: createBrowserConsole(),
-    dialogs: {
-      confirm: (message) => window.confirm(message),
-      alert: (message) => window.alert(message),
-    },
     events,
     browserDownload: createBrowserDownload(),
     clipboard: createBrowserClipboard(),
     filePicker: createBrowserFilePicker(),
     externalLinks: createBrowserExternalLinks(),
-    // No toast service: without the phone the toolkit shows toasts in the blocking alert box.
+    // No toast service and no system boxes: the toolkit shows its own, which never block.
     webShare: createBrowserWebShare(),
     webPosition: createBrowserPosition(),
     language: navigator.language || "en",

@@ -186,6 +186,35 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
+/** When a stored text last changed (ms since the epoch) and its length in UTF-8 bytes. */
+export interface StoredTextInfo {
+  size: number;
+  lastModified: number;
+}
+
+/**
+ * A durable store of texts by key, for record logs that grow by appends: an append costs the new
+ * text only, and each text's size and time are kept beside it, so listing and sizes read no
+ * text. Every write resolves only once it is committed to disk; a refused one (a full store)
+ * rejects with the store's error and changes nothing.
+ */
+export interface TextStore {
+  /** The text, or undefined when the key holds none. */
+  get(key: string): Promise<string | undefined>;
+  /** Replaces the whole text, creating the key when missing. */
+  set(key: string, text: string): Promise<void>;
+  /** Adds the text at the end; a missing key gets the text alone. */
+  append(key: string, text: string): Promise<void>;
+  /** Moves the text to a new key in one step; false, changing nothing, when `from` holds none or `to` holds one. */
+  move(from: string, to: string): Promise<boolean>;
+  /** Removes the key; a missing one is no failure. */
+  delete(key: string): Promise<void>;
+  /** Every key that holds a text, in code-unit order. */
+  keys(): Promise<string[]>;
+  /** Size and time of the key's text, or undefined when it holds none. */
+  info(key: string): Promise<StoredTextInfo | undefined>;
+}
+
 // ---- intents, sharing, picking ----
 
 export interface OutgoingIntent {
@@ -329,7 +358,8 @@ export interface Platform {
   photos?: PhotoLibraryService;
   ads?: AdvertisingService;
   console: ConsoleService;
-  dialogs: SystemDialogs;
+  /** The phone's own alert and confirmation boxes; a browser's would block the page's script. */
+  dialogs?: SystemDialogs;
   events: PlatformEvents;
   /** The language tag texts are chosen by, such as "ja-JP". */
   language: string;

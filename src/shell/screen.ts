@@ -4,9 +4,8 @@
  */
 import { shallowReactive } from "vue";
 import { drawerSwipeOpenMargin } from "../dialogs/index";
-import { flushEntries, getRecordingEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
-import { stopGeolocation } from "../track/recording";
+import { flushPendingWrites, stopGeolocation } from "../track/recording";
 
 /** The screens' state, bound by the page. Shallow, so an entry in it comes out as it went in. */
 export const screenState = shallowReactive({
@@ -26,14 +25,14 @@ export function showListView(): void {
 }
 
 /**
- * Restarts the app: writes the buffers of the recording entries (a failed write does not stop
- * it), stops the location service and reloads the page, so that nothing records afterwards.
+ * Restarts the app: stops the location service, so no fix arrives meanwhile, writes every
+ * entry's waiting records (a failed write does not stop it) and reloads the page.
  */
 export async function rebootApp(reload: () => void = () => location.reload()): Promise<void> {
+  stopGeolocation();
   try {
-    await flushEntries(getRecordingEntries());
+    await flushPendingWrites();
   } finally {
-    stopGeolocation();
     reload();
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
+import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { backButtonHandlers, isOverlayShowing } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
@@ -130,6 +131,21 @@ describe("startUp", () => {
       await vi.waitFor(() => expect(isOverlayShowing()).toBe(false));
     },
   );
+
+  it.each([
+    ["cannot be read, once the list is in", '{\n\t"sortOrder": "name-a', true],
+    ["can be read", JSON.stringify({ sortOrder: "name-asc" }), false],
+  ])("says so when the stored configuration %s", async (_, text, told) => {
+    device.fileSystem.putFile(`${dataFolder()}walk.orvl`, "");
+    device.keyValue.setItem("config.json", text);
+    startUp();
+    await vi.waitFor(() => expect(screenState.listShown).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const box = document.querySelector(".message-box-dialog");
+    expect(box?.textContent ?? "").toBe(told ? R.config_unreadable : "");
+    // Above the list, with no loading overlay hiding it.
+    expect(isOverlayShowing()).toBe(false);
+  });
 
   it("keeps the list screen hidden when the list cannot be read, and says why", async () => {
     device.fileSystem.putDirectory(dataFolder());

@@ -5,7 +5,7 @@
 import { nextTick } from "vue";
 import { loadConfig } from "../core/config";
 import { APP_ID } from "../core/identity";
-import { initStrings } from "../core/strings";
+import { initStrings, R } from "../core/strings";
 import {
   type BackButtonHandler,
   backButtonHandlers,
@@ -14,6 +14,7 @@ import {
   error,
   initDialogToolkit,
   log,
+  messageBox,
   progressOverlay,
 } from "../dialogs/index";
 import { hideMapView, initDefaultLatLng, initMap } from "../map/view";
@@ -23,6 +24,7 @@ import type { Platform } from "../platform/types";
 import { dataStorage } from "../storage/storage";
 import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../track/entries";
 import { initRecording } from "../track/recording";
+import { initRecordingReports } from "./actions/recording";
 import { initTrackReports } from "./actions/reports";
 import { registerChrome } from "./chrome";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
@@ -112,11 +114,17 @@ export function startUp(): void {
   dataStorage
     .init({ options: { files: { root: "data" }, local: { root: APP_ID + "/data" } } })
     .catch(error);
-  loadConfig();
+  const { unreadable } = loadConfig();
   initTrackReports();
+  initRecordingReports();
   initDefaultLatLng();
   initMap().catch(error);
-  loadList().then(entryListLoaded, () => {});
+  // Told once the list is in: the loading overlay lies above every dialog until then.
+  loadList()
+    .then(entryListLoaded, () => {})
+    .then(() => {
+      if (unreadable) messageBox(R.config_unreadable);
+    });
   initRecording();
 }
 

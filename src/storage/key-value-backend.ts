@@ -16,6 +16,12 @@ function utf8ByteLength(text: string): number {
   return bytes;
 }
 
+/** The UTF-8 size of a text the store held. */
+interface KnownSize {
+  text: string;
+  bytes: number;
+}
+
 /**
  * Keeps each name as one entry of the platform's key-value store, under the key `path(root, name)`.
  * Every operation touches the store at the moment it is called and reports afterwards.
@@ -23,17 +29,17 @@ function utf8ByteLength(text: string): number {
 export class KeyValueBackend implements StorageBackend {
   private options: BackendOptions = {};
   /**
-   * UTF-8 sizes of the texts this backend wrote, with their lengths in code units. Every write of
-   * a record log is followed by a size refresh, and counting a long log's bytes each time made
-   * recording slow down as the log grew; a text of another length (changed elsewhere) is counted.
+   * UTF-8 sizes of the texts this backend counted or wrote, with those texts. Every write of a
+   * record log is followed by a size refresh, and counting a long log's bytes each time made
+   * recording slow down as the log grew. A size holds only while the store gives back that very
+   * text: another tab shares `localStorage` and may write a text of the same length. Comparing
+   * costs no more than the read that metadata makes anyway (nothing when the store hands back the
+   * string it was given); encoding is what is slow.
    */
-  private readonly knownSizes = new WeakMap<
-    object,
-    Map<string, { length: number; bytes: number }>
-  >();
+  private readonly knownSizes = new WeakMap<object, Map<string, KnownSize>>();
 
   /** The sizes known for the store in use (a swapped store starts with none). */
-  private get sizes(): Map<string, { length: number; bytes: number }> {
+  private get sizes(): Map<string, KnownSize> {
     const store = platform.keyValue;
     let sizes = this.knownSizes.get(store);
     if (!sizes) {
@@ -74,13 +80,11 @@ export class KeyValueBackend implements StorageBackend {
   async append(name: string, text: string): Promise<void> {
     const key = this.key(name);
     const current = (await this.read(key)) ?? "";
-    platform.keyValue.setItem(key, current + text);
+    const next = current + text;
+    platform.keyValue.setItem(key, next);
     const known = this.sizes.get(key);
-    if (known && known.length === current.length) {
-      this.sizes.set(key, {
-        length: current.length + text.length,
-        bytes: known.bytes + utf8ByteLength(text),
-      });
+    if (known && known.text === current) {
+      this.sizes.set(key, { text: next, bytes: known.bytes + utf8ByteLength(text) });
     } else {
       this.sizes.delete(key);
     }
@@ -121,10 +125,9 @@ export class KeyValueBackend implements StorageBackend {
     const text = platform.keyValue.getItem(key);
     if (text === null) throw new Error();
     const known = this.sizes.get(key);
-    if (known && known.length === text.length)
-      return { lastModified: Date.now(), size: known.bytes };
+    if (known && known.text === text) return { lastModified: Date.now(), size: known.bytes };
     const bytes = utf8ByteLength(text);
-    this.sizes.set(key, { length: text.length, bytes });
+    this.sizes.set(key, { text, bytes });
     return { lastModified: Date.now(), size: bytes };
   }
 

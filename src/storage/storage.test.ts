@@ -147,6 +147,37 @@ describe("KeyValueBackend", () => {
     expect((await backend.metadata("a.orvl")).size).toBe(7);
   });
 
+  // Another tab shares localStorage: its text may have the very length of the one counted here.
+  describe("when the text is changed elsewhere to one of the same length", () => {
+    const learnt = {
+      "counted by metadata": async (backend: KeyValueBackend) => {
+        await backend.save("a.orvl", "ab,");
+        await backend.metadata("a.orvl");
+      },
+      "kept up by an append": async (backend: KeyValueBackend) => {
+        await backend.save("a.orvl", "");
+        await backend.metadata("a.orvl");
+        await backend.append("a.orvl", "ab,");
+      },
+    };
+    it.each([
+      ["counted by metadata", "", 4],
+      ["counted by metadata", "x", 5],
+      ["kept up by an append", "", 4],
+      ["kept up by an append", "x", 5],
+    ] as const)(
+      "recounts a size %s (appending %j after the change)",
+      async (how, appended, size) => {
+        const store = useStore(new MemoryKeyValueStore());
+        const backend = await openBackend();
+        await learnt[how](backend);
+        store.data.set("a.orvl", "éb,");
+        if (appended) await backend.append("a.orvl", appended);
+        expect((await backend.metadata("a.orvl")).size).toBe(size);
+      },
+    );
+  });
+
   it("stores the appended text alone for a missing name", async () => {
     const backend = await openBackend("data");
     await backend.append("a.orvl", "line\r\n");

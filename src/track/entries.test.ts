@@ -23,7 +23,7 @@ import {
 } from "./entries";
 import { DataEntry } from "./entry";
 import { endRecording } from "./recording";
-import { readRecordLog } from "./records";
+import { readRecordLog, recordToOrvl } from "./records";
 import { heardEvents, resetTracks } from "./testing";
 
 const savedZone = process.env.TZ;
@@ -84,6 +84,24 @@ describe("loadEntryList", () => {
       expect(entries.every((item) => item.records === undefined)).toBe(true);
     },
   );
+
+  it("keeps logs whose names differ only in the extension's letters as entries of their own", async () => {
+    config().sortOrder = "name-asc";
+    storage.putLog("B.ORVL", recordToOrvl({ timestamp: "upper" }));
+    storage.putLog("B.orvl", recordToOrvl({ timestamp: "lower" }));
+    storage.putLog("C.Orvl", recordToOrvl({ timestamp: "mixed" }));
+    await loadEntryList();
+    expect(names()).toEqual(["B", "B.ORVL", "C"]);
+    for (const item of entries) await item.load();
+    expect(entries.map((item) => item.records?.[0]?.timestamp)).toEqual([
+      "lower",
+      "upper",
+      "mixed",
+    ]);
+    await removeEntry(entries[1] as DataEntry);
+    await removeEntry(entries[1] as DataEntry);
+    expect(await dataStorage.list()).toEqual(["B.orvl"]);
+  });
 
   /** Metadata reads that take 10 ms each; notes how many ran at once. */
   function slowMetadata(failing: string) {

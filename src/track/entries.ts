@@ -46,13 +46,31 @@ let metadataReading: Promise<void> = Promise.resolve();
  */
 export async function loadEntryList(): Promise<void> {
   const names = await dataStorage.list();
-  const loaded = names
-    .filter((name) => name.toLowerCase().endsWith(LOG_EXTENSION))
-    .map((name) => new DataEntry(name.slice(0, -LOG_EXTENSION.length)));
+  const loaded = listedEntries(names.filter((name) => name.toLowerCase().endsWith(LOG_EXTENSION)));
   entries.splice(0, entries.length, ...loaded);
   // Name orders need no metadata, so the list can show at once.
   if (isNameOrder()) sortEntryList();
   metadataReading = readAllMetadata(loaded);
+}
+
+/**
+ * One entry per listed log, each reading and writing its log under the name as listed. A log
+ * whose extension is in other letters ("B.ORVL") is named without it unless another log has that
+ * name already ("B.orvl"); then it keeps its whole file name, so no two entries share a name.
+ */
+function listedEntries(fileNames: readonly string[]): DataEntry[] {
+  const canonical = new Set(fileNames.filter((name) => name.endsWith(LOG_EXTENSION)));
+  const taken = new Set<string>();
+  return fileNames.map((fileName) => {
+    const base = fileName.slice(0, -LOG_EXTENSION.length);
+    const clashes =
+      !fileName.endsWith(LOG_EXTENSION) && (canonical.has(base + LOG_EXTENSION) || taken.has(base));
+    const entry = new DataEntry(clashes ? fileName : base);
+    taken.add(entry.name ?? "");
+    if (fileName !== entry.fileName) entry.storedFileName = fileName;
+    entry.listed = true;
+    return entry;
+  });
 }
 
 /** Whether the list's order is by name, so a freshly loaded list is in order before its metadata is. */
@@ -140,6 +158,17 @@ async function saveUnderFreeName(safeName: string, suffix: string, text: string)
   }
 }
 
+/**
+ * Whether the name is another entry's or another log's in storage, so that renaming `entry` to
+ * it would clash. Its own log (in any letter case, for a store that ignores case) does not count.
+ */
+export async function isNameTaken(name: string, entry?: DataEntry): Promise<boolean> {
+  if (entries.some((other) => other !== entry && other.name === name)) return true;
+  const fileName = `${name}.${RECORD_LOG_SUFFIX}`;
+  if (entry && fileName.toLowerCase() === entry.fileName.toLowerCase()) return false;
+  return dataStorage.exists(fileName);
+}
+
 /** The name with each of | \ ? * < " : > / replaced by "_"; nothing else changes. */
 export function replaceToSafeFileName(name: string): string {
   return name.replace(/[|\\?*<":>/]/g, "_");
@@ -179,7 +208,7 @@ export function getRecordingEntries(): DataEntry[] {
   return entries.filter((entry) => entry.recording);
 }
 
-/** Writes the buffers of all the entries at once; completes when every write has. */
+/** Writes the buffers of all the entries at once; completes when every write has ended. */
 export async function flushEntries(list: readonly DataEntry[]): Promise<void> {
-  await Promise.all(list.map((entry) => entry.flushBuffer()));
+  await Promise.all(list.map((entry) => entry.writePending()));
 }

@@ -6,7 +6,12 @@ import { createBarePlatform, setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
 import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture } from "../storage/testing";
-import { DataEntry, FAILED_WRITE_RETRY_MS } from "./entry";
+import {
+  BUSY_RETRY_MS,
+  DataEntry,
+  FAILED_WRITE_RETRY_MS,
+  MAX_FAILED_WRITE_RETRY_MS,
+} from "./entry";
 import { readRecordLog, recordToOrvl, type TrackRecord } from "./records";
 import { heardEvents, resetTracks } from "./testing";
 
@@ -324,6 +329,8 @@ describe.each([
     config().fileWriteDelay = 1;
     const failed = heardEvents("writeFailed");
     const entry = new DataEntry("walk");
+    // Only a recording entry retries on a timer.
+    entry.recording = true;
     await entry.load();
     entry.appendRecord({ note: "start" });
     await settle();
@@ -333,7 +340,7 @@ describe.each([
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     accept();
-    expect(failed).toEqual([{ entry, error: expect.anything() }]);
+    expect(failed).toEqual([{ entry, error: expect.anything(), failures: 1 }]);
     expect(entry.bufferedRecords).toHaveLength(2);
     expect(entry.flushTimer).toBeDefined();
     // A record added now goes with the retry rather than on its own.
@@ -448,7 +455,11 @@ describe("load", () => {
   it("fails for a log that holds no record at all", async () => {
     await dataStorage.save("junk.orvl", "not a record\r\n");
     const entry = new DataEntry("junk");
-    await expect(entry.load()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(entry.load()).rejects.toMatchObject({
+      name: "UnreadableLogError",
+      line: 1,
+      message: expect.not.stringContaining("["),
+    });
     expect(entry.records).toBeUndefined();
   });
 });
@@ -489,5 +500,118 @@ describe("rename", () => {
     entry.appendRecord({ note: "after" });
     await vi.advanceTimersByTimeAsync(0);
     expect((await storedRecords("walk")).map((record) => record.note)).toEqual(["after"]);
+  });
+});
+
+describe("a store that stays full", () => {
+  function fillStore() {
+    device.keyValue.writesBeforeRefusing = 0;
+    return () => {
+      device.keyValue.writesBeforeRefusing = undefined;
+    };
+  }
+
+  it("keeps the batch, counts the failures in a row and backs off, doubling up to the longest wait", async () => {
+    await dataStorage.save("walk.orvl", "");
+    config().fileWriteDelay = 1;
+    const failed = heardEvents("writeFailed");
+    const entry = new DataEntry("walk");
+    entry.recording = true;
+    await entry.load();
+    const free = fillStore();
+    entry.appendRecord(fix(1));
+    await vi.advanceTimersByTimeAsync(1000);
+    const waits = [5, 10, 20, 40, 80, 160, 300, 300].map((s) => s * 1000);
+    for (const wait of waits) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      const before = failed.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(failed.length).toBe(before + 1);
+    }
+    expect(waits.at(-1)).toBe(MAX_FAILED_WRITE_RETRY_MS);
+    expect(failed.map((event) => event.failures)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    free();
+    await vi.advanceTimersByTimeAsync(MAX_FAILED_WRITE_RETRY_MS);
+    expect(await storedRecords("walk")).toEqual(entry.records);
+    expect(entry.failedWrites).toBe(0);
+    // After a write that succeeded, the next failure is the first of a new run.
+    fillStore();
+    entry.appendRecord(fix(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(failed.at(-1)?.failures).toBe(1);
+  });
+
+  it("leaves a stopped entry's batch for the next flush instead of retrying on a timer", async () => {
+    await dataStorage.save("walk.orvl", "");
+    const failed = heardEvents("writeFailed");
+    const entry = new DataEntry("walk");
+    await entry.load();
+    const free = fillStore();
+    entry.appendRecord({ note: "control" });
+    await settle();
+    expect(entry.bufferedRecords).toHaveLength(1);
+    expect(entry.flushTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(failed).toHaveLength(1);
+    free();
+    await entry.flushBuffer();
+    expect(await storedRecords("walk")).toEqual(entry.records);
+  });
+});
+
+describe("a log listed under a name of its own", () => {
+  it("is read, written, renamed and removed under that exact name", async () => {
+    storage.putLog("B.ORVL", `${recordToOrvl({ timestamp: "t1" })}`);
+    const entry = new DataEntry("B");
+    entry.storedFileName = "B.ORVL";
+    entry.listed = true;
+    await entry.load();
+    expect(entry.records).toEqual([{ timestamp: "t1" }]);
+    entry.appendRecord({ timestamp: "t2" });
+    await entry.flushBuffer();
+    expect(readRecordLog(device.keyValue.getItem("app.orvello/data/B.ORVL") ?? "").records).toEqual(
+      [{ timestamp: "t1" }, { timestamp: "t2" }],
+    );
+    expect(await dataStorage.exists("B.orvl")).toBe(false);
+    await entry.rename("C");
+    expect(entry.fileName).toBe("C.orvl");
+    expect(await storedRecords("C")).toEqual(entry.records);
+    expect(await dataStorage.list()).toEqual(["C.orvl"]);
+  });
+
+  it("fails to load, rather than reading as empty, once its log has gone", async () => {
+    const entry = new DataEntry("gone");
+    entry.listed = true;
+    await expect(entry.load()).rejects.toMatchObject({ name: "NotFoundError" });
+    expect(entry.records).toBeUndefined();
+  });
+});
+
+describe("load while records wait for their write", () => {
+  it.each([
+    ["in the buffer", false],
+    ["in a write that runs", true],
+  ])("gives the stored records and those %s, once each", async (_where, writing) => {
+    await dataStorage.save("walk.orvl", recordToOrvl({ timestamp: "stored" }));
+    config().fileWriteDelay = 60;
+    const entry = new DataEntry("walk");
+    const appends = holdAppends();
+    entry.appendRecord({ timestamp: "control" });
+    entry.appendRecord({ timestamp: "fix", ...fix(1) });
+    if (!writing) appends.release();
+    await settle();
+    const loading = entry.load();
+    await settle();
+    appends.release();
+    await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS);
+    await loading;
+    appends.spy.mockRestore();
+    expect(entry.records?.map((record) => record.timestamp)).toEqual(["stored", "control", "fix"]);
+    await entry.flushBuffer();
+    expect((await storedRecords("walk")).map((record) => record.timestamp)).toEqual([
+      "stored",
+      "control",
+      "fix",
+    ]);
   });
 });

@@ -27,8 +27,11 @@ export interface TrackEvents {
   recordsLoaded: { entry: DataEntry; count: number; milliseconds: number };
   /** A batch of records went to an entry's log. */
   recordsWritten: { entry: DataEntry; count: number };
-  /** A batch could not be written; the entry keeps it and tries again. */
-  writeFailed: { entry: DataEntry; error: unknown };
+  /**
+   * A batch could not be written; the entry keeps it and tries again. `failures` counts the
+   * failed writes in a row: 1 is the first since the last write that succeeded.
+   */
+  writeFailed: { entry: DataEntry; error: unknown; failures: number };
   /** An entry began recording: its records are loaded and its start record added. */
   recordingStarted: { entry: DataEntry };
   /** An entry stopped recording: its buffer has been written. */
@@ -37,8 +40,13 @@ export interface TrackEvents {
   entryRemoved: { entry: DataEntry };
   /** A location fix arrived (whether or not an entry records). */
   fix: { location: LocationFix };
-  /** The position watch reported an error; recording goes on. */
+  /** The position watch reported an error; unless the user refused the position, recording goes on. */
   positionError: { error: unknown };
+  /**
+   * The user refused the position to the browser's watch: these entries, which it served, have
+   * stopped (their buffers written).
+   */
+  locationRefused: { entries: DataEntry[] };
 }
 
 /** The hub of the tracks' events. */
@@ -53,6 +61,17 @@ export const BUSY_RETRY_MS = 200;
 /** The shortest wait before a failed write is tried again, so a full store is not hammered. */
 export const FAILED_WRITE_RETRY_MS = 5000;
 
+/** The longest wait between retries: the wait doubles after each failure in a row up to this. */
+export const MAX_FAILED_WRITE_RETRY_MS = 5 * 60_000;
+
+/** A listed record log that is no longer in storage: it is not read as an empty one. */
+export class MissingLogError extends Error {
+  override name = "NotFoundError";
+  constructor(readonly fileName: string) {
+    super(`${fileName} is not in storage.`);
+  }
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** `fileWriteDelay` in milliseconds; none and anything that is not a number mean no delay. */
@@ -66,8 +85,16 @@ function writeDelay(): number {
  * `name`, `recording`, `lastModified` and `size`; the record lists stay plain arrays.
  */
 export class DataEntry {
-  /** The entry's name; its record log is this name with ".orvl". */
+  /** The entry's name; its record log is this name with ".orvl" unless `storedFileName` says otherwise. */
   name: string | undefined;
+  /**
+   * The log's name exactly as storage listed it, when that is not name + ".orvl" (an extension
+   * in other letter case, or a name that would clash with another entry's). Undefined for an
+   * entry that was not listed from storage.
+   */
+  storedFileName: string | undefined = undefined;
+  /** The entry was listed from storage, so its log must be there. */
+  listed = false;
   /** The records in memory; undefined while not loaded. */
   records: TrackRecord[] | undefined = undefined;
   /** Whether the entry takes location fixes. */
@@ -86,6 +113,10 @@ export class DataEntry {
   configChanged = false;
   /** The log is being removed or is gone: no write may reach it any more. */
   deleted = false;
+  /** Failed writes in a row; a write that succeeds resets it. */
+  failedWrites = 0;
+  // The pending timer is a retry after a failed write, which a stopped entry does not keep.
+  private retryPending = false;
   private loading: Promise<void> | undefined = undefined;
   // Damaged lines are told once per entry: a log read again after an unload has the same ones.
   private damageFound = false;
@@ -97,9 +128,9 @@ export class DataEntry {
     return shallowReactive(this);
   }
 
-  /** The record-log name: name + ".orvl". */
+  /** The record-log name: as listed, or name + ".orvl". */
   get fileName(): string {
-    return `${this.name ?? ""}.${RECORD_LOG_SUFFIX}`;
+    return this.storedFileName ?? `${this.name ?? ""}.${RECORD_LOG_SUFFIX}`;
   }
 
   /**
@@ -125,12 +156,25 @@ export class DataEntry {
   }
 
   private async readRecords(): Promise<void> {
+    // The read takes the log like a write does: a batch being written is then either in the text
+    // or back in the buffer, and none starts until the records are in memory.
+    while (this.busy) await wait(BUSY_RETRY_MS);
+    this.busy = true;
     const started = Date.now();
-    const text = await dataStorage.load(this.fileName);
-    // A log that is not there yet holds no records.
-    const { records, damagedLines } = readRecordLog(text ?? "");
-    if (config().sortRecordsByTimestamp) sortRecords(records);
-    this.records = markRaw(records);
+    let records: TrackRecord[];
+    let damagedLines: DamagedLine[];
+    try {
+      const text = await dataStorage.load(this.fileName);
+      if (text == null && this.listed) throw new MissingLogError(this.fileName);
+      // A log that is not there yet holds no records.
+      ({ records, damagedLines } = readRecordLog(text ?? ""));
+      // Records still waiting for their write belong to the track too.
+      records.push(...this.bufferedRecords);
+      if (config().sortRecordsByTimestamp) sortRecords(records);
+      this.records = markRaw(records);
+    } finally {
+      this.busy = false;
+    }
     if (damagedLines.length > 0 && !this.damageFound) {
       this.damageFound = true;
       this.unreportedDamage = damagedLines;
@@ -182,9 +226,11 @@ export class DataEntry {
   }
 
   private startFlushTimer(delay: number): void {
+    this.retryPending = false;
     this.flushTimer = setTimeout(() => {
-      void this.flushBuffer();
       this.flushTimer = undefined;
+      this.retryPending = false;
+      void this.flushBuffer();
     }, delay);
   }
 
@@ -201,10 +247,12 @@ export class DataEntry {
     this.busy = true;
     try {
       await dataStorage.append(this.fileName, text);
+      this.failedWrites = 0;
       trackEvents.emit("recordsWritten", { entry: this, count: batch.length });
     } catch (error) {
+      this.failedWrites++;
       this.keepFailedBatch(batch);
-      trackEvents.emit("writeFailed", { entry: this, error });
+      trackEvents.emit("writeFailed", { entry: this, error, failures: this.failedWrites });
     } finally {
       this.busy = false;
       void this.readMetadata();
@@ -219,9 +267,32 @@ export class DataEntry {
    */
   private keepFailedBatch(batch: TrackRecord[]): void {
     this.bufferedRecords = markRaw(batch.concat(this.bufferedRecords));
-    if (this.flushTimer === undefined && !this.deleted) {
-      this.startFlushTimer(Math.max(writeDelay(), FAILED_WRITE_RETRY_MS));
+    // A stopped entry does not retry on a timer: its buffer goes at the next flush, pause,
+    // restart or start. A recording one backs off, doubling the wait after each failure.
+    if (this.flushTimer === undefined && !this.deleted && this.recording) {
+      const backoff = FAILED_WRITE_RETRY_MS * 2 ** Math.min(this.failedWrites - 1, 16);
+      this.startFlushTimer(Math.max(writeDelay(), Math.min(backoff, MAX_FAILED_WRITE_RETRY_MS)));
+      this.retryPending = true;
     }
+  }
+
+  /** Cancels a pending retry of a failed write (the entry stopped); a delayed write stays. */
+  cancelRetry(): void {
+    if (!this.retryPending) return;
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.retryPending = false;
+  }
+
+  /** Writes what the buffer holds and waits for a write that runs; never fails. */
+  async writePending(): Promise<void> {
+    await this.flushBuffer();
+    while (this.busy) await wait(BUSY_RETRY_MS);
+  }
+
+  /** Whether records wait for their write or a write runs. */
+  get hasPendingWrites(): boolean {
+    return this.bufferedRecords.length > 0 || this.busy;
   }
 
   /**
@@ -234,6 +305,7 @@ export class DataEntry {
     try {
       await dataStorage.rename(this.fileName, `${newName}.${RECORD_LOG_SUFFIX}`);
       this.name = newName;
+      this.storedFileName = undefined;
     } finally {
       this.busy = false;
     }

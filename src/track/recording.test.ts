@@ -286,6 +286,24 @@ describe("endRecording", () => {
   });
 });
 
+describe("a start while the same entry's stop still writes", () => {
+  it("waits for the stop and ends recording, the service running", async () => {
+    const entry = await recordingEntry("walk");
+    entry.appendRecord({ location: fix(35, 139) });
+    entry.busy = true;
+    const stopping = endRecording(entry);
+    const starting = beginRecording(entry);
+    entry.busy = false;
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    await starting;
+    expect(entry.recording).toBe(true);
+    expect(device.backgroundLocation.running).toBe(true);
+    device.backgroundLocation.emit(fix(36, 139));
+    expect(entry.records?.at(-1)?.location?.latitude).toBe(36);
+  });
+});
+
 describe("the background", () => {
   it("on a pause writes the buffers of the recording entries and drops idle records", async () => {
     const a = await recordingEntry("a");
@@ -299,6 +317,33 @@ describe("the background", () => {
     expect(logOf("a").at(-1)?.location?.latitude).toBe(35);
     expect(idle.records).toBeUndefined();
     expect(a.records).toHaveLength(2);
+  });
+
+  it("on a pause writes what stopped entries still hold too: a fix from their stop, a failed batch", async () => {
+    config().fileWriteDelay = 60;
+    const late = await recordingEntry("late");
+    const failed = await recordingEntry("failed");
+    const other = await recordingEntry("other");
+    // A fix that comes while the stop's write runs waits on its delay timer.
+    late.busy = true;
+    const stopping = endRecording(late);
+    device.backgroundLocation.emit(fix(1, 139));
+    late.busy = false;
+    await vi.advanceTimersByTimeAsync(200);
+    await stopping;
+    // A stopped entry keeps a batch the full store refused, and retries it on no timer.
+    device.keyValue.writesBeforeRefusing = 0;
+    failed.appendRecord({ location: fix(2, 139) });
+    await endRecording(failed);
+    device.keyValue.writesBeforeRefusing = undefined;
+    expect([late.recording, failed.recording, other.recording]).toEqual([false, false, true]);
+    expect([late.bufferedRecords.length, failed.bufferedRecords.length]).toEqual([1, 2]);
+
+    device.events.emit("pause");
+    await settle();
+    expect(logOf("late").at(-1)?.location?.latitude).toBe(1);
+    expect(logOf("failed").at(-1)?.location?.latitude).toBe(2);
+    expect(logOf("other").at(-1)?.location?.latitude).toBe(1);
   });
 
   it("is set up silent and enabled, and activation turns off the web view's optimisations only while recording", async () => {
@@ -375,6 +420,37 @@ describe("without the phone platform", () => {
     expect(web.watches.size).toBe(1);
     await endRecording(b);
     expect(web.watches.size).toBe(0);
+  });
+
+  it.each([
+    ["unavailable", 2],
+    ["timeout", 3],
+  ])("goes on recording after a %s error of the watch", async (_kind, code) => {
+    const web = await browserLike();
+    const refused = heardEvents("locationRefused");
+    const a = await recordingEntry("a");
+    web.fail({ code, message: "x" });
+    await settle();
+    expect(a.recording).toBe(true);
+    expect(web.watches.size).toBe(1);
+    expect(refused).toEqual([]);
+  });
+
+  it("stops every entry the watch served when the user refuses the position, writing their buffers", async () => {
+    const web = await browserLike();
+    const refused = heardEvents("locationRefused");
+    const stopped = heardEvents("recordingStopped");
+    const a = await recordingEntry("a");
+    const b = await recordingEntry("b");
+    web.move(35, 139);
+    web.fail({ code: 1, message: "User denied Geolocation" });
+    expect(web.watches.size).toBe(0);
+    await settle();
+    expect([a.recording, b.recording]).toEqual([false, false]);
+    expect(stopped.map(({ entry }) => entry)).toEqual([a, b]);
+    expect(refused).toEqual([{ entries: [a, b] }]);
+    expect(logOf("a").at(-1)?.location).toEqual({ latitude: 35, longitude: 139 });
+    expect(logOf("b").at(-1)?.location).toEqual({ latitude: 35, longitude: 139 });
   });
 
   it("announces an error of the watch and goes on recording", async () => {

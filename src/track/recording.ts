@@ -6,7 +6,7 @@
 import { config } from "../core/config";
 import { platform } from "../platform/index";
 import type { LocationFix } from "../platform/types";
-import { flushEntries, getRecordingEntries, unloadIdleEntries } from "./entries";
+import { entries, flushEntries, getRecordingEntries, unloadIdleEntries } from "./entries";
 import { type DataEntry, trackEvents } from "./entry";
 import type { DamagedLine } from "./records";
 
@@ -17,6 +17,8 @@ let geolocationRunning = false;
 let positionWatch: { stop(): void } | undefined;
 // Entries marked recording whose records are still loading: they take fixes once started.
 const starting = new Set<DataEntry>();
+// The stops whose writes still run, by entry: a start of the same entry waits for its stop.
+const stopping = new Map<DataEntry, Promise<void>>();
 
 /**
  * Starts recording the entry: marks it recording, loads its records, writes a control record with
@@ -25,6 +27,9 @@ const starting = new Set<DataEntry>();
  * recording and rejects with the error; a stop during the load wins, and nothing starts.
  */
 export async function beginRecording(entry: DataEntry): Promise<DamagedLine[]> {
+  // A stop still writing would clear `recording` after this start had set it.
+  const pendingStop = stopping.get(entry);
+  if (pendingStop) await pendingStop;
   entry.recording = true;
   starting.add(entry);
   let damaged: DamagedLine[];
@@ -52,9 +57,21 @@ export async function beginRecording(entry: DataEntry): Promise<DamagedLine[]> {
  * fixes go into its next batch. Then drops idle records and stops the location service when no
  * entry records any more. Never fails.
  */
-export async function endRecording(entry: DataEntry): Promise<void> {
+export function endRecording(entry: DataEntry): Promise<void> {
+  const stop = finishStop(entry);
+  stopping.set(entry, stop);
+  const forget = () => {
+    if (stopping.get(entry) === stop) stopping.delete(entry);
+  };
+  void stop.then(forget);
+  return stop;
+}
+
+async function finishStop(entry: DataEntry): Promise<void> {
   await entry.flushBuffer();
   entry.recording = false;
+  // A batch that failed waits for the next flush, pause, restart or start, not on a timer.
+  entry.cancelRetry();
   unloadIdleEntries();
   if (getRecordingEntries().length === 0) stopGeolocation();
   trackEvents.emit("recordingStopped", { entry });
@@ -77,9 +94,26 @@ export function startGeolocation(): void {
   if (!web) return;
   const id = web.watchPosition(
     ({ latitude, longitude }) => geolocationUpdated({ latitude, longitude }),
-    (error) => trackEvents.emit("positionError", { error }),
+    (error) => positionFailed(error),
   );
   positionWatch = { stop: () => web.clearWatch(id) };
+}
+
+// The code of the browser's position error for a refused permission.
+const PERMISSION_DENIED = 1;
+
+/**
+ * The position watch failed. A refusal by the user ends every recording that the watch served,
+ * as a stop does, since no position would ever come; other failures pass and recording goes on.
+ */
+function positionFailed(error: unknown): void {
+  trackEvents.emit("positionError", { error });
+  if ((error as { code?: unknown } | null)?.code !== PERMISSION_DENIED) return;
+  stopGeolocation();
+  const served = getRecordingEntries();
+  void Promise.all(served.map((entry) => endRecording(entry))).then(() =>
+    trackEvents.emit("locationRefused", { entries: served }),
+  );
 }
 
 /** Stops the background location service; without one, ends the browser's position watch. */
@@ -112,12 +146,20 @@ export function applyGeolocationConfig(): void {
 }
 
 /**
+ * Writes every entry's waiting records now, those of stopped entries too (a fix that came during
+ * a stop's write, a batch waiting for its retry); completes when every write has ended.
+ */
+export function flushPendingWrites(): Promise<void> {
+  return flushEntries(entries.filter((entry) => entry.hasPendingWrites));
+}
+
+/**
  * The app goes to the background: drop idle records, and write the buffers now, since the system
  * may end a background app before their delayed writes fall due.
  */
 function keepRecordsSafe(): void {
   unloadIdleEntries();
-  void flushEntries(getRecordingEntries());
+  void flushPendingWrites();
 }
 
 let teardown: (() => void) | undefined;

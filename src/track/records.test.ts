@@ -263,12 +263,12 @@ describe("readRecordLog", () => {
     });
 
     it.each([
-      ["on the last line", log.slice(0, -2) + ",\r\n", 3],
-      ["on a line of their own", log + ",\r\n", 4],
-    ])("reads every record of a log ending in two commas %s, and reports it", (_n, text, line) => {
+      ["on the last line", log.slice(0, -2) + ",\r\n"],
+      ["on a line of their own", log + ",\r\n"],
+    ])("reads every record of a log ending in two commas %s, and skips no line", (_n, text) => {
       const reading = readRecordLog(text);
       expect(reading.records).toEqual(records());
-      expect(reading.damagedLines.map((damaged) => damaged.line)).toEqual([line]);
+      expect(reading.damagedLines).toEqual([]);
     });
 
     it("reports a record line that lacks its comma before another record", () => {
@@ -305,16 +305,27 @@ describe("readRecordLog", () => {
       },
     );
 
-    it("throws the parse error when no line reads at all", () => {
-      const text = "{oops,\r\n\r\n[1],\r\n";
-      let expected: unknown;
-      try {
-        JSON.parse(orvlToJson(text));
-      } catch (error) {
-        expected = error;
-      }
-      expect(() => readRecordLog(text)).toThrow(SyntaxError);
-      expect(() => readRecordLog(text)).toThrow((expected as Error).message);
-    });
+    it.each([
+      ["a broken first line", "{oops,\r\n\r\n[1],\r\n", "{oops", 1],
+      [
+        "a value that is no record, then a broken line",
+        "null,\r\n\r\nnot json,\r\n",
+        "not json",
+        3,
+      ],
+    ])(
+      "throws the parser's message on the line when no line reads: %s",
+      (_n, text, line, number) => {
+        let expected = "";
+        try {
+          JSON.parse(line);
+        } catch (error) {
+          expected = (error as Error).message;
+        }
+        expect(() => readRecordLog(text)).toThrow(
+          expect.objectContaining({ name: "UnreadableLogError", message: expected, line: number }),
+        );
+      },
+    );
   });
 });

@@ -23,6 +23,20 @@ export type RecordLogReading = {
   damagedLines: DamagedLine[];
 };
 
+/**
+ * A log from which no record reads. The message is the parser's on the first line it cannot
+ * read (never on the array text the reader wraps around the log); `line` is that line's number.
+ */
+export class UnreadableLogError extends Error {
+  override name = "UnreadableLogError";
+  constructor(
+    message: string,
+    readonly line: number,
+  ) {
+    super(message);
+  }
+}
+
 const TIMESTAMP_PATTERN = "yyyy-MM-ddTHH:mm:ss.SSSZ";
 const LINE_END = ",\r\n";
 
@@ -265,8 +279,27 @@ export function readRecordLog(text: string): RecordLogReading {
     parseError = error;
   }
   const reading = readLineByLine(text);
-  if (reading.records.length === 0 && parseError !== undefined) throw parseError;
+  if (reading.records.length === 0 && parseError !== undefined) {
+    throw unreadable(reading.damagedLines, parseError);
+  }
   return reading;
+}
+
+function unreadable(lines: readonly DamagedLine[], parseError: unknown): UnreadableLogError {
+  for (const { line, text } of lines) {
+    try {
+      JSON.parse(stripCommas(text.trim()));
+    } catch (error) {
+      return new UnreadableLogError((error as Error).message, line);
+    }
+  }
+  return new UnreadableLogError((parseError as Error).message, lines[0]?.line ?? 1);
+}
+
+function stripCommas(body: string): string {
+  let rest = body;
+  while (rest.endsWith(",")) rest = rest.slice(0, -1).trimEnd();
+  return rest;
 }
 
 function isRecordValue(value: unknown): boolean {
@@ -288,13 +321,16 @@ function readLineByLine(text: string): RecordLogReading {
     const line = readLine(raw, index + 1);
     if (line) lines.push(line);
   });
+  // Commas alone at the end of the log hold nothing that could be lost.
+  while (lines.length > 0 && /^[\s,]*$/.test(lines.at(-1)?.text ?? "")) lines.pop();
   const records: TrackRecord[] = [];
   const damagedLines: RecordLogReading["damagedLines"] = [];
   const last = lines.at(-1);
   for (const line of lines) {
     if (line.record) records.push(line.record);
-    // A sound line is one record and one comma; only the last may lack its comma.
-    const sound = line.commas === 1 || (line.commas === 0 && line === last);
+    // A sound line is one record and one comma; the last may lack its comma or carry an extra
+    // one: no record is lost at the end of the log.
+    const sound = line.commas === 1 || (line === last && line.commas <= 2);
     if (!line.record || !sound || line.salvaged)
       damagedLines.push({ line: line.line, text: line.text });
   }

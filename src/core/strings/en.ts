@@ -127,10 +127,21 @@ export const en = {
   reset_to_default_settings_confirm: "Reset settings to the defaults. Are you sure?",
   reboot_confirm:
     "The app need to be restarted to change settings. If recording is in progress, it will be stopped. Are you sure?",
+  config_unreadable:
+    "The saved settings could not be read, so the default settings are in use. The unreadable text is kept in the app's storage under config.json.unreadable.",
   recording_geolocation: "Recording ...",
+  navigation_menu: "Navigation menu",
+  create_new_recording: "New recording",
+  create_new_without_recording: "New without recording",
+  entry_menu_of: "Menu of {0}",
+  recording_stop_of: "Stop recording {0}",
   menu: "Menu",
   damaged_log_lines_skipped:
     "Damaged lines in the record log of {0} were skipped (line {1}). The stored log is left as it is.",
+  record_log_unreadable: "The record log of {0} could not be read; it is left as it is.",
+  rename_name_taken: "A track named {0} already exists. Choose another name.",
+  ok: "OK",
+  cancel: "Cancel",
 } as const;
 
 /** A key of the string table. */

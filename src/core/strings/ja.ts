@@ -127,8 +127,19 @@ export const ja: Record<StringKey, string> = {
   reset_to_default_settings_confirm: "設定をデフォルトに戻します。よろしいですか？",
   reboot_confirm:
     "設定変更のためアプリの再起動が必要です。記録中の場合は停止されます。よろしいですか？",
+  config_unreadable:
+    "保存されている設定を読み込めなかったため、デフォルトの設定を使います。読み込めなかった内容はアプリの保存領域に config.json.unreadable として残してあります。",
   recording_geolocation: "記録中…",
+  navigation_menu: "ナビゲーションメニュー",
+  create_new_recording: "新規記録",
+  create_new_without_recording: "記録せずに新規作成",
+  entry_menu_of: "{0} のメニュー",
+  recording_stop_of: "{0} の記録を停止",
   menu: "メニュー",
   damaged_log_lines_skipped:
     "{0} の記録ログの壊れた行を読み飛ばしました（{1} 行目）。保存されているログはそのままです。",
+  record_log_unreadable: "{0} の記録ログを読み込めませんでした。ログはそのままです。",
+  rename_name_taken: "{0} という名前のトラックはすでにあります。別の名前を選んでください。",
+  ok: "OK",
+  cancel: "キャンセル",
 };

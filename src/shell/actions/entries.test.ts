@@ -125,16 +125,44 @@ describe("renameEntry", () => {
     expect(device.notifications.showing.get(0)?.text).toBe(notified ? renamed : undefined);
   });
 
-  it("shows the error when storage refuses, and keeps the name", async () => {
+  it("does nothing for a text whose safe form is the current name", async () => {
+    storage.putLog("a_b.orvl", "x");
+    const item = entry("a_b");
+    const rename = vi.spyOn(item, "rename");
+    const renaming = renameEntry(item);
+    answer("a:b");
+    await renaming;
+    expect(item.name).toBe("a_b");
+    expect(rename).not.toHaveBeenCalled();
+    expect(boxTexts()).toEqual([]);
+  });
+
+  it.each([
+    ["another log's", () => storage.putLog("run.orvl", "")],
+    ["another entry's", () => entry("run")],
+  ])("refuses %s name with a message that names it, and keeps the name", async (_n, take) => {
     storage.putLog("walk.orvl", "x");
-    storage.putLog("run.orvl", "");
+    take();
     const item = entry("walk");
     const renaming = renameEntry(item);
     answer("run");
     await renaming;
     expect(item.name).toBe("walk");
+    expect(boxTexts()).toEqual(["A track named run already exists. Choose another name."]);
+    expect(storage.storedLog("walk")).toBe("x");
+  });
+
+  it("shows the error when storage refuses, and keeps the name", async () => {
+    storage.putLog("walk.orvl", "x");
+    const item = entry("walk");
+    const renaming = renameEntry(item);
+    device.keyValue.writesBeforeRefusing = 0;
+    answer("run");
+    await renaming;
+    device.keyValue.writesBeforeRefusing = undefined;
+    expect(item.name).toBe("walk");
     expect(boxTexts()).toHaveLength(1);
-    expect(boxTexts()[0]).toMatch(/^Error/);
+    expect(boxTexts()[0]).toMatch(/^Error\n\S/);
     expect(storage.storedLog("walk")).toBe("x");
   });
 });
@@ -149,7 +177,7 @@ describe("deleteEntry", () => {
     storage.putLog("walk.orvl", "x");
     const item = entry("walk");
     const asked = confirmations(false);
-    expect(deleteEntry(item)).toBe(false);
+    expect(await deleteEntry(item)).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(asked()).toEqual(["Are you sure you want to delete walk ?"]);
     expect(storage.storedLog("walk")).toBe("x");
@@ -160,7 +188,7 @@ describe("deleteEntry", () => {
     storage.putLog("walk.orvl", "x");
     const item = entry("walk", { recording: true, records: [] });
     const asked = confirmations(true, false);
-    expect(deleteEntry(item)).toBe(false);
+    expect(await deleteEntry(item)).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(asked()).toEqual([
       "Are you sure you want to delete walk ?",
@@ -176,7 +204,7 @@ describe("deleteEntry", () => {
     const item = entry("walk", { recording: true, records: [] });
     item.appendRecord(fix(1));
     const asked = confirmations(true, true);
-    expect(deleteEntry(item)).toBe(true);
+    expect(await deleteEntry(item)).toBe(true);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(asked()).toHaveLength(2);
     expect(item.recording).toBe(false);
@@ -200,7 +228,7 @@ describe("deleteEntry", () => {
       events.push(`remove ${name}`);
       return remove(name);
     });
-    expect(deleteEntry(item)).toBe(true);
+    expect(await deleteEntry(item)).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(["hide map, log there", "remove walk.orvl"]);
     expect(storage.storedLog("walk")).toBeUndefined();
@@ -210,7 +238,7 @@ describe("deleteEntry", () => {
   it("shows Failed to delete. and keeps the entry when storage finds nothing to remove", async () => {
     await useBackend("files");
     const item = entry("gone");
-    expect(deleteEntry(item)).toBe(true);
+    expect(await deleteEntry(item)).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(boxTexts()).toEqual(["Failed to delete."]);
     expect(names()).toEqual(["gone"]);
@@ -222,7 +250,7 @@ describe("deleteEntry", () => {
     const item = entry("walk", { records: [] });
     device.fileSystem.failNext("remove", new Error("cannot remove"));
     item.appendRecord(fix(1));
-    expect(deleteEntry(item)).toBe(true);
+    expect(await deleteEntry(item)).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(boxTexts()).toEqual([expect.stringMatching(/^Error\n.*cannot remove$/)]);
     expect(names()).toEqual(["walk"]);

@@ -1,10 +1,9 @@
 /** Creating, renaming and deleting entries, with the user's answers and the reports of failures. */
 import { fillPlaceholder, R } from "../../core/strings";
-import { error, inputText, messageBox } from "../../dialogs/index";
+import { confirmBox, error, inputText, messageBox } from "../../dialogs/index";
 import { hideMapView } from "../../map/view";
 import { mapState } from "../../map/view-state";
-import { platform } from "../../platform/index";
-import { addNewEntry, removeEntry, replaceToSafeFileName } from "../../track/entries";
+import { addNewEntry, isNameTaken, removeEntry, replaceToSafeFileName } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { screenState } from "../screen";
 import { stopRecording, updateRecordingNotification } from "./recording";
@@ -25,14 +24,21 @@ export async function createEntry(): Promise<DataEntry | undefined> {
 }
 
 /**
- * Asks for a new name and renames the entry to its safe form; an unchanged text does nothing.
- * A refused rename is shown in the error box. Resolves once the rename has been tried.
+ * Asks for a new name and renames the entry to its safe form; a text whose safe form is the
+ * current name does nothing, and a name another log has is refused with a message. A refused
+ * rename is shown in the error box. Resolves once the rename has been tried.
  */
 export async function renameEntry(entry: DataEntry): Promise<void> {
   const text = await inputText(R.label_rename_to, entry.name ?? "");
-  if (text === undefined || text === entry.name) return;
+  if (text === undefined) return;
+  const newName = replaceToSafeFileName(text);
+  if (newName === entry.name) return;
   try {
-    await entry.rename(replaceToSafeFileName(text));
+    if (await isNameTaken(newName, entry)) {
+      messageBox(fillPlaceholder(R.rename_name_taken, newName));
+      return;
+    }
+    await entry.rename(newName);
   } catch (failure) {
     error(failure);
   }
@@ -44,9 +50,9 @@ export async function renameEntry(entry: DataEntry): Promise<void> {
  * Asks, stops a recording entry (which asks again), leaves the map if it shows the entry and
  * starts removing its log. False when the user declined either question.
  */
-export function deleteEntry(entry: DataEntry): boolean {
-  if (!platform.dialogs.confirm(fillPlaceholder(R.delete_confirm, entry.name ?? ""))) return false;
-  if (entry.recording && !stopRecording(entry)) return false;
+export async function deleteEntry(entry: DataEntry): Promise<boolean> {
+  if (!(await confirmBox(fillPlaceholder(R.delete_confirm, entry.name ?? "")))) return false;
+  if (entry.recording && !(await stopRecording(entry))) return false;
   if (mapState.viewingEntry === entry) hideMapView();
   removeEntry(entry).then(
     (removed) => {

@@ -5,6 +5,7 @@ import { createConfig } from "../../core/testing";
 import { showMapView } from "../../map/view";
 import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
+import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { DataEntry } from "../../track/entry";
@@ -13,7 +14,7 @@ import { createEntries, resetTracks } from "../../track/testing";
 import { rebootApp, screenState } from "../screen";
 import { chooseSortOrder, showSortMenu } from "../sort-menu";
 import { entryRowClicked, stopCellClicked } from "./list";
-import { startRecording } from "./recording";
+import { startRecording, stopRecordingAndWait } from "./recording";
 
 // The map view is not built yet: opening an entry on it is only seen here.
 vi.mock("../../map/view", async (importOriginal) => ({
@@ -81,11 +82,11 @@ describe("the recording cell", () => {
   it("asks to stop a recording entry, and on an entry that does not record does nothing", async () => {
     const [entry] = createEntries("walk") as [DataEntry];
     entry.records = [];
-    expect(stopCellClicked(entry)).toBe(false);
+    expect(await stopCellClicked(entry)).toBe(false);
     expect(device.systemBoxes).toEqual([]);
 
     await startRecording(entry);
-    expect(stopCellClicked(entry)).toBe(true);
+    expect(await stopCellClicked(entry)).toBe(true);
     expect(device.systemBoxes.map((box) => box.message)).toEqual(["Stop recording. Are you sure?"]);
     await vi.waitFor(() => expect(entry.recording).toBe(false));
   });
@@ -141,6 +142,28 @@ describe("rebootApp", () => {
     expect(seenAtReload).toHaveLength(1);
     expect(seenAtReload[0]?.log).toContain('"latitude":35.68');
     expect(seenAtReload[0]?.running).toBe(false);
+  });
+
+  it("writes a stopped entry's late fix too, with the location service stopped before the writes", async () => {
+    config().fileWriteDelay = 60;
+    const unwire = initRecording();
+    const [entry] = createEntries("walk") as [DataEntry];
+    entry.records = [];
+    await startRecording(entry);
+    await stopRecordingAndWait(entry);
+    entry.appendRecord({ location: { latitude: 35.7, longitude: 139.7 } });
+    unwire();
+    const runningAtWrite: boolean[] = [];
+    const append = dataStorage.append.bind(dataStorage);
+    vi.spyOn(dataStorage, "append").mockImplementation((name, text) => {
+      runningAtWrite.push(device.backgroundLocation.running);
+      return append(name, text);
+    });
+    const reload = vi.fn();
+    await rebootApp(reload);
+    expect(reload).toHaveBeenCalledOnce();
+    expect(storage.storedLog("walk")).toContain('"latitude":35.7');
+    expect(runningAtWrite).toEqual([false]);
   });
 
   it("reloads also when a write fails", async () => {

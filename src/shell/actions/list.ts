@@ -25,7 +25,7 @@ export async function entryRowClicked(entry?: DataEntry): Promise<void> {
  * A tap on a row's recording cell asks to stop the entry's recording. On a row that is not
  * recording the cell is empty and the tap does nothing: there is nothing to stop.
  */
-export function stopCellClicked(entry: DataEntry): boolean {
+export async function stopCellClicked(entry: DataEntry): Promise<boolean> {
   return entry.recording ? stopRecording(entry) : false;
 }
 

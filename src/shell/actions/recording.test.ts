@@ -10,11 +10,12 @@ import type { WebPositionService } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture, TEST_ROOT } from "../../storage/testing";
 import { addNewEntry, entries } from "../../track/entries";
-import type { DataEntry } from "../../track/entry";
+import { BUSY_RETRY_MS, type DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
-import { initRecording, stopGeolocation } from "../../track/recording";
+import { endRecording, initRecording, stopGeolocation } from "../../track/recording";
 import { resetTracks, storedEntry as storedFixtureEntry } from "../../track/testing";
 import {
+  initRecordingReports,
   startRecording,
   stopRecording,
   stopRecordingAndWait,
@@ -156,6 +157,24 @@ describe("startRecording", () => {
     expect(importantLogs()).toEqual([]);
   });
 
+  it("names the track of a log that does not read and says it is kept, with the parser's message", async () => {
+    const entry = storedEntry("<b>walk</b>", "not a record,\r\n");
+    await startRecording(entry);
+    await settle();
+    let parserMessage = "";
+    try {
+      JSON.parse("not a record");
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    expect(boxTexts()).toEqual([
+      `Error\nThe record log of <b>walk</b> could not be read; it is left as it is.\n${parserMessage}`,
+    ]);
+    expect(document.querySelector(".message-box-dialog b")).toBeNull();
+    expect(entry.recording).toBe(false);
+    expect(storage.storedLog("<b>walk</b>")).toBe("not a record,\r\n");
+  });
+
   it("tells once, as text, that damaged lines of the log were skipped, and records all the same", async () => {
     const line = '{"timestamp":"2022-05-09T07:04:03.000+0900"},\r\n';
     const entry = storedEntry("<b>walk</b>", `${line}{"timestamp":"2022-05${"\r\n"}${line}`);
@@ -195,7 +214,7 @@ describe("stopping", () => {
     const b = await recordingEntry("b");
     expect(notificationText()).toBe("a\r\nb");
 
-    expect(stopRecording(a)).toBe(true);
+    expect(await stopRecording(a)).toBe(true);
     await settle();
     expect(a.recording).toBe(false);
     expect(notificationText()).toBe("b");
@@ -206,10 +225,14 @@ describe("stopping", () => {
 
   it("has begun, not completed, when stopRecording returns; both steps are logged", async () => {
     const a = await recordingEntry("a");
-    expect(stopRecording(a)).toBe(true);
+    // A write in progress holds the stop's own write back.
+    a.appendRecord({ location: fix(35, 139) });
+    a.busy = true;
+    expect(await stopRecording(a)).toBe(true);
     expect(a.recording).toBe(true);
     expect(importantLogs()).toEqual(["Started.", "Stopping..."]);
-    await settle();
+    a.busy = false;
+    await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS);
 
     expect(a.recording).toBe(false);
     expect(importantLogs()).toEqual(["Started.", "Stopping...", "Stopped."]);
@@ -428,6 +451,39 @@ describe("the reports of the tracks", () => {
     a.appendRecord({ note: "refused again" });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(importantLogs()).toEqual(["Started.", "Failed to write records"]);
+  });
+
+  it("tell of a full store once per run of failures, again only after a write has succeeded", async () => {
+    const stop = initTrackReports();
+    config().fileWriteDelay = 1;
+    const a = await recordingEntry("a");
+    device.keyValue.refuseWrites = true;
+    a.appendRecord({ location: fix(1, 2) });
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(importantLogs()).toEqual(["Started.", "Failed to write records"]);
+    device.keyValue.refuseWrites = false;
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(a.bufferedRecords).toEqual([]);
+    device.keyValue.refuseWrites = true;
+    a.appendRecord({ location: fix(3, 4) });
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    stop();
+    expect(importantLogs()).toEqual([
+      "Started.",
+      "Failed to write records",
+      "Failed to write records",
+    ]);
+  });
+
+  it("say why recording stopped when the user refused the position to the browser", async () => {
+    const stop = initRecordingReports();
+    const a = await recordingEntry("a");
+    await endRecording(a);
+    trackEvents.emit("locationRefused", { entries: [a] });
+    stop();
+    expect(boxTexts()).toEqual([R.geolocation_permissions_required]);
+    expect(document.querySelector(".mb-link")?.textContent).toBe(R.open_app_settings);
+    expect(importantLogs().at(-1)).toBe("Stopped.");
   });
 
   it.each([

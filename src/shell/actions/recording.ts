@@ -5,12 +5,13 @@
 import { config, saveConfig } from "../../core/config";
 import { APP_ID } from "../../core/identity";
 import { R } from "../../core/strings";
-import { error, linkMessage, log, openAppSettings } from "../../dialogs/index";
+import { confirmBox, error, linkMessage, log, openAppSettings } from "../../dialogs/index";
 import { platform } from "../../platform/index";
 import { getRecordingEntries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
+import { trackEvents } from "../../track/events";
 import { beginRecording, endRecording } from "../../track/recording";
-import { showDamagedLines } from "./reports";
+import { reportLoadFailure, showDamagedLines } from "./reports";
 
 const basePermissions = [
   "android.permission.ACCESS_COARSE_LOCATION",
@@ -40,12 +41,12 @@ export async function startRecording(entry: DataEntry): Promise<void> {
   }
   const records = entry.records;
   const isEmptyAndLoaded = records !== undefined && records.length === 0;
-  if (!isEmptyAndLoaded && !platform.dialogs.confirm(R.record_start_overwrite_confirm)) return;
+  if (!isEmptyAndLoaded && !(await confirmBox(R.record_start_overwrite_confirm))) return;
   let damaged: Awaited<ReturnType<typeof beginRecording>>;
   try {
     damaged = await beginRecording(entry);
   } catch (failure) {
-    error(failure);
+    reportLoadFailure(entry, failure);
     return;
   }
   showDamagedLines(entry, damaged);
@@ -54,29 +55,43 @@ export async function startRecording(entry: DataEntry): Promise<void> {
   updateRecordingNotification();
 }
 
-function beginStop(entry: DataEntry): Promise<void> | undefined {
-  if (!platform.dialogs.confirm(R.record_stop_confirm)) return undefined;
+// Gives the running stop once the user has confirmed it, or nothing when declined.
+async function beginStop(entry: DataEntry): Promise<{ done: Promise<void> } | undefined> {
+  if (!(await confirmBox(R.record_stop_confirm))) return undefined;
   log("Stopping...", true);
-  return endRecording(entry).then(() => {
+  const done = endRecording(entry).then(() => {
     log("Stopped.", true);
     updateRecordingNotification();
   });
+  return { done };
 }
 
 /**
  * Stops recording the entry after the user confirmed: gives false when declined, true once the
  * stop has begun. The stop completes after the entry's buffer has been written.
  */
-export function stopRecording(entry: DataEntry): boolean {
-  return beginStop(entry) !== undefined;
+export async function stopRecording(entry: DataEntry): Promise<boolean> {
+  return (await beginStop(entry)) !== undefined;
 }
 
-/** As `stopRecording`, resolving once the stop has completed (false at once when declined). */
+/** As `stopRecording`, resolving once the stop has completed (false when declined). */
 export async function stopRecordingAndWait(entry: DataEntry): Promise<boolean> {
-  const stopping = beginStop(entry);
-  if (!stopping) return false;
-  await stopping;
+  const stop = await beginStop(entry);
+  if (!stop) return false;
+  await stop.done;
   return true;
+}
+
+/**
+ * Start-up: when the user refuses the position to the browser, the recordings that waited for
+ * it have stopped; say why. Gives back the function that stops listening.
+ */
+export function initRecordingReports(): () => void {
+  return trackEvents.on("locationRefused", () => {
+    log("Stopped.", true);
+    updateRecordingNotification();
+    showGeolocationPermissionDeniedMessage();
+  });
 }
 
 async function permissionsGranted(): Promise<boolean> {

@@ -1,9 +1,9 @@
 /** What the user and the diagnostic log are told of the tracks' own work. */
-import { fillPlaceholders, R } from "../../core/strings";
-import { log, messageBox } from "../../dialogs/index";
+import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
+import { error, log, messageBox } from "../../dialogs/index";
 import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
-import type { DamagedLine } from "../../track/records";
+import { type DamagedLine, UnreadableLogError } from "../../track/records";
 
 /** Line numbers named in the damaged-log message; more are cut short with "…". */
 const DAMAGED_LINES_SHOWN = 5;
@@ -21,6 +21,18 @@ export function damagedLinesMessage(name: string, lines: readonly DamagedLine[])
   return fillPlaceholders(R.damaged_log_lines_skipped, name, numbers.join(", ") + more);
 }
 
+/**
+ * Reports a load that failed in the error box: a log that does not read names the track and says
+ * it is kept, with the parser's message under it; any other failure shows as it is.
+ */
+export function reportLoadFailure(entry: DataEntry, failure: unknown): void {
+  if (!(failure instanceof UnreadableLogError)) {
+    error(failure);
+    return;
+  }
+  error(`${fillPlaceholder(R.record_log_unreadable, entry.name ?? "")}\n${failure.message}`);
+}
+
 /** Tells the user in a message box that a load skipped damaged lines; nothing when there are none. */
 export function showDamagedLines(entry: DataEntry, lines: readonly DamagedLine[]): void {
   if (lines.length > 0) messageBox(damagedLinesMessage(entry.name ?? "", lines));
@@ -33,7 +45,8 @@ export function initTrackReports(): () => void {
       log(`Loaded ${count} record(s), took ${milliseconds} ms.`),
     ),
     trackEvents.on("recordsWritten", ({ count }) => log(`Wrote ${count} record(s)`)),
-    trackEvents.on("writeFailed", () => log("Failed to write records", true)),
+    // A full store fails every retry: the user hears of it once, until a write succeeds again.
+    trackEvents.on("writeFailed", ({ failures }) => log("Failed to write records", failures === 1)),
     trackEvents.on("positionError", ({ error }) => log(`Position watch: ${messageOf(error)}`)),
   ];
   return () => {

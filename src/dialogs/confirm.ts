@@ -1,0 +1,43 @@
+import { R } from "../core/strings";
+import { platform } from "../platform/index";
+import { dialog } from "./dialog";
+import "./notices.css";
+
+function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const node = document.createElement("button");
+  node.type = "button";
+  node.className = `confirm-button ${className}`;
+  node.textContent = text;
+  node.addEventListener("click", onClick);
+  return node;
+}
+
+/**
+ * Asks the user to confirm: true for OK; false for Cancel, the back action or a tap beside the
+ * box. On the phone its own confirmation box asks. In the browser the toolkit's box asks:
+ * `window.confirm` would stop the page's script, and the position watch's fixes would be lost.
+ */
+export function confirmBox(message: string): Promise<boolean> {
+  const system = platform.dialogs;
+  if (system) return Promise.resolve(system.confirm(message));
+  return new Promise((resolve) => {
+    let answer = false;
+    const body = document.createElement("div");
+    const text = document.createElement("div");
+    text.className = "confirm-message";
+    text.textContent = message;
+    const buttons = document.createElement("div");
+    buttons.className = "confirm-buttons";
+    const choose = (value: boolean) => () => {
+      answer = value;
+      handle.close();
+    };
+    const ok = button("confirm-ok", R.ok, choose(true));
+    buttons.append(button("confirm-cancel", R.cancel, choose(false)), ok);
+    body.append(text, buttons);
+    const handle = dialog(body, { styleName: "confirm-dialog" });
+    handle.frame.setAttribute("role", "alertdialog");
+    handle.onClose(() => resolve(answer));
+    ok.focus();
+  });
+}
