@@ -209,7 +209,7 @@ export interface TextStore {
   move(from: string, to: string): Promise<boolean>;
   /** Removes the key; a missing one is no failure. */
   delete(key: string): Promise<void>;
-  /** Every key that holds a text, in code-unit order. */
+  /** Every key that holds a text, in the store's own order. */
   keys(): Promise<string[]>;
   /** Size and time of the key's text, or undefined when it holds none. */
   info(key: string): Promise<StoredTextInfo | undefined>;
@@ -348,6 +348,8 @@ export interface Platform {
   downloader?: FileDownloaderService;
   browserDownload?: BrowserDownloadService;
   keyValue: KeyValueStore;
+  /** The store of the record logs where one better than `keyValue` is at hand (the browser's database). */
+  textStore?: TextStore;
   intents?: IntentService;
   shareSheet?: ShareSheetService;
   filePicker?: FilePickerService;

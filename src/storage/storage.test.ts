@@ -184,13 +184,11 @@ describe("KeyValueBackend", () => {
     expect(await backend.load("a.orvl")).toBe("line\r\n");
   });
 
-  it("reads at the call of append and writes once that read is handled", async () => {
+  it("reads and writes within the call of append, so no other write can come between them", async () => {
     const store = useStore(new MemoryKeyValueStore({ "a.orvl": "one," }));
     const backend = await openBackend();
     const appending = backend.append("a.orvl", "two,");
-    expect(store.data.get("a.orvl")).toBe("one,");
-    // A write between the read and the write is lost: why appends to one name must not overlap.
-    store.data.set("a.orvl", "one,lost,");
+    expect(store.data.get("a.orvl")).toBe("one,two,");
     await appending;
     expect(store.data.get("a.orvl")).toBe("one,two,");
   });
