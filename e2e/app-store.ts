@@ -62,3 +62,41 @@ export async function answerAppBoxes(page: Page): Promise<() => Promise<string[]
   });
   return () => page.evaluate(() => (window as unknown as { appBoxes: string[] }).appBoxes);
 }
+
+/**
+ * The texts the app keeps in the browser's database, by key, read straight from it (the app
+ * keeps each text as its appended pieces); only the keys `match` lets through. Waits for the
+ * database's commits that are under way.
+ */
+export function storedTexts(page: Page, match = ""): Promise<Record<string, string>> {
+  return page.evaluate(async (part) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("orvello");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    try {
+      const tx = db.transaction(["texts", "pieces"], "readonly");
+      const keys = (await done(tx.objectStore("texts").getAllKeys())) as string[];
+      const result: Record<string, string> = {};
+      for (const key of keys.filter((each) => each.includes(part))) {
+        const meta = (await done(tx.objectStore("texts").get(key))) as { id: number };
+        const range = IDBKeyRange.bound([meta.id, -Infinity], [meta.id, Infinity]);
+        result[key] = ((await done(tx.objectStore("pieces").getAll(range))) as string[]).join("");
+      }
+      return result;
+    } finally {
+      db.close();
+    }
+  }, match);
+}
+
+/** A record log's text as stored, or undefined when there is none. */
+export async function storedLog(page: Page, name: string): Promise<string | undefined> {
+  return (await storedTexts(page, logKey(name)))[logKey(name)];
+}

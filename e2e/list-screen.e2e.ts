@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
-import { answerAppBoxes, logKey, recordLog, seedStore } from "./app-store";
+import { answerAppBoxes, logKey, recordLog, seedStore, storedLog, storedTexts } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -30,11 +30,8 @@ async function markedOrder(page: Page): Promise<string> {
   return marked;
 }
 
-const locationRecords = (page: Page, name: string) =>
-  page.evaluate(
-    (key) => (localStorage.getItem(key) ?? "").split('"location"').length - 1,
-    logKey(name),
-  );
+const locationRecords = async (page: Page, name: string) =>
+  ((await storedLog(page, name)) ?? "").split('"location"').length - 1;
 
 /** Moves the emulated position a few times, a little further north each time. */
 async function walk(context: BrowserContext, page: Page, steps: number): Promise<void> {
@@ -80,7 +77,7 @@ test("a new user records a track, stops it and finds it again after a reload", a
   await walk(context, page, 4);
   // The positions reach the store after the write delay, in one append.
   await expect.poll(() => locationRecords(page, name), { timeout: 10_000 }).toBeGreaterThan(0);
-  const stored = await page.evaluate((key) => localStorage.getItem(key) ?? "", logKey(name));
+  const stored = (await storedLog(page, name)) ?? "";
   expect(stored.split("\r\n")[0]).toContain('"config":{');
 
   await row.locator(".rec-cell").click();
@@ -131,7 +128,7 @@ test("the add icon only creates an entry; a row that does not record ignores tap
   await expect(row.locator(".rec-dot")).toBeHidden();
   await expect(page.locator(".message-box-dialog")).toHaveCount(0);
   const name = await row.locator(".entry-name").innerText();
-  expect(await page.evaluate((key) => localStorage.getItem(key), logKey(name))).toBe("");
+  expect(await storedLog(page, name)).toBe("");
 
   // Every button, icon-only ones too, has a name, and no two share one.
   const tree = await page.locator("body").ariaSnapshot();
@@ -222,9 +219,7 @@ test.describe("the sort menu", () => {
 
     await page.reload();
     await expect(entryNames(page)).toHaveText(["Bravo", "delta", "alpha", "charlie"]);
-    const saved = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem("config.json") ?? "{}"),
-    );
+    const saved = JSON.parse((await storedTexts(page, "config.json"))["config.json"] ?? "{}");
     expect(saved.sortOrder).toBe("size-asc");
     expect(saved.showFileMetaDataInListView).toBe(true);
   });

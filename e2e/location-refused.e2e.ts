@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { seedStore } from "./app-store";
+import { seedStore, storedLog } from "./app-store";
 
 // No permission granted: headless Chromium refuses the position at the prompt, as a user who
 // taps "Block" does, and the watch fails with the permission error.
@@ -17,10 +17,8 @@ test("a position the user refuses stops the recording and says why", async ({ pa
   await expect(row).toBeVisible();
   await expect(row.locator(".rec-dot")).toBeHidden();
   // The start's control record was written; no position ever was.
-  const log = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((each) => each.endsWith(".orvl")) ?? "";
-    return localStorage.getItem(key) ?? "";
-  });
+  const name = await row.locator(".entry-name").innerText();
+  const log = (await storedLog(page, name)) ?? "";
   expect(log.split(",\r\n").filter((line) => line !== "")).toHaveLength(1);
   expect(log).not.toContain('"location"');
 });

@@ -41,3 +41,31 @@ export function confirmBox(message: string): Promise<boolean> {
     ok.focus();
   });
 }
+
+/**
+ * A box that stays until the returned function closes it: the message and one button, which
+ * runs `onAction`. Neither the back action nor a tap beside it closes it.
+ */
+export function actionBox(message: string, buttonText: string, onAction: () => void): () => void {
+  const body = document.createElement("div");
+  const text = document.createElement("div");
+  text.className = "confirm-message";
+  text.textContent = message;
+  const buttons = document.createElement("div");
+  buttons.className = "confirm-buttons";
+  const action = button("action-button", buttonText, () => {
+    action.disabled = true;
+    onAction();
+  });
+  buttons.append(action);
+  body.append(text, buttons);
+  const handle = dialog(body, {
+    styleName: "confirm-dialog",
+    closeOnOverlayClick: false,
+    closeOnBack: false,
+    aboveOverlay: true,
+  });
+  handle.frame.setAttribute("role", "alertdialog");
+  action.focus();
+  return () => handle.close();
+}

@@ -15,6 +15,8 @@ export interface DialogOptions {
   styleName?: string;
   /** False: a tap on the dimmed background is swallowed and the dialog stays. True by default. */
   closeOnOverlayClick?: boolean;
+  /** False: the back action leaves the dialog open too; only `close` ends it. True by default. */
+  closeOnBack?: boolean;
   /**
    * True: lies above the loading overlay even when the overlay shows after it, as a message box
    * must, or an error would hide under it. A dialog that opens while the overlay shows, or over
@@ -90,7 +92,9 @@ export function dialog(content: Node | string, options: DialogOptions = {}): Dia
   });
 
   const handler = backButtonHandlers.push((cause) => {
-    if (cause !== "overlayclick" || closeOnOverlayClick) handle.close();
+    if (cause === "overlayclick" ? closeOnOverlayClick : options.closeOnBack !== false) {
+      handle.close();
+    }
     return true;
   });
 

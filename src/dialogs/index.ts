@@ -3,7 +3,7 @@
  * the loading overlay, toasts, error reports and the diagnostic log, the share actions, the
  * drawer API, and the back-button handler stack that routes the back action to what is on top.
  */
-export { confirmBox } from "./confirm";
+export { actionBox, confirmBox } from "./confirm";
 export { type ContextMenuItem, contextMenu } from "./context-menu";
 export { type DialogHandle, type DialogOptions, dialog } from "./dialog";
 export {

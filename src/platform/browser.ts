@@ -1,5 +1,6 @@
 import { createBrowserDownload } from "./browser-download";
 import { createBrowserPosition } from "./browser-location";
+import { createInstanceLock } from "./browser-lock";
 import {
   createBrowserClipboard,
   createBrowserExternalLinks,
@@ -36,6 +37,7 @@ export function createBrowserPlatform(): Platform {
     // No toast service and no system boxes: the toolkit shows its own, which never block.
     webShare: createBrowserWebShare(),
     webPosition: createBrowserPosition(),
+    instanceLock: createInstanceLock(),
     language: navigator.language || "en",
   };
 }

@@ -215,6 +215,19 @@ export interface TextStore {
   info(key: string): Promise<StoredTextInfo | undefined>;
 }
 
+/** The lock of the running copy, as a tab sees it. */
+export interface InstanceLock {
+  /** Takes the lock when no other tab holds it; false when one does. */
+  tryHold(): Promise<boolean>;
+  /** Asks the tab that holds the lock to let go, and resolves once this tab holds it. */
+  takeOver(): Promise<void>;
+  /**
+   * What the holder does when another tab takes over; the lock is let go once `handler` has
+   * completed (or failed).
+   */
+  onTakeOver(handler: () => Promise<void>): void;
+}
+
 // ---- intents, sharing, picking ----
 
 export interface OutgoingIntent {
@@ -350,6 +363,8 @@ export interface Platform {
   keyValue: KeyValueStore;
   /** The store of the record logs where one better than `keyValue` is at hand (the browser's database). */
   textStore?: TextStore;
+  /** Keeps one running copy of the app per browser. */
+  instanceLock?: InstanceLock;
   intents?: IntentService;
   shareSheet?: ShareSheetService;
   filePicker?: FilePickerService;

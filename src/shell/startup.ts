@@ -26,6 +26,7 @@ import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../track/
 import { initRecording } from "../track/recording";
 import { initRecordingReports } from "./actions/recording";
 import { initTrackReports } from "./actions/reports";
+import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
@@ -41,11 +42,21 @@ export interface PlatformChoice {
   phone: boolean;
   /** For a phone that does not report readiness by itself (the in-memory one): reports it. */
   reportReady?: () => void;
+  /** What must be in place before start-up, once the platform is ready and the page too. */
+  prepare?: () => Promise<void>;
 }
 
-/** The browser's services. */
+/** The browser's services, on its database where it opens, in one running copy. */
 export function browserChoice(): PlatformChoice {
-  return { platform: createBrowserPlatform(), phone: false };
+  const browser = createBrowserPlatform();
+  return {
+    platform: browser,
+    phone: false,
+    prepare: async () => {
+      await useBrowserDatabase(browser);
+      await holdRunningCopy();
+    },
+  };
 }
 
 /**
@@ -135,7 +146,15 @@ export function startApp(choice: PlatformChoice): void {
   initViewport(360, 640);
   initTaskColor();
   onPageReady(() => pageReady());
-  deviceready(startUp);
+  const prepare = choice.prepare;
+  deviceready(() => {
+    if (!prepare) return startUp();
+    // Whatever failed there, the app starts: on localStorage at worst.
+    prepare().then(startUp, (failure: unknown) => {
+      platform.console.error(failure);
+      startUp();
+    });
+  });
   const reportReady = choice.reportReady;
   if (reportReady) onPageReady(() => setTimeout(reportReady, 0));
 }

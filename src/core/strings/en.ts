@@ -140,6 +140,11 @@ export const en = {
     "Damaged lines in the record log of {0} were skipped (line {1}). The stored log is left as it is.",
   record_log_unreadable: "The record log of {0} could not be read; it is left as it is.",
   rename_name_taken: "A track named {0} already exists. Choose another name.",
+  another_tab_running:
+    "Orvello is already open in another tab or window. Only one of them can record.",
+  use_here: "Use here",
+  taken_over:
+    "Orvello has been opened in another tab or window. Recording here has stopped, and everything recorded is saved.",
   ok: "OK",
   cancel: "Cancel",
 } as const;

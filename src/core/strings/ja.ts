@@ -140,6 +140,11 @@ export const ja: Record<StringKey, string> = {
     "{0} の記録ログの壊れた行を読み飛ばしました（{1} 行目）。保存されているログはそのままです。",
   record_log_unreadable: "{0} の記録ログを読み込めませんでした。ログはそのままです。",
   rename_name_taken: "{0} という名前のトラックはすでにあります。別の名前を選んでください。",
+  another_tab_running:
+    "Orvelloは別のタブまたはウィンドウで開いています。記録できるのはそのうちの1つだけです。",
+  use_here: "ここで使う",
+  taken_over:
+    "Orvelloが別のタブまたはウィンドウで開かれました。ここでの記録は停止し、記録した内容は保存されています。",
   ok: "OK",
   cancel: "キャンセル",
 };

@@ -1,0 +1,78 @@
+/**
+ * The browser's database in place of `localStorage`: the record logs go to a durable text store,
+ * and the few settings keys are read from a copy in memory, so the configuration keeps its
+ * synchronous reads. What lies in `localStorage` from an earlier version moves over first.
+ */
+import type { ConsoleService, KeyValueStore, TextStore } from "./types";
+
+/**
+ * The settings keys, read from memory and written through to the text store. A write resolves
+ * at once; its commit follows, and a refused one is written to the console.
+ */
+export class MirroredKeyValueStore implements KeyValueStore {
+  private constructor(
+    private readonly texts: TextStore,
+    private readonly values: Map<string, string>,
+    private readonly console: ConsoleService,
+  ) {}
+
+  /** The mirror of these keys, read from the store now. */
+  static async open(
+    texts: TextStore,
+    keys: readonly string[],
+    console: ConsoleService,
+  ): Promise<MirroredKeyValueStore> {
+    const values = new Map<string, string>();
+    for (const key of keys) {
+      const text = await texts.get(key);
+      if (text !== undefined) values.set(key, text);
+    }
+    return new MirroredKeyValueStore(texts, values, console);
+  }
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    const text = String(value);
+    this.values.set(key, text);
+    this.texts.set(key, text).catch((failure: unknown) => this.console.error(failure));
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
+    this.texts.delete(key).catch((failure: unknown) => this.console.error(failure));
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
+/**
+ * Moves our keys from `localStorage` to the text store: copies each, reads it back and compares,
+ * and only when every one has arrived removes them from `localStorage`. A move cut short (the
+ * browser killed, a full store) leaves every key readable in `localStorage` or, with the same
+ * text, in the text store; the next start finishes it. Gives whether nothing of ours is left
+ * behind in `localStorage`.
+ */
+export async function moveFromLocalStorage(
+  storage: Storage,
+  texts: TextStore,
+  isOurs: (key: string) => boolean,
+): Promise<boolean> {
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && isOurs(key)) keys.push(key);
+  }
+  for (const key of keys) {
+    const text = storage.getItem(key);
+    if (text === null) continue;
+    if ((await texts.get(key)) !== text) await texts.set(key, text);
+    if ((await texts.get(key)) !== text) return false;
+  }
+  for (const key of keys) storage.removeItem(key);
+  return true;
+}
