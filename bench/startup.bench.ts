@@ -5,9 +5,9 @@
  * page's performance timeline ("orvello:rows-shown", "orvello:metadata-read").
  *
  * The baseline, measured in the same run, is navigation to a blank page of the same server
- * (its DOMContentLoaded). What does not fit into the browser's localStorage is measured on the
- * in-memory phone (`?device=memory&seed=N`), whose file system the page fills itself before the
- * app starts; its times count from the end of that filling ("orvello:seeded").
+ * (its DOMContentLoaded). The browser's logs lie in its database, filled before the app starts;
+ * the in-memory phone (`?device=memory&seed=N`) fills its file system itself before the app
+ * starts, and its times count from the end of that filling ("orvello:seeded").
  */
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -122,24 +122,34 @@ async function blankBaseline(page: Page, base: string, runs: number): Promise<nu
 interface Seeding {
   stored: number;
   characters: number;
-  failure?: string;
 }
 
 /**
- * Fills localStorage (from the blank page of the app's origin) with the configuration and
- * `count` record logs, a few records more or less each so that the size order has work to do.
+ * Fills the browser's database (from the blank page of the app's origin) with the configuration
+ * and `count` record logs, a few records more or less each so that the size order has work to
+ * do, written as the app's text store keeps them: one piece per text, its size and time beside.
  */
-function seedLocalStorage(page: Page, count: number, sortOrder: string): Promise<Seeding> {
+function seedDatabase(page: Page, count: number, sortOrder: string): Promise<Seeding> {
   return page.evaluate(
-    ({ count, records, sortOrder }) => {
-      localStorage.clear();
-      const config = JSON.stringify({ sortOrder });
-      localStorage.setItem("config.json", config);
-      let characters = "config.json".length + config.length;
+    async ({ count, records, sortOrder }) => {
       // No named helpers in here: the bench runner's transform would wrap them in a function
       // that does not exist in the page.
+      localStorage.clear();
+      await new Promise((done) => {
+        const removal = indexedDB.deleteDatabase("orvello");
+        removal.onsuccess = removal.onerror = removal.onblocked = done;
+      });
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const request = indexedDB.open("orvello", 1);
+        request.onupgradeneeded = () => {
+          for (const store of ["texts", "pieces", "ids"]) request.result.createObjectStore(store);
+        };
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      let characters = 0;
+      const texts: Array<[string, string]> = [["config.json", JSON.stringify({ sortOrder })]];
       for (let seed = 0; seed < count; seed++) {
-        const key = `app.orvello/data/track ${String(seed).padStart(4, "0")}.orvl`;
         const parts: string[] = [];
         for (let i = 0; i < records + (seed % 7); i++) {
           const second = String(i % 60).padStart(2, "0");
@@ -149,14 +159,31 @@ function seedLocalStorage(page: Page, count: number, sortOrder: string): Promise
             `{"timestamp":"2022-05-09T07:04:${second}.021+0900","location":{"latitude":${latitude},"longitude":${longitude}}},\r\n`,
           );
         }
-        const text = parts.join("");
-        try {
-          localStorage.setItem(key, text);
-        } catch (failure) {
-          return { stored: seed, characters, failure: (failure as Error).name };
-        }
-        characters += key.length + text.length;
+        texts.push([
+          `app.orvello/data/track ${String(seed).padStart(4, "0")}.orvl`,
+          parts.join(""),
+        ]);
       }
+      const tx = db.transaction(["texts", "pieces", "ids"], "readwrite");
+      texts.forEach(([key, text], id) => {
+        // ASCII only: a character is a byte.
+        const meta = {
+          id,
+          size: text.length,
+          lastModified: Date.now() - id * 60_000,
+          pieces: 1,
+          next: 1,
+        };
+        tx.objectStore("texts").put(meta, key);
+        tx.objectStore("pieces").put(text, [id, 0]);
+        characters += key.length + text.length;
+      });
+      tx.objectStore("ids").put(texts.length, "last");
+      await new Promise<void>((done, fail) => {
+        tx.oncomplete = () => done();
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
       return { stored: count, characters };
     },
     { count, records: RECORDS, sortOrder },
@@ -171,31 +198,17 @@ async function measureBrowser(
   blank: number,
   rows: Array<Array<string | number>>,
 ): Promise<void> {
-  const measuredFull = new Set<string>();
   for (const count of COUNTS) {
     for (const order of ORDERS) {
       const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
       const page = await context.newPage();
       await page.goto(`${base}blank.html`);
-      const seeding = await seedLocalStorage(page, count, order);
-      let label: string | number = count;
-      if (seeding.failure) {
-        // One measurement of the full store stands for every count beyond it.
-        const measure = !measuredFull.has(order);
-        console.log(
-          `localStorage (${order}): ${count} logs do not fit; ${seeding.failure} after ` +
-            `${seeding.stored} logs (${megabytes(seeding.characters)} stored)` +
-            (measure ? `; measured with the ${seeding.stored} that fit` : ""),
-        );
-        if (!measure) {
-          await context.close();
-          continue;
-        }
-        measuredFull.add(order);
-        label = `${seeding.stored} (full)`;
+      const seeding = await seedDatabase(page, count, order);
+      if (count === COUNTS.at(-1)) {
+        console.log(`database (${order}): ${count} logs stored, ${megabytes(seeding.characters)}`);
       }
       const marks = await medianStart(page, base, count >= 100 ? 3 : 5);
-      rows.push(row("browser (localStorage)", label, order, marks, blank));
+      rows.push(row("browser (database)", count, order, marks, blank));
       await context.close();
     }
   }
