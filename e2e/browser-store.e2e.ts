@@ -74,6 +74,9 @@ test("a second tab says the app runs in another one, and takes over when asked",
   await answerAppBoxes(page);
   await page.goto("/");
   await page.locator(".create-label").click();
+  // The new entry opens on the map; back to the list.
+  await expect(page.locator(".map-screen")).toBeVisible();
+  await page.goBack();
   const first = page.locator(".entry-row:not(.create-row)").first();
   await expect(first.locator(".rec-dot")).toBeVisible();
   const name = await first.locator(".entry-name").innerText();

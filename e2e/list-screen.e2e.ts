@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
-import { answerAppBoxes, logKey, recordLog, seedStore, storedLog, storedTexts } from "./app-store";
+import { answerAppBoxes, recordLog, seedStore, storedLog, storedTexts } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -44,7 +44,10 @@ async function walk(context: BrowserContext, page: Page, steps: number): Promise
   }
 }
 
-/** Taps "New", closes the explanation of background recording and answers the new entry's row. */
+/**
+ * Taps "New", closes the explanation of background recording, leaves the map view that opened
+ * on the new entry and answers its row.
+ */
 async function startNewRecording(page: Page, explanation: string | RegExp): Promise<Locator> {
   const before = await entryRows(page).count();
   await page.locator(".create-label").click();
@@ -52,6 +55,9 @@ async function startNewRecording(page: Page, explanation: string | RegExp): Prom
   await expect(box).toContainText(explanation);
   await page.goBack(); // the browser's back action closes the message box, and only it
   await expect(box).toHaveCount(0);
+  await expect(page.locator(".map-screen")).toBeVisible();
+  await page.goBack(); // and then leaves the map view for the list
+  await expect(page.locator(".list-screen")).toBeVisible();
   await expect(entryRows(page)).toHaveCount(before + 1);
   return entryRows(page).first();
 }

@@ -47,6 +47,7 @@ const glyphs = {
   fiber_manual_record: [dot(12, 12, 6)],
   info: [ring(12, 12, 9), line("M12 11v6", 2.2), dot(12, 7.6, 1.3)],
   menu: [line("M4 7h16M4 12h16M4 17h16")],
+  navigation: [solid("M12 2.5 19.5 20.5 12 16.5 4.5 20.5z")],
   more_vert: [dot(12, 5, 1.9), dot(12, 12, 1.9), dot(12, 19, 1.9)],
   movie: [
     line(

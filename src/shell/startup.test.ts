@@ -16,8 +16,8 @@ import { pushBaseBackHandlers, startUp } from "./startup";
 
 // The map view is not built yet; the back action only needs to know whether it was showing.
 const mapView = vi.hoisted(() => ({ showing: false }));
-vi.mock("../map/view", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../map/view")>()),
+vi.mock("../map/map-view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../map/map-view")>()),
   hideMapView: () => {
     const was = mapView.showing;
     mapView.showing = false;
@@ -141,8 +141,11 @@ describe("startUp", () => {
     startUp();
     await vi.waitFor(() => expect(screenState.listShown).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const box = document.querySelector(".message-box-dialog");
-    expect(box?.textContent ?? "").toBe(told ? R.config_unreadable : "");
+    // The background-activity message of the first permission request stands there too.
+    const boxes = [...document.querySelectorAll(".message-box-dialog")].map(
+      (box) => box.textContent,
+    );
+    expect(boxes.includes(R.config_unreadable)).toBe(told);
     // Above the list, with no loading overlay hiding it.
     expect(isOverlayShowing()).toBe(false);
   });
@@ -152,7 +155,9 @@ describe("startUp", () => {
     device.fileSystem.failNext("list");
     startUp();
     await vi.waitFor(() =>
-      expect(document.querySelector(".message-box-dialog")?.textContent).toContain("Error"),
+      expect(
+        [...document.querySelectorAll(".message-box-dialog .mb-title")].map((t) => t.textContent),
+      ).toContain("Error"),
     );
     expect(isOverlayShowing()).toBe(false);
     expect(screenState.listShown).toBe(false);

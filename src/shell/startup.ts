@@ -17,7 +17,7 @@ import {
   messageBox,
   progressOverlay,
 } from "../dialogs/index";
-import { hideMapView, initDefaultLatLng, initMap } from "../map/view";
+import { hideMapView, initDefaultLatLng, initMap } from "../map/map-view";
 import { createBrowserPlatform } from "../platform/browser";
 import { platform, setPlatform } from "../platform/index";
 import type { Platform } from "../platform/types";

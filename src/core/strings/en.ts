@@ -145,8 +145,11 @@ export const en = {
   use_here: "Use here",
   taken_over:
     "Orvello has been opened in another tab or window. Recording here has stopped, and everything recorded is saved.",
+  auto_pan: "Follow the position",
   ok: "OK",
   cancel: "Cancel",
+  googlemaps_load_failed:
+    "Google Maps could not be loaded. The device may have no network connection, or the API key in the Google Maps settings may be wrong.",
 } as const;
 
 /** A key of the string table. */

@@ -145,6 +145,9 @@ export const ja: Record<StringKey, string> = {
   use_here: "ここで使う",
   taken_over:
     "Orvelloが別のタブまたはウィンドウで開かれました。ここでの記録は停止し、記録した内容は保存されています。",
+  auto_pan: "現在地に追従",
   ok: "OK",
   cancel: "キャンセル",
+  googlemaps_load_failed:
+    "Google Maps を読み込めませんでした。ネットワークに接続されていないか、Google Maps 設定の API キーが正しくない可能性があります。",
 };

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
-import { hideMapView } from "../../map/view";
+import { hideMapView } from "../../map/map-view";
 import { setViewingEntry } from "../../map/view-state";
 import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
@@ -16,8 +16,8 @@ import { screenState } from "../screen";
 import { createEntry, deleteEntry, renameEntry } from "./entries";
 
 // The map view is not built yet: leaving it is only seen here.
-vi.mock("../../map/view", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../map/view")>()),
+vi.mock("../../map/map-view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../map/map-view")>()),
   hideMapView: vi.fn(() => true),
 }));
 

@@ -1,7 +1,7 @@
 /** Creating, renaming and deleting entries, with the user's answers and the reports of failures. */
 import { fillPlaceholder, R } from "../../core/strings";
 import { confirmBox, error, inputText, messageBox } from "../../dialogs/index";
-import { hideMapView } from "../../map/view";
+import { hideMapView } from "../../map/map-view";
 import { mapState } from "../../map/view-state";
 import { addNewEntry, isNameTaken, removeEntry, replaceToSafeFileName } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../core/config";
 import { createConfig } from "../../core/testing";
-import { showMapView } from "../../map/view";
+import { showMapView } from "../../map/map-view";
 import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import { dataStorage } from "../../storage/storage";
@@ -17,8 +17,8 @@ import { entryRowClicked, stopCellClicked } from "./list";
 import { startRecording, stopRecordingAndWait } from "./recording";
 
 // The map view is not built yet: opening an entry on it is only seen here.
-vi.mock("../../map/view", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../map/view")>()),
+vi.mock("../../map/map-view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../map/map-view")>()),
   showMapView: vi.fn(),
 }));
 

@@ -1,6 +1,6 @@
 /** What the rows of the list screen do when tapped. */
 import { error } from "../../dialogs/index";
-import { showMapView } from "../../map/view";
+import { showMapView } from "../../map/map-view";
 import type { DataEntry } from "../../track/entry";
 import { showEntryMenu } from "../menus";
 import { createEntry } from "./entries";
@@ -12,13 +12,13 @@ import { startRecording, stopRecording } from "./recording";
  */
 export async function entryRowClicked(entry?: DataEntry): Promise<void> {
   if (entry) {
-    showMapView(entry);
+    await showMapView(entry);
     return;
   }
   const created = await createEntry();
   if (!created) return;
   startRecording(created).catch(error);
-  showMapView(created);
+  await showMapView(created);
 }
 
 /**

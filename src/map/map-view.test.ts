@@ -1,0 +1,286 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../core/config";
+import { createConfig } from "../core/testing";
+import { createBarePlatform, setPlatform } from "../platform/index";
+import { createMemoryDevice } from "../platform/memory-device";
+import type { WebPositionService } from "../platform/types";
+import type { DataEntry } from "../track/entry";
+import { trackEvents } from "../track/events";
+import { recordsToPaths, type TrackPath } from "../track/queries";
+import type { TrackRecord } from "../track/records";
+import { createEntries, resetTracks } from "../track/testing";
+import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
+import {
+  drawPolylines,
+  enableAutoPan,
+  fitBounds,
+  GREENWICH,
+  getDefaultLatLng,
+  heading,
+  hideMapView,
+  initDefaultLatLng,
+  initMap,
+  mapViewState,
+  POSITION_RETRY_MS,
+  recordToStatusText,
+  registerMapView,
+  showMapView,
+  TAP_DELAY_MS,
+  WAITING_FOR_GEOLOCATION,
+} from "./map-view";
+import { mapState } from "./view-state";
+
+/** A map that notes what is drawn on it. */
+class FakeMap implements MapAdapter<{ path: LatLng[] }, { at: LatLng; rotation: number }> {
+  static last: FakeMap | undefined;
+  centre: LatLng | undefined;
+  lines: Array<{ path: LatLng[] }> = [];
+  arrow: { at: LatLng; rotation: number } | undefined;
+  pans: LatLng[] = [];
+  fitted: Bounds[] = [];
+  listeners = new Map<MapEventName, (event: unknown) => void>();
+  drawCalls = 0;
+
+  constructor(readonly view: HTMLElement) {
+    FakeMap.last = this;
+  }
+  async init(latlng: LatLng | undefined, defaultCentre: LatLng) {
+    this.centre = latlng ?? defaultCentre;
+  }
+  addListener(name: MapEventName, handler: (event: unknown) => void) {
+    this.listeners.set(name, handler);
+  }
+  getLatLngFromMouseEvent(event: unknown) {
+    return (event as { latlng?: LatLng } | undefined)?.latlng;
+  }
+  panTo(latlng: LatLng) {
+    this.pans.push(latlng);
+  }
+  fitBounds(bounds: Bounds) {
+    this.fitted.push(bounds);
+  }
+  drawPolyline(path: readonly LatLng[]) {
+    this.drawCalls++;
+    const line = { path: [...path] };
+    this.lines.push(line);
+    return line;
+  }
+  extendPolyline(line: { path: LatLng[] }, latlng: LatLng) {
+    line.path.push(latlng);
+  }
+  drawArrowMarker(at: LatLng, rotation: number) {
+    this.arrow = { at, rotation };
+    return this.arrow;
+  }
+  drawPhotoMarker(at: LatLng) {
+    return { at, rotation: 0 };
+  }
+  removePolyline(line?: { path: LatLng[] }) {
+    this.lines = this.lines.filter((each) => each !== line);
+  }
+  removeMarker(marker?: object) {
+    if (marker === this.arrow) this.arrow = undefined;
+  }
+  async geocode() {
+    return "Somewhere";
+  }
+}
+
+const fix = (latitude: number, longitude: number, extra: Record<string, unknown> = {}) => ({
+  timestamp: "2022-05-09T07:04:03.021+0900",
+  location: { latitude, longitude, accuracy: 5, ...extra },
+});
+
+const shown = { list: true };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  createConfig();
+  setPlatform(createMemoryDevice());
+  document.body.innerHTML = '<div class="map-view"></div>';
+  registerMapView({
+    element: document.querySelector<HTMLElement>(".map-view")!,
+    showListView: () => {
+      shown.list = true;
+    },
+    showMapItems: () => {
+      shown.list = false;
+    },
+    adapterFor: () => FakeMap,
+  });
+});
+
+afterEach(() => {
+  hideMapView();
+  registerMapView(undefined);
+  resetTracks();
+  setPlatform(createBarePlatform());
+  vi.useRealTimers();
+});
+
+async function openEntry(records: TrackRecord[], recording = false): Promise<DataEntry> {
+  const [entry] = createEntries("walk") as [DataEntry];
+  entry.records = records;
+  entry.recording = recording;
+  await showMapView(entry);
+  return entry;
+}
+
+describe("the heading", () => {
+  const path = (...points: Array<[number, number, Record<string, unknown>?]>): TrackPath =>
+    recordsToPaths(points.map(([lat, lng, extra]) => fix(lat, lng, extra)))[0] as TrackPath;
+
+  it.each([
+    ["one point", path([35, 139]), false, 0],
+    ["two equal points", path([35, 139], [35, 139]), false, 0],
+    ["a step north", path([35, 139], [35.001, 139]), false, 0],
+    ["a step east on the equator", path([0, 139], [0, 139.001]), false, 90],
+    [
+      "the fix's bearing, when allowed",
+      path([35, 139], [35.001, 139, { bearing: 200 }]),
+      true,
+      200,
+    ],
+    ["a bearing of 0 counts", path([0, 139], [0, 139.001, { bearing: 0 }]), true, 0],
+    ["no bearing: the step", path([0, 139], [0, 139.001]), true, 90],
+    ["a bearing not allowed", path([0, 139], [0, 139.001, { bearing: 200 }]), false, 90],
+  ])("of %s", (_n, last, useBearing, expected) => {
+    config().useLocationBearing = useBearing;
+    expect(heading(last)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe("recordToStatusText", () => {
+  it.each([
+    [undefined, undefined],
+    [
+      { timestamp: "t", location: { speed: 2, longitude: 139, latitude: 35 } },
+      '{"timestamp":"t"}\n{"latitude":35,"longitude":139,"accuracy":null,"speed":2}',
+    ],
+    [{ timestamp: "t" }, '{"timestamp":"t"}\n{"latitude":null,"longitude":null,"accuracy":null}'],
+  ])("of %j is %j", (record, expected) => {
+    expect(recordToStatusText(record as TrackRecord | undefined)).toBe(expected);
+  });
+});
+
+describe("the default centre", () => {
+  it("is Greenwich until a position comes, asked again every 5 s, and then follows fixes", async () => {
+    let answers = 0;
+    const web: Partial<WebPositionService> = {
+      getCurrentPosition: () => {
+        answers++;
+        return answers < 3
+          ? Promise.reject(new Error("no fix yet"))
+          : Promise.resolve({ latitude: 35, longitude: 139 });
+      },
+    };
+    setPlatform({ ...createBarePlatform(), webPosition: web as WebPositionService });
+    initDefaultLatLng();
+    expect(getDefaultLatLng()).toEqual(GREENWICH);
+    await vi.advanceTimersByTimeAsync(POSITION_RETRY_MS);
+    expect(answers).toBe(2);
+    await vi.advanceTimersByTimeAsync(POSITION_RETRY_MS);
+    expect(getDefaultLatLng()).toEqual({ lat: 35, lng: 139 });
+    trackEvents.emit("fix", { location: { latitude: 36, longitude: 140 } });
+    expect(getDefaultLatLng()).toEqual({ lat: 36, lng: 140 });
+    await vi.advanceTimersByTimeAsync(POSITION_RETRY_MS * 3);
+    expect(answers).toBe(3);
+  });
+
+  it("opens a map without an entry there", async () => {
+    initDefaultLatLng();
+    await initMap();
+    expect(FakeMap.last?.centre).toEqual(GREENWICH);
+  });
+});
+
+describe("the map view", () => {
+  it("opens a recording entry at its last position with the track, arrow and status text", async () => {
+    const entry = await openEntry([{ timestamp: "c" }, fix(35, 139), fix(35.001, 139)], true);
+    const map = FakeMap.last!;
+    expect(shown.list).toBe(false);
+    expect(mapState.viewingEntry).toBe(entry);
+    expect(map.centre).toMatchObject({ lat: 35.001, lng: 139 });
+    expect(map.lines.map((line) => line.path.length)).toEqual([2]);
+    expect(map.arrow?.rotation).toBeCloseTo(0, 6);
+    expect(mapViewState.statusShown).toBe(true);
+    expect(mapViewState.statusText).toContain('"latitude":35.001');
+  });
+
+  it("says it waits for a position while a recording entry has none", async () => {
+    await openEntry([{ timestamp: "c" }], true);
+    expect(mapViewState.statusText).toBe(WAITING_FOR_GEOLOCATION);
+    expect(FakeMap.last?.arrow).toBeUndefined();
+  });
+
+  it("extends the track by each new fix, as a full redraw would draw it, and skips low accuracy", async () => {
+    const entry = await openEntry([{ timestamp: "c" }, fix(35, 139)], true);
+    const map = FakeMap.last!;
+    const draws = map.drawCalls;
+    entry.appendRecord(fix(35.001, 139));
+    entry.appendRecord(fix(35.002, 139, { accuracy: 999 }));
+    entry.appendRecord({});
+    entry.appendRecord(fix(35.003, 139.001));
+    entry.appendRecord(fix(35.004, 139.001));
+    const extended = map.lines.map((line) => line.path.map(({ lat, lng }) => [lat, lng]));
+    expect(map.drawCalls - draws).toBe(1); // only the path after the break is new
+    drawPolylines(recordsToPaths(entry.records ?? []));
+    const full = map.lines.map((line) => line.path.map(({ lat, lng }) => [lat, lng]));
+    expect(extended).toEqual(full);
+    expect(mapViewState.statusText).toContain('"latitude":35.004');
+  });
+
+  it("pans with each fix while auto-pan is on; a drag turns it off and the button pans back", async () => {
+    const entry = await openEntry([{ timestamp: "c" }, fix(35, 139)], true);
+    const map = FakeMap.last!;
+    map.listeners.get("drag")?.({});
+    expect(mapState.autoPan).toBe(false);
+    map.pans.length = 0;
+    entry.appendRecord(fix(35.001, 139));
+    expect(map.pans).toEqual([]);
+    enableAutoPan(true);
+    expect(map.pans.at(-1)).toMatchObject({ lat: 35.001, lng: 139 });
+  });
+
+  it("shows a tapped place 500 ms later, and nothing for a double tap", async () => {
+    await openEntry([fix(35, 139)]);
+    const map = FakeMap.last!;
+    const boxes = () => document.querySelectorAll(".message-box-dialog").length;
+    map.listeners.get("click")?.({ latlng: { lat: 35.5, lng: 139.25 } });
+    await vi.advanceTimersByTimeAsync(TAP_DELAY_MS - 1);
+    expect(boxes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(boxes()).toBe(1);
+    map.listeners.get("click")?.({ latlng: { lat: 35.5, lng: 139.25 } });
+    map.listeners.get("dblclick")?.({});
+    await vi.advanceTimersByTimeAsync(TAP_DELAY_MS);
+    expect(boxes()).toBe(1);
+    map.listeners.get("click")?.({});
+    await vi.advanceTimersByTimeAsync(TAP_DELAY_MS);
+    expect(boxes()).toBe(1);
+  });
+
+  it.each([
+    [true, 1, false],
+    [false, 0, true],
+  ])(
+    "with fitBounds %s fits a finished track %i time(s), auto-pan then %s",
+    async (on, fits, pan) => {
+      config().fitBounds = on;
+      await openEntry([fix(35, 139), fix(35.01, 139.01)]);
+      fitBounds(recordsToPaths([fix(35, 139), fix(35.01, 139.01)]));
+      expect(FakeMap.last?.fitted).toHaveLength(fits);
+      expect(mapState.autoPan).toBe(pan);
+    },
+  );
+
+  it("leaves for the list, unloading the entry that does not record", async () => {
+    const entry = await openEntry([fix(35, 139)]);
+    expect(hideMapView()).toBe(true);
+    expect(shown.list).toBe(true);
+    expect(mapState.viewingEntry).toBeUndefined();
+    expect(entry.records).toBeUndefined();
+    expect(hideMapView()).toBe(false);
+  });
+});

@@ -1,0 +1,410 @@
+/**
+ * The map view's controller: opens and leaves the map view, makes the map through the adapter
+ * of the chosen provider, draws the viewed entry's track with the arrow at its last position,
+ * keeps the status text of a recording entry, follows the last position while auto-pan is on,
+ * and shows a tapped place's details. It also keeps the default centre of a new map.
+ */
+import { shallowReactive } from "vue";
+import { config } from "../core/config";
+import { R } from "../core/strings";
+import { drawerSwipeOpenMargin, error, log, messageBox, progressOverlay } from "../dialogs/index";
+import { platform } from "../platform/index";
+import { flushEntries, getRecordingEntries, unloadIdleEntries } from "../track/entries";
+import type { DataEntry } from "../track/entry";
+import { trackEvents } from "../track/events";
+import {
+  findLastLocationRecord,
+  isLocationRecord,
+  isLowAccuracy,
+  recordsToPaths,
+  recordToLatLng,
+  type TrackPath,
+} from "../track/queries";
+import type { TrackRecord } from "../track/records";
+import type { LatLng, MapAdapter, MapAdapterClass } from "./adapter";
+import { setGeocoder } from "./geocode";
+import { calcBounds, calcDirection, recordToMessageBoxEntry } from "./geometry";
+import { mapState, setViewingEntry } from "./view-state";
+
+/** Where a map opens while no position has been had: the Greenwich point. */
+export const GREENWICH: Readonly<LatLng> = Object.freeze({
+  lat: 51.4777777777778,
+  lng: -0.00138888888888889,
+});
+
+/** How long a tap waits for a second one before it shows the place's details. */
+export const TAP_DELAY_MS = 500;
+/** How long after a failed position request the default centre is asked again. */
+export const POSITION_RETRY_MS = 5000;
+/** How long an opening may take before the loading overlay shows. */
+export const OPEN_OVERLAY_DELAY_MS = 1000;
+
+/** The map view's own state, bound by its screen. */
+export const mapViewState = shallowReactive({
+  /** The map view shows (its header, map and status bar). */
+  shown: false,
+  /** The status text shows (the viewed entry records); otherwise the time-range filter. */
+  statusShown: false,
+  /** The status text. */
+  statusText: "",
+});
+
+interface DrawnPath {
+  handle: object;
+  path: TrackPath;
+}
+
+/** What the screen and the other map modules hand the controller. */
+export interface MapViewHost {
+  /** The map view element; its first child is the map area. */
+  element: HTMLElement;
+  /** The list's scrolling element, whose offset is kept while the map view shows. */
+  listElement?: HTMLElement;
+  /** Shows the list screen again (and gives the drawer its default margin back). */
+  showListView(): void;
+  /** Shows the map view's items in place of the list's. */
+  showMapItems(): void;
+  /** The adapter class for `mapSite`. */
+  adapterFor(mapSite: unknown): MapAdapterClass;
+  /** Sets up the time-range filter for the not-recording layout; with reset for a new range. */
+  initDateFilter?(entry: DataEntry, reset: boolean): void;
+  /** Draws the photo markers of these records. */
+  drawPhotoMarkers?(records: readonly TrackRecord[]): void;
+  /** Forgets the photos found for the viewed entry. */
+  forgetPhotoItems?(): void;
+  /** Forgets the photo markers of the old map. */
+  forgetPhotoMarkers?(): void;
+}
+
+let host: MapViewHost | undefined;
+let map: MapAdapter | undefined;
+let polylines: DrawnPath[] = [];
+let arrowMarker: object | undefined;
+let defaultLatLng: LatLng = { ...GREENWICH };
+let hadPosition = false;
+let listViewScrollTop = 0;
+let leaveEvents: (() => void) | undefined;
+
+/** Hands the controller its screen; the screen calls this once it is mounted. */
+export function registerMapView(next: MapViewHost | undefined): void {
+  host = next;
+}
+
+/** The adapter in use, if a map has been made. */
+export function currentMap(): MapAdapter | undefined {
+  return map;
+}
+
+/** The default centre of a new map. */
+export function getDefaultLatLng(): LatLng {
+  return defaultLatLng;
+}
+
+function setDefaultCentre(latlng: LatLng): void {
+  defaultLatLng = { lat: latlng.lat, lng: latlng.lng };
+  hadPosition = true;
+}
+
+let unfollowFixes: (() => void) | undefined;
+
+/**
+ * Start-up: the default centre is the Greenwich point until the browser gives a position (asked
+ * again every 5 s until one comes) or recording receives a fix. `askPermissions` is started and
+ * not waited for.
+ */
+export function initDefaultLatLng(askPermissions?: () => Promise<unknown>): void {
+  void askPermissions?.().catch(() => {});
+  defaultLatLng = { ...GREENWICH };
+  hadPosition = false;
+  unfollowFixes?.();
+  unfollowFixes = trackEvents.on("fix", ({ location }) => {
+    if (typeof location.latitude === "number" && typeof location.longitude === "number") {
+      setDefaultCentre({ lat: location.latitude, lng: location.longitude });
+    }
+  });
+  const ask = () => {
+    const web = platform.webPosition;
+    if (!web) return;
+    web.getCurrentPosition().then(
+      ({ latitude, longitude }) => setDefaultCentre({ lat: latitude, lng: longitude }),
+      () => {
+        setTimeout(() => {
+          if (!hadPosition) ask();
+        }, POSITION_RETRY_MS);
+      },
+    );
+  };
+  ask();
+}
+
+/**
+ * Makes a new map with the adapter of `mapSite`, centred on the entry's last position, or on the
+ * default centre without one; forgets everything drawn on the old map. Completes when the map is
+ * ready, with its tap, double-tap and drag handling in place.
+ */
+export async function initMap(entry?: DataEntry): Promise<void> {
+  if (!host) return;
+  const Adapter = host.adapterFor(config().mapSite);
+  const next = new Adapter(host.element);
+  map = next;
+  setGeocoder(next);
+  polylines = [];
+  arrowMarker = undefined;
+  host.forgetPhotoMarkers?.();
+  const last = entry?.records ? recordToLatLng(findLastLocationRecord(entry.records)) : undefined;
+  await next.init(last, defaultLatLng);
+  initMapEventListeners(next);
+}
+
+/** Tap, double tap and drag on the map: one pending tap at a time. */
+export function initMapEventListeners(target: MapAdapter): void {
+  let pendingTap: ReturnType<typeof setTimeout> | undefined;
+  target.addListener("click", (event) => {
+    clearTimeout(pendingTap);
+    pendingTap = setTimeout(() => {
+      pendingTap = undefined;
+      showLocationInfo(target.getLatLngFromMouseEvent(event));
+    }, TAP_DELAY_MS);
+  });
+  target.addListener("dblclick", () => {
+    clearTimeout(pendingTap);
+    pendingTap = undefined;
+  });
+  target.addListener("drag", () => enableAutoPan(false));
+}
+
+/**
+ * Opens the map view for the entry: loads its records under the loading overlay (shown after
+ * 1 s), then shows the map view with a new map of the entry. A failed load is shown in the error
+ * box and the list stays.
+ */
+export async function showMapView(entry: DataEntry): Promise<void> {
+  const overlay = progressOverlay(null, "show", {
+    text: R.loading_entry,
+    delay: OPEN_OVERLAY_DELAY_MS,
+  });
+  try {
+    await entry.load();
+  } catch (failure) {
+    overlay.hide();
+    error(failure);
+    return;
+  }
+  if (!host) {
+    overlay.hide();
+    return;
+  }
+  listViewScrollTop = host.listElement?.scrollTop ?? 0;
+  host.showMapItems();
+  mapViewState.shown = true;
+  setViewingEntry(entry);
+  followViewedEntry(entry);
+  host.forgetPhotoItems?.();
+  drawerSwipeOpenMargin(0);
+  enableAutoPan(true);
+  try {
+    await initMap(entry);
+    updateMapView(true);
+  } catch (failure) {
+    error(failure);
+  } finally {
+    overlay.hide();
+  }
+}
+
+// While the map view shows an entry, its records and its recording reach the map.
+function followViewedEntry(entry: DataEntry): void {
+  leaveEvents?.();
+  const stops = [
+    trackEvents.on("recordAdded", (event) => {
+      if (event.entry === entry && mapState.viewingEntry === entry) recordAddedToMapView();
+    }),
+    trackEvents.on("recordingStarted", (event) => {
+      if (event.entry !== entry) return;
+      enableAutoPan(true);
+      updateMapView(true);
+    }),
+    trackEvents.on("recordingStopped", (event) => {
+      if (event.entry !== entry) return;
+      host?.forgetPhotoItems?.();
+      updateMapView(true);
+    }),
+  ];
+  leaveEvents = () => {
+    for (const stop of stops) stop();
+    leaveEvents = undefined;
+  };
+}
+
+/** The status text while the entry records but has no position yet. */
+export const WAITING_FOR_GEOLOCATION = "Waiting for geolocation...";
+
+/** Redraws the map view for the recording or the not-recording layout; reset starts afresh. */
+export function updateMapView(reset = false): void {
+  const entry = mapState.viewingEntry;
+  if (!entry || !host) return;
+  const records = entry.records ?? [];
+  if (entry.recording) {
+    drawPolylines(recordsToPaths(records));
+    host.drawPhotoMarkers?.(records);
+    mapViewState.statusText =
+      recordToStatusText(findLastLocationRecord(records)) ?? WAITING_FOR_GEOLOCATION;
+    mapViewState.statusShown = true;
+  } else {
+    host.initDateFilter?.(entry, reset);
+    mapViewState.statusShown = false;
+  }
+}
+
+/**
+ * The viewed entry's newest record: a control record changes nothing, a low-accuracy fix only
+ * leaves a debug line, any other fix is drawn and becomes the status text.
+ */
+export function recordAddedToMapView(): void {
+  const entry = mapState.viewingEntry;
+  const record = entry?.records?.at(-1);
+  if (!entry || !record?.location) return;
+  if (isLowAccuracy(record.location.accuracy)) {
+    log("Skipped low-accuracy position data.");
+    return;
+  }
+  extendPolylines(entry.records ?? [], record);
+  mapViewState.statusText = recordToStatusText(record) ?? WAITING_FOR_GEOLOCATION;
+}
+
+// A new fix changes only the end of the track: the paths before the last stay as drawn, so only
+// the last line is drawn again, and a path break starts a new one. The picture is the same as a
+// full redraw's, at a cost that does not grow with the number of paths; where the drawn track
+// does not end at the fix before this one, everything is drawn afresh.
+function extendPolylines(records: readonly TrackRecord[], record: TrackRecord): void {
+  if (!isLocationRecord(record)) return;
+  const point = recordToLatLng(record) as TrackPath[number];
+  const last = polylines.at(-1);
+  let breaks = false;
+  let previous: TrackRecord | undefined;
+  for (let i = records.length - 2; i >= 0; i--) {
+    const candidate = records[i] as TrackRecord;
+    if (!candidate.location) {
+      breaks = true;
+      break;
+    }
+    if (isLocationRecord(candidate)) {
+      previous = candidate;
+      break;
+    }
+  }
+  const lastPath = last?.path;
+  if (!map || !last || !lastPath || (!breaks && lastPath.at(-1)?.record !== previous)) {
+    drawPolylines(recordsToPaths(records));
+    return;
+  }
+  if (breaks) {
+    const path: TrackPath = [point];
+    polylines.push({ handle: map.drawPolyline(path), path });
+    drawHead(path, point);
+    return;
+  }
+  if (map.extendPolyline) {
+    map.extendPolyline(last.handle, point);
+    lastPath.push(point);
+    drawHead(lastPath, point);
+    return;
+  }
+  const path: TrackPath = [...lastPath, point];
+  map.removePolyline(last.handle);
+  polylines[polylines.length - 1] = { handle: map.drawPolyline(path), path };
+  drawHead(path, point);
+}
+
+/** Draws the track paths as lines with the arrow at the last point, and follows it with auto-pan. */
+export function drawPolylines(paths: readonly TrackPath[]): void {
+  if (!map) return;
+  for (const drawn of polylines) map.removePolyline(drawn.handle);
+  polylines = [];
+  for (const path of paths) polylines.push({ handle: map.drawPolyline(path), path });
+  const lastPath = paths.at(-1);
+  const lastPoint = lastPath?.at(-1);
+  if (!lastPath || !lastPoint) {
+    map.removeMarker(arrowMarker);
+    arrowMarker = undefined;
+    return;
+  }
+  drawHead(lastPath, lastPoint);
+}
+
+function drawHead(lastPath: TrackPath, lastPoint: TrackPath[number]): void {
+  if (!map) return;
+  arrowMarker = map.drawArrowMarker(lastPoint, heading(lastPath), arrowMarker);
+  if (mapState.autoPan) map.panTo(lastPoint);
+}
+
+/**
+ * The arrow's heading at the end of the last path: the fix's own bearing where
+ * `useLocationBearing` allows it, 0 for a path of one point, else the direction of its last step.
+ */
+export function heading(lastPath: TrackPath): number {
+  const lastPoint = lastPath.at(-1);
+  const bearing = lastPoint?.record.location?.bearing;
+  if (config().useLocationBearing && typeof bearing === "number") return bearing;
+  if (lastPath.length < 2) return 0;
+  return calcDirection(lastPath.at(-2), lastPoint) ?? 0;
+}
+
+/** Fits the map to the paths, unless that is off or the viewed entry records; turns auto-pan off. */
+export function fitBounds(paths: readonly TrackPath[]): void {
+  if (!config().fitBounds || !map) return;
+  if (mapState.viewingEntry?.recording) return;
+  const bounds = calcBounds(paths.flat());
+  if (!bounds) return;
+  map.fitBounds(bounds);
+  enableAutoPan(false);
+}
+
+/** Turns auto-pan on or off; on, the map pans to the end of the drawn track. */
+export function enableAutoPan(enable: boolean): void {
+  mapState.autoPan = enable;
+  if (!enable || !map) return;
+  const point = polylines.at(-1)?.path.at(-1);
+  if (point) map.panTo(point);
+}
+
+/**
+ * Leaves the map view for the list at its former scroll offset; false when it was not showing.
+ * The records of the entry left go unless it records, and recording entries write their buffers.
+ */
+export function hideMapView(): boolean {
+  if (!mapViewState.shown || !host) return false;
+  leaveEvents?.();
+  mapViewState.shown = false;
+  setViewingEntry(undefined);
+  unloadIdleEntries();
+  void flushEntries(getRecordingEntries());
+  host.showListView();
+  if (host.listElement) host.listElement.scrollTop = listViewScrollTop;
+  return true;
+}
+
+/**
+ * The status text of a record: its timestamp, then its location with latitude, longitude and
+ * accuracy first (null where missing) and its other members after them; none without a record.
+ */
+export function recordToStatusText(record: TrackRecord | null | undefined): string | undefined {
+  if (!record) return undefined;
+  const location = (record.location ?? {}) as Record<string, unknown>;
+  const ordered: Record<string, unknown> = {
+    latitude: location.latitude ?? null,
+    longitude: location.longitude ?? null,
+    accuracy: location.accuracy ?? null,
+  };
+  for (const [key, value] of Object.entries(location)) {
+    if (!(key in ordered)) ordered[key] = value;
+  }
+  return `${JSON.stringify({ timestamp: record.timestamp })}\n${JSON.stringify(ordered)}`;
+}
+
+/** The details of a tapped place in a message box; nothing without a position. */
+export function showLocationInfo(latlng: LatLng | undefined): void {
+  if (!latlng) return;
+  const record = { location: { latitude: latlng.lat, longitude: latlng.lng } } as TrackRecord;
+  messageBox(recordToMessageBoxEntry("", record));
+}

@@ -1,0 +1,260 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultHosts, setHosts } from "../core/hosts";
+import { createConfig } from "../core/testing";
+import type { LatLng } from "./adapter";
+import { spacedRequests } from "./geocode";
+import {
+  ccBySaUrl,
+  decimalText,
+  nominatimReverseUrl,
+  OpenStreetMap,
+  osmAttribution,
+  osmCopyrightUrl,
+} from "./openstreetmap";
+
+const greenwich: LatLng = { lat: 51.4777777777778, lng: -0.00138888888888889 };
+
+let mapView: HTMLElement;
+
+beforeEach(() => {
+  createConfig();
+  mapView = document.createElement("div");
+  const statusBar = document.createElement("div");
+  statusBar.className = "status-bar";
+  mapView.append(statusBar);
+  document.body.append(mapView);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  mapView.remove();
+  setHosts({});
+  createConfig();
+});
+
+/** An adapter with a Nominatim queue of its own, so that no case waits on another's gap. */
+function createAdapter(): OpenStreetMap {
+  return new OpenStreetMap(mapView, { requestSpacing: spacedRequests(1000) });
+}
+
+/** `fetch` replaced: every request is noted and answered by `reply`. */
+function stubFetch(reply: (url: string) => Response | Promise<Response>): string[] {
+  const asked: string[] = [];
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string) => {
+      asked.push(url);
+      return Promise.resolve().then(() => reply(url));
+    }),
+  );
+  return asked;
+}
+
+const json = (body: unknown) =>
+  new Response(JSON.stringify(body), { headers: { "Content-Type": "application/json" } });
+
+describe("decimalText", () => {
+  it.each([
+    [35.5, "35.5"],
+    [139.25, "139.25"],
+    [-0.00138888888888889, "-0.00138888888888889"],
+    [0, "0"],
+    [1e-7, "0.0000001"],
+    [-5.25e-8, "-0.0000000525"],
+    [1.5e21, "1500000000000000000000"],
+  ])("of %d is %s, which reads back as the same number", (value, text) => {
+    expect(decimalText(value)).toBe(text);
+    expect(Number(decimalText(value))).toBe(value);
+  });
+});
+
+describe("the Nominatim address", () => {
+  it("goes to the configured service's /reverse with format, lat and lon in that order", () => {
+    setHosts({ nominatim: "http://127.0.0.1:9/nominatim/" });
+    expect(nominatimReverseUrl({ lat: 35.5, lng: 139.25 })).toBe(
+      "http://127.0.0.1:9/nominatim/reverse?format=json&lat=35.5&lon=139.25",
+    );
+  });
+
+  it("goes to the public service by default", () => {
+    expect(nominatimReverseUrl({ lat: -33.8688, lng: 1e-7 })).toBe(
+      `${defaultHosts.nominatim}/reverse?format=json&lat=-33.8688&lon=0.0000001`,
+    );
+  });
+});
+
+describe("geocode", () => {
+  it.each([
+    [
+      "the display name",
+      { display_name: "Tokyo Station, Chiyoda, Tokyo, Japan" },
+      "Tokyo Station, Chiyoda, Tokyo, Japan",
+    ],
+    ["none for a reply without a display name", { error: "Unable to geocode" }, undefined],
+    ["none for an empty display name", { display_name: "" }, undefined],
+    ["none for a display name that is no text", { display_name: 7 }, undefined],
+    ["none for a reply that is no object", null, undefined],
+  ])("answers %s", async (_, body, answer) => {
+    setHosts({ nominatim: "https://nominatim.test" });
+    const asked = stubFetch(() => json(body));
+    await expect(createAdapter().geocode({ lat: 35.5, lng: 139.25 })).resolves.toBe(answer);
+    expect(asked).toEqual(["https://nominatim.test/reverse?format=json&lat=35.5&lon=139.25"]);
+  });
+
+  it.each([
+    ["a refused connection", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["an error status", () => new Response("busy", { status: 503 })],
+    ["a reply that is no JSON", () => new Response("<html>")],
+  ])("fails on %s", async (_, reply) => {
+    stubFetch(reply);
+    await expect(createAdapter().geocode({ lat: 1, lng: 2 })).rejects.toBeInstanceOf(Error);
+  });
+
+  it("starts each request at least 1 s after the one before", async () => {
+    vi.useFakeTimers();
+    const asked = stubFetch(() => json({ display_name: "here" }));
+    const adapter = createAdapter();
+    const first = adapter.geocode({ lat: 1, lng: 2 });
+    const second = adapter.geocode({ lat: 3, lng: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(1);
+    await expect(first).resolves.toBe("here");
+    await vi.advanceTimersByTimeAsync(999);
+    expect(asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked).toHaveLength(2);
+    await expect(second).resolves.toBe("here");
+  });
+
+  it("shares one queue between the adapters of a run", async () => {
+    vi.useFakeTimers();
+    const asked = stubFetch(() => json({ display_name: "here" }));
+    void new OpenStreetMap(mapView).geocode({ lat: 1, lng: 2 });
+    void new OpenStreetMap(mapView).geocode({ lat: 3, lng: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toHaveLength(2);
+    // Lets the shared queue's gap run out, so that no later case waits on a stopped clock.
+    await vi.advanceTimersByTimeAsync(1000);
+  });
+});
+
+describe("the attribution", () => {
+  it("reads © OpenStreetMap contributors, CC-BY-SA, with its two links opening beside the app", () => {
+    const holder = document.createElement("div");
+    holder.innerHTML = osmAttribution();
+    expect(holder.textContent).toBe("© OpenStreetMap contributors, CC-BY-SA");
+    const links = Array.from(holder.querySelectorAll("a"));
+    expect(links.map((a) => [a.textContent, a.getAttribute("href")])).toEqual([
+      ["OpenStreetMap", osmCopyrightUrl],
+      ["CC-BY-SA", ccBySaUrl],
+    ]);
+    for (const a of links) {
+      expect(a.target).toBe("_blank");
+      expect(a.rel).toBe("noopener noreferrer");
+    }
+    expect(holder.querySelectorAll("*")).toHaveLength(2);
+  });
+});
+
+describe("a new OpenStreetMap map", () => {
+  it("replaces the map area with a fresh one above the status bar and completes at once", async () => {
+    const first = createAdapter();
+    await first.init(undefined, greenwich);
+    const firstArea = mapView.firstElementChild;
+    const second = createAdapter();
+    const opened = second.init(undefined, greenwich);
+    // Ready with no wait: the renderer's map exists as soon as init returns.
+    expect(second.map).toBeDefined();
+    await opened;
+    expect(firstArea?.isConnected).toBe(false);
+    // The old map is taken down with its area, not left listening to the window.
+    expect(firstArea?.childElementCount).toBe(0);
+    expect(mapView.children).toHaveLength(2);
+    expect(mapView.firstElementChild).toBe(second.map!.getContainer());
+    expect(mapView.lastElementChild?.className).toBe("status-bar");
+  });
+
+  it.each([
+    [undefined, greenwich],
+    [Object.assign([35.5, 139.25], { lat: 35.5, lng: 139.25 }), { lat: 35.5, lng: 139.25 }],
+  ])("opens on %j, or the default centre", async (point, centre) => {
+    const adapter = createAdapter();
+    await adapter.init(point, greenwich);
+    expect(adapter.map!.getCenter()).toMatchObject(centre);
+  });
+
+  it.each([
+    [12, 12],
+    [0, 15],
+    [null, 15],
+  ])("with defaultZoom %j opens at zoom %d", async (defaultZoom, zoom) => {
+    createConfig({ defaultZoom });
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    expect(adapter.map!.getZoom()).toBe(zoom);
+  });
+});
+
+describe("getLatLngFromMouseEvent", () => {
+  it.each([
+    ["no event", undefined, undefined],
+    ["null", null, undefined],
+    ["an event without a position", { type: "click" }, undefined],
+    ["an event with an empty position", { latlng: null }, undefined],
+    ["a tap", { latlng: { lat: 35.5, lng: 139.25, alt: 3 } }, { lat: 35.5, lng: 139.25 }],
+  ])("of %s", (_, event, position) => {
+    expect(createAdapter().getLatLngFromMouseEvent(event)).toEqual(position);
+  });
+});
+
+describe("the markers", () => {
+  it("makes a new arrow each time, turned about its tip, and takes the old one off", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    const first = adapter.drawArrowMarker({ lat: 51.5, lng: 0 }, 45);
+    const second = adapter.drawArrowMarker({ lat: 51.6, lng: 0.1 }, 300, first);
+    expect(second).not.toBe(first);
+    expect(adapter.map!.hasLayer(first)).toBe(false);
+    expect(adapter.map!.hasLayer(second)).toBe(true);
+    expect(second.getLatLng()).toMatchObject({ lat: 51.6, lng: 0.1 });
+    const picture = second.getElement()!.querySelector("img")!;
+    expect(picture.style.transform).toBe("rotate(300deg)");
+    expect(picture.style.transformOrigin).toBe("11px 1px");
+    expect([picture.width, picture.height]).toEqual([21, 24]);
+  });
+
+  it("makes a new photo pin each time and takes the old one off", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    const first = adapter.drawPhotoMarker({ lat: 51.5, lng: 0 });
+    const second = adapter.drawPhotoMarker({ lat: 51.5, lng: 0 }, first);
+    expect(second).not.toBe(first);
+    expect(adapter.map!.hasLayer(first)).toBe(false);
+    expect(adapter.map!.hasLayer(second)).toBe(true);
+    adapter.removeMarker(second);
+    expect(adapter.map!.hasLayer(second)).toBe(false);
+    expect(() => adapter.removeMarker(undefined)).not.toThrow();
+  });
+
+  it("draws a red line and takes it off again", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    const line = adapter.drawPolyline([
+      Object.assign([51.5, 0], { lat: 51.5, lng: 0 }),
+      { lat: 51.6, lng: 0.1 },
+    ]);
+    expect(line.options.color).toBe("#ff0000");
+    expect(line.getLatLngs()).toMatchObject([
+      { lat: 51.5, lng: 0 },
+      { lat: 51.6, lng: 0.1 },
+    ]);
+    expect(adapter.map!.hasLayer(line)).toBe(true);
+    adapter.removePolyline(line);
+    expect(adapter.map!.hasLayer(line)).toBe(false);
+    expect(() => adapter.removePolyline(undefined)).not.toThrow();
+  });
+});

@@ -1,0 +1,229 @@
+/**
+ * The map adapter of OpenStreetMap: Leaflet over the OpenStreetMap standard tiles, with place
+ * names from Nominatim.
+ */
+import "leaflet/dist/leaflet.css";
+import * as L from "leaflet";
+import markerIconUrl from "leaflet/dist/images/marker-icon.png";
+// Leaflet finds its pin pictures by a path guessed from its stylesheet, which bundling breaks;
+// named imports let Vite ship them and give their real addresses.
+import markerIconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
+import markerShadowUrl from "leaflet/dist/images/marker-shadow.png";
+import arrowUrl from "../assets/img/arrow.png";
+import { config } from "../core/config";
+import { hosts, joinAddress } from "../core/hosts";
+import { R } from "../core/strings";
+import {
+  type Bounds,
+  disposeWithMapArea,
+  type LatLng,
+  type MapAdapter,
+  type MapEventName,
+  mapZoom,
+  replaceMapArea,
+} from "./adapter";
+import { spacedRequests } from "./geocode";
+
+/** The attribution and licence page of OpenStreetMap's data. */
+export const osmCopyrightUrl = "https://www.openstreetmap.org/copyright";
+/** The licence of the standard tiles. */
+export const ccBySaUrl = "https://creativecommons.org/licenses/by-sa/2.0/";
+
+/** Size and anchor of img/arrow.png: its tip, 11 px from the left and 1 px from the top. */
+const arrowSize: L.PointTuple = [21, 24];
+const arrowAnchor: L.PointTuple = [11, 1];
+
+/** Leaflet's own pin, with the addresses the bundler gave its pictures. */
+const photoPin = L.icon({
+  iconUrl: markerIconUrl,
+  iconRetinaUrl: markerIconRetinaUrl,
+  shadowUrl: markerShadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  tooltipAnchor: [16, -28],
+  shadowSize: [41, 41],
+});
+
+/** Starts a request once its turn comes; Nominatim allows one request a second. */
+export type RequestSpacing = <T>(request: () => Promise<T>) => Promise<T>;
+
+// One queue for every adapter of the run: a new map must not jump the gap.
+const nominatimSpacing: RequestSpacing = spacedRequests(1000);
+
+/** A link that opens beside the app, so that a tap on it never navigates the app away. */
+function link(doc: Document, href: string, text: string): HTMLAnchorElement {
+  const anchor = doc.createElement("a");
+  anchor.href = href;
+  anchor.target = "_blank";
+  anchor.rel = "noopener noreferrer";
+  anchor.textContent = text;
+  return anchor;
+}
+
+/**
+ * The tile layer's attribution as markup (Leaflet takes markup): built as elements and written
+ * out by the browser, so that every text and address in it is escaped.
+ */
+export function osmAttribution(doc: Document = document): string {
+  const holder = doc.createElement("span");
+  holder.append(
+    "© ",
+    link(doc, osmCopyrightUrl, "OpenStreetMap"),
+    " contributors, ",
+    link(doc, ccBySaUrl, "CC-BY-SA"),
+  );
+  return holder.innerHTML;
+}
+
+/** A number as the shortest decimal text that reads back as it, never in exponent form. */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!parts) return text;
+  const [, sign = "", lead = "", rest = "", exponentText = "0"] = parts;
+  const exponent = Number(exponentText);
+  const digits = lead + rest;
+  if (exponent < 0) return `${sign}0.${"0".repeat(-exponent - 1)}${digits}`;
+  return sign + digits + "0".repeat(exponent - rest.length);
+}
+
+/** The Nominatim reverse-geocoding address of a point. */
+export function nominatimReverseUrl(latlng: LatLng): string {
+  const query = new URLSearchParams({
+    format: "json",
+    lat: decimalText(latlng.lat),
+    lon: decimalText(latlng.lng),
+  });
+  return `${joinAddress(hosts().nominatim, "/reverse")}?${query}`;
+}
+
+/** The position of a Leaflet mouse event, or none. */
+function eventLatLng(event: unknown): LatLng | undefined {
+  if (typeof event !== "object" || event === null || !("latlng" in event)) return undefined;
+  const latlng = event.latlng as Partial<LatLng> | null | undefined;
+  if (typeof latlng?.lat !== "number" || typeof latlng.lng !== "number") return undefined;
+  return { lat: latlng.lat, lng: latlng.lng };
+}
+
+/** Choices of an `OpenStreetMap` beyond its map view. */
+export interface OpenStreetMapOptions {
+  /** Spacing of the Nominatim requests; by default one queue shared by every adapter. */
+  requestSpacing?: RequestSpacing;
+}
+
+/** The OpenStreetMap adapter. Every draw gives a new marker: keep the handle returned. */
+export class OpenStreetMap implements MapAdapter<L.Polyline, L.Marker> {
+  /** Leaflet's map; none until `init` completes. */
+  map: L.Map | undefined;
+  private readonly requestSpacing: RequestSpacing;
+
+  /** `mapView`: the map view element, whose first child becomes the map area. */
+  constructor(
+    private readonly mapView: HTMLElement,
+    options: OpenStreetMapOptions = {},
+  ) {
+    this.requestSpacing = options.requestSpacing ?? nominatimSpacing;
+  }
+
+  async init(latlng: LatLng | undefined, defaultCentre: LatLng): Promise<void> {
+    const area = replaceMapArea(this.mapView);
+    const centre = latlng ?? defaultCentre;
+    const map = L.map(area, {
+      center: [centre.lat, centre.lng],
+      zoom: mapZoom(config().defaultZoom),
+    });
+    disposeWithMapArea(area, () => map.remove());
+    // The layer's attribution says all there is to say; no links beside it leave the app.
+    map.attributionControl.setPrefix(false);
+    L.tileLayer(hosts().osmTiles, {
+      attribution: osmAttribution(area.ownerDocument),
+      maxZoom: 19,
+    }).addTo(map);
+    this.map = map;
+  }
+
+  addListener(name: MapEventName, handler: (event: unknown) => void, target?: L.Marker): void {
+    (target ?? this.requireMap()).on(name, handler);
+  }
+
+  getLatLngFromMouseEvent(event: unknown): LatLng | undefined {
+    return eventLatLng(event);
+  }
+
+  panTo(latlng: LatLng): void {
+    this.requireMap().panTo([latlng.lat, latlng.lng], { animate: true });
+  }
+
+  fitBounds(bounds: Bounds): void {
+    this.requireMap().fitBounds([
+      [bounds.south, bounds.west],
+      [bounds.north, bounds.east],
+    ]);
+  }
+
+  drawPolyline(path: readonly LatLng[]): L.Polyline {
+    const points = path.map((point): L.LatLngTuple => [point.lat, point.lng]);
+    return L.polyline(points, { color: "#ff0000" }).addTo(this.requireMap());
+  }
+
+  extendPolyline(polyline: L.Polyline, latlng: LatLng): void {
+    polyline.addLatLng([latlng.lat, latlng.lng]);
+  }
+
+  drawArrowMarker(latlng: LatLng, rotation: number, markerToReuse?: L.Marker): L.Marker {
+    this.removeMarker(markerToReuse);
+    const picture = this.mapView.ownerDocument.createElement("img");
+    picture.src = arrowUrl;
+    picture.alt = "";
+    picture.width = arrowSize[0];
+    picture.height = arrowSize[1];
+    picture.style.display = "block";
+    // Turned about the anchor, so that the tip stays on the point whatever the heading.
+    picture.style.transformOrigin = `${arrowAnchor[0]}px ${arrowAnchor[1]}px`;
+    picture.style.transform = `rotate(${rotation}deg)`;
+    const icon = L.divIcon({
+      html: picture,
+      className: "map-arrow-marker",
+      iconSize: arrowSize,
+      iconAnchor: arrowAnchor,
+    });
+    // Not interactive: a tap on the arrow is a tap on the map, which tells about the place.
+    return L.marker([latlng.lat, latlng.lng], { icon, interactive: false, keyboard: false }).addTo(
+      this.requireMap(),
+    );
+  }
+
+  drawPhotoMarker(latlng: LatLng, markerToReuse?: L.Marker): L.Marker {
+    this.removeMarker(markerToReuse);
+    // A tap on the pin shows its photos; the name says so to a screen reader.
+    return L.marker([latlng.lat, latlng.lng], { icon: photoPin, alt: R.show_photo }).addTo(
+      this.requireMap(),
+    );
+  }
+
+  removePolyline(polyline?: L.Polyline): void {
+    polyline?.remove();
+  }
+
+  removeMarker(marker?: L.Marker): void {
+    marker?.remove();
+  }
+
+  async geocode(latlng: LatLng): Promise<string | undefined> {
+    const url = nominatimReverseUrl(latlng);
+    const reply: unknown = await this.requestSpacing(async () => {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`Nominatim: HTTP ${response.status}`);
+      return response.json();
+    });
+    if (typeof reply !== "object" || reply === null || !("display_name" in reply)) return undefined;
+    const name = reply.display_name;
+    return typeof name === "string" && name !== "" ? name : undefined;
+  }
+
+  private requireMap(): L.Map {
+    if (this.map === undefined) throw new Error("The map is not created yet");
+    return this.map;
+  }
+}
