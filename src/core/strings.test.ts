@@ -23,8 +23,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 136 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(136);
+  it("hold the same 137 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(137);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -44,6 +44,7 @@ describe("the tables", () => {
       damaged_log_lines_skipped: ["{0}", "{1}"],
       entry_menu_of: ["{0}"],
       recording_stop_of: ["{0}"],
+      recording_start_of: ["{0}"],
       record_log_unreadable: ["{0}"],
       rename_name_taken: ["{0}"],
     };

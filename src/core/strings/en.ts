@@ -146,6 +146,7 @@ export const en = {
   taken_over:
     "Orvello has been opened in another tab or window. Recording here has stopped, and everything recorded is saved.",
   auto_pan: "Follow the position",
+  recording_start_of: "Start recording {0}",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

@@ -146,6 +146,7 @@ export const ja: Record<StringKey, string> = {
   taken_over:
     "Orvelloが別のタブまたはウィンドウで開かれました。ここでの記録は停止し、記録した内容は保存されています。",
   auto_pan: "現在地に追従",
+  recording_start_of: "{0} の記録を開始",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:
