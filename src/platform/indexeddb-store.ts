@@ -3,7 +3,9 @@ import type { StoredTextInfo, TextStore } from "./types";
 /*
  * Schema, version 1:
  * - `texts`: text key → TextMeta. Listing and sizes read this store only.
- * - `pieces`: [id, seq] → one appended piece of the text with that id, read back in seq order.
+ * - `pieces`: [id, seq] → one piece of the text with that id, read back in seq order. An append
+ *   adds one at the next seq, so it costs the new text only; a read may replace a run of pieces
+ *   by one holding their text, at the seq of the run's last. Nothing else changes a piece.
  * - `ids`: "last" → the last id given. A text is found through its id, so a move rewrites one
  *   small record instead of every piece of a 100 MB log; ids are never given twice, so pieces
  *   of a deleted text can never be taken for those of a new one.
@@ -20,11 +22,23 @@ interface TextMeta {
   /** UTF-8 bytes of the whole text. */
   size: number;
   lastModified: number;
-  /** How many pieces hold the text. */
-  pieces: number;
-  /** The seq the next appended piece takes. */
+  /** The seq the next piece takes. */
   next: number;
 }
+
+/**
+ * Fewest trailing pieces a read joins into one. A text in many small pieces reads slowly (in
+ * Chromium, a 100,000-line log written a line at a time read over 30 times slower than in one
+ * piece), so a read joins them for the next. Fewer pieces add too little to be worth a write:
+ * about 8 µs each to a read, against half a millisecond for the write.
+ */
+const MIN_JOINED = 16;
+
+/**
+ * Most pieces one transaction joins. Joining a million one-line pieces at once kept every write
+ * waiting for 13 s; in runs of this many, a write waits for one run only (30–340 ms measured).
+ */
+const JOIN_RUN = 4096;
 
 /** The text store on the browser's database, with a way to let go of the database. */
 export type IndexedDbStore = TextStore & { close(): void };
@@ -59,6 +73,11 @@ export function openIndexedDbStore(
     };
     request.onerror = () => reject(request.error);
   });
+}
+
+/** The seq in a piece's key. */
+function seqOf(key: IDBValidKey): number {
+  return (key as [number, number])[1];
 }
 
 /** Every piece of the text with this id. */
@@ -135,26 +154,94 @@ function onResult<R>(
 }
 
 class IndexedDbTexts implements IndexedDbStore {
+  /** Ids of the texts being joined: a read meanwhile starts no second join of the same pieces. */
+  private readonly joining = new Set<number>();
+
   constructor(private readonly db: IDBDatabase) {}
 
   close(): void {
     this.db.close();
   }
 
-  get(key: string): Promise<string | undefined> {
-    let text: string | undefined;
-    return transact(this.db, [TEXTS, PIECES], "readonly", (tx, fail) => {
-      onResult<TextMeta | undefined>(tx.objectStore(TEXTS).get(key), fail, (meta) => {
+  async get(key: string): Promise<string | undefined> {
+    let meta: TextMeta | undefined;
+    let pieces: string[] = [];
+    /** The seq from which on pieces are worth joining, when there are enough of them. */
+    let joinSeq: number | undefined;
+    await transact(this.db, [TEXTS, PIECES], "readonly", (tx, fail) => {
+      onResult<TextMeta | undefined>(tx.objectStore(TEXTS).get(key), fail, (found) => {
+        meta = found;
         if (!meta) return;
-        if (meta.pieces === 0) {
-          text = "";
-          return;
-        }
-        onResult<string[]>(tx.objectStore(PIECES).getAll(piecesOf(meta.id)), fail, (pieces) => {
-          text = pieces.length === 1 ? pieces[0] : pieces.join("");
+        const range = piecesOf(meta.id);
+        const store = tx.objectStore(PIECES);
+        onResult<string[]>(store.getAll(range), fail, (values) => {
+          pieces = values;
+          const from = joinFrom(pieces);
+          if (pieces.length - from < MIN_JOINED) return;
+          if (from === 0) {
+            joinSeq = -Infinity;
+            return;
+          }
+          // Only the few long pieces before it are stepped over.
+          let skipped = false;
+          onResult(store.openKeyCursor(range), fail, (cursor) => {
+            if (!cursor) return;
+            if (skipped) {
+              joinSeq = seqOf(cursor.primaryKey);
+            } else {
+              skipped = true;
+              cursor.advance(from);
+            }
+          });
         });
       });
-      return () => text;
+      return () => undefined;
+    });
+    if (!meta) return undefined;
+    if (joinSeq !== undefined) {
+      // Not waited for: the read is done, and a join that fails leaves the pieces as they were.
+      // Pieces appended after the read take seqs from `next` on and stay as they are.
+      void this.joinPieces(meta.id, joinSeq, meta.next - 1);
+    }
+    return pieces.length === 1 ? pieces[0]! : pieces.join("");
+  }
+
+  /**
+   * Joins the pieces of text `id` with seqs `from`..`to`, a run of at most JOIN_RUN in each
+   * transaction, so writes that come meanwhile go between. Each run is read anew in its own
+   * transaction: whatever changed since the read that started it, what it writes is right.
+   */
+  private async joinPieces(id: number, from: number, to: number): Promise<void> {
+    if (this.joining.has(id)) return;
+    this.joining.add(id);
+    try {
+      let next: number | undefined = from;
+      while (next !== undefined) next = await this.joinRun(id, next, to);
+    } catch {
+      // The pieces stay as they were, which reads just as well.
+    } finally {
+      this.joining.delete(id);
+    }
+  }
+
+  /** Joins the first run of pieces in `from`..`to` into one; the seq after it, if more may follow. */
+  private joinRun(id: number, from: number, to: number): Promise<number | undefined> {
+    let next: number | undefined;
+    return transact(this.db, [PIECES], "readwrite", (tx, fail) => {
+      const pieces = tx.objectStore(PIECES);
+      const range = IDBKeyRange.bound([id, from], [id, to]);
+      let keys: IDBValidKey[] = [];
+      onResult(pieces.getAllKeys(range, JOIN_RUN), fail, (found) => {
+        keys = found;
+      });
+      onResult<string[]>(pieces.getAll(range, JOIN_RUN), fail, (values) => {
+        if (values.length < 2) return;
+        const last = seqOf(keys[keys.length - 1]!);
+        pieces.delete(IDBKeyRange.bound([id, from], [id, last]));
+        pieces.add(values.join(""), [id, last]);
+        if (values.length === JOIN_RUN) next = last + 1;
+      });
+      return () => next;
     });
   }
 
@@ -164,13 +251,12 @@ class IndexedDbTexts implements IndexedDbStore {
       this.withMeta(tx, key, fail, (meta) => {
         const pieces = tx.objectStore(PIECES);
         pieces.delete(piecesOf(meta.id));
-        if (text) pieces.add(text, [meta.id, 0]);
+        if (text) pieces.add(text, [meta.id, meta.next]);
         const next: TextMeta = {
           id: meta.id,
           size,
           lastModified: Date.now(),
-          pieces: text ? 1 : 0,
-          next: 1,
+          next: meta.next + (text ? 1 : 0),
         };
         tx.objectStore(TEXTS).put(next, key);
       });
@@ -188,7 +274,6 @@ class IndexedDbTexts implements IndexedDbStore {
           id: meta.id,
           size: meta.size + size,
           lastModified: Date.now(),
-          pieces: meta.pieces + (text ? 1 : 0),
           next: meta.next + (text ? 1 : 0),
         };
         tx.objectStore(TEXTS).put(next, key);
@@ -263,10 +348,26 @@ class IndexedDbTexts implements IndexedDbStore {
       onResult<number | undefined>(ids.get(LAST_ID), fail, (last) => {
         const id = (last ?? 0) + 1;
         ids.put(id, LAST_ID);
-        then({ id, size: 0, lastModified: Date.now(), pieces: 0, next: 0 });
+        then({ id, size: 0, lastModified: Date.now(), next: 0 });
       });
     });
   }
+}
+
+/**
+ * Where the trailing pieces worth joining begin: going back from the end, each piece that is no
+ * longer than all those after it together joins them. Pieces then keep halving in length, so a
+ * text stays in a few dozen pieces at most, and no read rewrites much more than it has to.
+ */
+function joinFrom(pieces: string[]): number {
+  let from = pieces.length - 1;
+  if (from < 0) return 0;
+  let joined = pieces[from]!.length;
+  while (from > 0 && pieces[from - 1]!.length <= joined) {
+    from--;
+    joined += pieces[from]!.length;
+  }
+  return from;
 }
 
 const NON_ASCII = /[^\0-\x7f]/g;

@@ -1,5 +1,8 @@
+import "fake-indexeddb/auto";
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platform, setPlatform } from "../platform/index";
+import { openIndexedDbStore } from "../platform/indexeddb-store";
 import { MemoryKeyValueStore } from "../platform/key-value";
 import { createMemoryDevice, withoutFileSystem } from "../platform/memory-device";
 import type { KeyValueStore } from "../platform/types";
@@ -56,6 +59,34 @@ describeBackendContract(
   },
   { loadOfMissingFails: false, removeOfMissing: true, refusesWrites: true },
 );
+
+// The browser's own store of the record logs, on a database of its own for each test.
+describe("on IndexedDB", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  describeBackendContract(
+    "key-value",
+    async () => {
+      const textStore = await openIndexedDbStore("orvello", new IDBFactory());
+      setPlatform({ ...withoutFileSystem(createMemoryDevice()), textStore });
+      return {
+        open: openBackend,
+        refuseWrites: () => {
+          const quota = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          for (const method of ["add", "put"] as const) {
+            vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(() => {
+              throw quota;
+            });
+          }
+          return { name: "QuotaExceededError" };
+        },
+      };
+    },
+    { loadOfMissingFails: false, removeOfMissing: true, refusesWrites: true },
+  );
+});
 
 describe("KeyValueBackend", () => {
   beforeEach(() => {

@@ -1,0 +1,482 @@
+import "fake-indexeddb/auto";
+import { IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type IndexedDbStore, openIndexedDbStore, utf8ByteCount } from "./indexeddb-store";
+
+const NAME = "orvello-test";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+/** A new database world and a store opened on it. */
+async function createStore(): Promise<{ factory: IDBFactory; store: IndexedDbStore }> {
+  const factory = new IDBFactory();
+  return { factory, store: await openIndexedDbStore(NAME, factory) };
+}
+
+/** How many pieces the database holds, of every text together. */
+function countPieces(factory: IDBFactory): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(NAME);
+    request.onsuccess = () => {
+      const db = request.result;
+      const count = db.transaction("pieces").objectStore("pieces").count();
+      count.onsuccess = () => {
+        db.close();
+        resolve(count.result);
+      };
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/**
+ * Puts a text into the database as its appends would have left it, one piece each, all in one
+ * transaction: thousands of appends through the store take seconds here.
+ */
+function putAppended(factory: IDBFactory, key: string, pieces: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(NAME);
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction(["texts", "pieces", "ids"], "readwrite");
+      const id = 1000;
+      for (const [seq, piece] of pieces.entries()) tx.objectStore("pieces").add(piece, [id, seq]);
+      const size = new TextEncoder().encode(pieces.join("")).length;
+      const meta = { id, size, lastModified: Date.now(), next: pieces.length };
+      tx.objectStore("texts").put(meta, key);
+      tx.objectStore("ids").put(id, "last");
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onabort = () => reject(tx.error);
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** What a reader of the store can see of the keys: their texts and infos. */
+async function snapshot(store: IndexedDbStore, keys: string[]) {
+  return {
+    keys: await store.keys(),
+    texts: await Promise.all(keys.map((key) => store.get(key))),
+    infos: await Promise.all(keys.map((key) => store.info(key))),
+  };
+}
+
+describe("openIndexedDbStore", () => {
+  it("rejects with the error the factory throws, as a sandboxed page's does", async () => {
+    const error = new DOMException("The operation is insecure.", "SecurityError");
+    const factory = {
+      open: () => {
+        throw error;
+      },
+    } as unknown as IDBFactory;
+    await expect(openIndexedDbStore(NAME, factory)).rejects.toBe(error);
+  });
+
+  it("rejects with the open request's error", async () => {
+    const factory = new IDBFactory();
+    // A newer version of the database exists: this one cannot open it.
+    await new Promise<void>((resolve) => {
+      const request = factory.open(NAME, 5);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const failure = await openIndexedDbStore(NAME, factory).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe("VersionError");
+  });
+
+  it("rejects where the browser has no IndexedDB", async () => {
+    vi.stubGlobal("indexedDB", undefined);
+    await expect(openIndexedDbStore()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it("keeps every write that resolved across close and reopen", async () => {
+    const { factory, store } = await createStore();
+    await store.set("a", "one,");
+    await store.append("a", "two,");
+    await store.append("b", "B");
+    await store.set("c", "C");
+    await store.move("c", "d");
+    await store.delete("b");
+    const before = await snapshot(store, ["a", "b", "c", "d"]);
+    store.close();
+
+    const reopened = await openIndexedDbStore(NAME, factory);
+    expect(await snapshot(reopened, ["a", "b", "c", "d"])).toEqual(before);
+    expect(before.texts).toEqual(["one,two,", undefined, undefined, "C"]);
+    await reopened.append("a", "three,");
+    expect(await reopened.get("a")).toBe("one,two,three,");
+  });
+
+  it("lets a newer version opened elsewhere go ahead, and then fails its own calls", async () => {
+    const { factory, store } = await createStore();
+    await store.set("a", "A");
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(NAME, 2);
+      request.onblocked = () => reject(new Error("blocked"));
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    await expect(store.get("a")).rejects.toBeInstanceOf(DOMException);
+  });
+
+  it("rejects every call after close instead of leaving it waiting", async () => {
+    const { store } = await createStore();
+    store.close();
+    for (const call of [store.get("a"), store.set("a", "A"), store.keys(), store.info("a")]) {
+      await expect(call).rejects.toMatchObject({ name: "InvalidStateError" });
+    }
+  });
+
+  it("asks every write to be on disk before it completes", async () => {
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const { store } = await createStore();
+    await store.set("a", "A");
+    await store.append("a", "B");
+    await store.move("a", "b");
+    await store.delete("b");
+    const writes = transaction.mock.results
+      .map((result) => result.value as IDBTransaction)
+      .filter((tx) => tx.mode === "readwrite");
+    expect(writes).toHaveLength(4);
+    for (const tx of writes) expect(tx.durability).toBe("strict");
+  });
+});
+
+describe("reads and writes", () => {
+  it("holds nothing at first", async () => {
+    const { store } = await createStore();
+    expect(await snapshot(store, ["a"])).toEqual({
+      keys: [],
+      texts: [undefined],
+      infos: [undefined],
+    });
+  });
+
+  it("gives back a text set, appended to, and set again whole", async () => {
+    const { factory, store } = await createStore();
+    await store.set("a", "a much longer earlier text\r\n");
+    await store.append("a", "more\r\n");
+    await store.append("a", "and more\r\n");
+    expect(await store.get("a")).toBe("a much longer earlier text\r\nmore\r\nand more\r\n");
+    await store.set("a", '{"name":"Ōsaka 😀"},\r\n');
+    expect(await store.get("a")).toBe('{"name":"Ōsaka 😀"},\r\n');
+    // The replaced pieces are gone, not merely hidden.
+    expect(await countPieces(factory)).toBe(1);
+  });
+
+  it.each([
+    ["set", (store: IndexedDbStore) => store.set("a", "")],
+    ["append", (store: IndexedDbStore) => store.append("a", "")],
+  ])("keeps the empty text %s as a text of size 0", async (_, write) => {
+    const { store } = await createStore();
+    await write(store);
+    expect(await store.get("a")).toBe("");
+    expect(await store.keys()).toEqual(["a"]);
+    expect((await store.info("a"))?.size).toBe(0);
+    await store.append("a", "x");
+    expect(await store.get("a")).toBe("x");
+  });
+
+  it("gives a missing key the appended text alone", async () => {
+    const { store } = await createStore();
+    await store.append("a", "line\r\n");
+    expect(await store.get("a")).toBe("line\r\n");
+  });
+
+  it("appends in the order of the calls, even when none waits for the one before", async () => {
+    const { store } = await createStore();
+    const texts = Array.from({ length: 20 }, (_, i) => `${i},`);
+    await Promise.all(texts.map((text) => store.append("a", text)));
+    expect(await store.get("a")).toBe(texts.join(""));
+  });
+
+  it("lists the keys that hold a text, in the store's order", async () => {
+    const { store } = await createStore();
+    for (const key of ["b", "a/x.orvl", "a", "config.json", "é"]) await store.set(key, key);
+    await store.delete("config.json");
+    expect(await store.keys()).toEqual(["a", "a/x.orvl", "b", "é"]);
+  });
+
+  it("counts the size in UTF-8 bytes through set and appends", async () => {
+    const { store } = await createStore();
+    await store.set("a", "a,");
+    await store.append("a", "é,");
+    await store.append("a", "日本,");
+    await store.append("a", "😀");
+    expect((await store.info("a"))?.size).toBe(2 + 3 + 7 + 4);
+    await store.set("a", "ü");
+    expect((await store.info("a"))?.size).toBe(2);
+  });
+
+  it("stamps each write with its time", async () => {
+    const now = vi.spyOn(Date, "now").mockReturnValue(1_652_047_442_000);
+    const { store } = await createStore();
+    await store.set("a", "A");
+    expect(await store.info("a")).toEqual({ size: 1, lastModified: 1_652_047_442_000 });
+    now.mockReturnValue(1_652_047_447_000);
+    await store.append("a", "B");
+    expect((await store.info("a"))?.lastModified).toBe(1_652_047_447_000);
+  });
+
+  describe("move", () => {
+    it("moves text, size and time to the new key and leaves nothing under the old", async () => {
+      const { store } = await createStore();
+      await store.set("old", "text,");
+      await store.append("old", "more");
+      const info = await store.info("old");
+      await expect(store.move("old", "new")).resolves.toBe(true);
+      expect(await snapshot(store, ["old", "new"])).toEqual({
+        keys: ["new"],
+        texts: [undefined, "text,more"],
+        infos: [undefined, info],
+      });
+    });
+
+    it("keeps the moved text apart from a new one under the old key", async () => {
+      const { factory, store } = await createStore();
+      await store.set("old", "moved,");
+      await store.move("old", "new");
+      await store.append("old", "fresh,");
+      await store.append("new", "grown,");
+      expect(await store.get("old")).toBe("fresh,");
+      expect(await store.get("new")).toBe("moved,grown,");
+      await store.delete("old");
+      expect(await store.get("new")).toBe("moved,grown,");
+      await store.delete("new");
+      expect(await countPieces(factory)).toBe(0);
+    });
+
+    it.each([
+      ["the old key holds no text", "missing", "b"],
+      ["the new key holds one", "a", "b"],
+      ["both keys are one", "a", "a"],
+    ])("gives false and changes nothing when %s", async (_, from, to) => {
+      const { store } = await createStore();
+      await store.set("a", "A");
+      await store.set("b", "B");
+      const before = await snapshot(store, ["a", "b", "missing"]);
+      await expect(store.move(from, to)).resolves.toBe(false);
+      expect(await snapshot(store, ["a", "b", "missing"])).toEqual(before);
+    });
+  });
+
+  describe("delete", () => {
+    it("removes the text and every piece of it", async () => {
+      const { factory, store } = await createStore();
+      await store.set("a", "one,");
+      await store.append("a", "two,");
+      await store.set("b", "B");
+      await store.delete("a");
+      expect(await snapshot(store, ["a", "b"])).toEqual({
+        keys: ["b"],
+        texts: [undefined, "B"],
+        infos: [undefined, expect.anything()],
+      });
+      expect(await countPieces(factory)).toBe(1);
+    });
+
+    it("is no failure for a missing key", async () => {
+      const { store } = await createStore();
+      await expect(store.delete("missing")).resolves.toBeUndefined();
+    });
+
+    it("lets a new text under the key start empty", async () => {
+      const { store } = await createStore();
+      await store.set("a", "old,");
+      await store.delete("a");
+      await store.append("a", "new,");
+      expect(await store.get("a")).toBe("new,");
+      expect((await store.info("a"))?.size).toBe(4);
+    });
+  });
+});
+
+describe("joining pieces at a read", () => {
+  /** A store holding `head` (when given) followed by `count` appended lines. */
+  async function storeWithLines(count: number, head = "") {
+    const fixture = await createStore();
+    if (head) await fixture.store.set("a", head);
+    const lines = Array.from({ length: count }, (_, i) => `line ${i},\r\n`);
+    for (const line of lines) await fixture.store.append("a", line);
+    return { ...fixture, text: head + lines.join("") };
+  }
+
+  it.each([
+    ["leaves fewer than 16 pieces as they are", "", 15, 15],
+    ["joins 16 pieces of a like length into one", "", 16, 1],
+    ["joins the short pieces after a long one, and keeps the long one", "x".repeat(500), 20, 2],
+  ])("%s", async (_, head, count, pieces) => {
+    const { factory, store, text } = await storeWithLines(count, head);
+    expect(await store.get("a")).toBe(text);
+    expect(await countPieces(factory)).toBe(pieces);
+    expect(await store.get("a")).toBe(text);
+    await store.append("a", "after,");
+    expect(await store.get("a")).toBe(text + "after,");
+  });
+
+  it("joins a long run in several writes, letting a write come between them", async () => {
+    const { factory, store } = await createStore();
+    // More pieces than one write joins: a run of 4096, then one of 4.
+    const lines = Array.from({ length: 4096 + 4 }, (_, i) => `${i},`);
+    await putAppended(factory, "a", lines);
+    const text = lines.join("");
+    expect(await store.get("a")).toBe(text);
+    await store.append("a", "after,");
+    expect(await countPieces(factory)).toBe(3);
+    expect(await store.get("a")).toBe(text + "after,");
+  });
+
+  it("keeps the size and time of the text", async () => {
+    const { store } = await storeWithLines(20);
+    const info = await store.info("a");
+    vi.spyOn(Date, "now").mockReturnValue(2_000_000_000_000);
+    await store.get("a");
+    expect(await store.info("a")).toEqual(info);
+  });
+
+  type Write = (store: IndexedDbStore) => Promise<unknown>;
+  const meanwhile: Array<[string, Write, (text: string) => Record<string, unknown>, number]> = [
+    ["an append", (store) => store.append("a", "more,"), (text) => ({ a: text + "more," }), 2],
+    ["a set", (store) => store.set("a", "new,"), () => ({ a: "new," }), 1],
+    ["a delete", (store) => store.delete("a"), () => ({ a: undefined }), 0],
+    ["a move", (store) => store.move("a", "b"), (text) => ({ a: undefined, b: text }), 1],
+    ["another read", (store) => store.get("a"), (text) => ({ a: text }), 1],
+  ];
+
+  it.each(meanwhile)(
+    "leaves %s made while the read was under way whole",
+    async (_, write, after, pieces) => {
+      const { factory, store, text } = await storeWithLines(20);
+      const reading = store.get("a");
+      const writing = write(store);
+      expect(await reading).toBe(text);
+      await writing;
+      const expected = after(text);
+      for (const key of Object.keys(expected)) {
+        expect(await store.get(key)).toBe(expected[key]);
+      }
+      // Nothing is left of a text that went, and a joined text is one piece.
+      expect(await countPieces(factory)).toBe(pieces);
+    },
+  );
+
+  it("still gives the text when the join is refused, and keeps every piece", async () => {
+    const { factory, store, text } = await storeWithLines(20);
+    vi.spyOn(IDBObjectStore.prototype, "add").mockImplementation(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+    expect(await store.get("a")).toBe(text);
+    expect(await countPieces(factory)).toBe(20);
+    expect(await store.get("a")).toBe(text);
+  });
+});
+
+describe("a refused write", () => {
+  const writes: Array<[string, (store: IndexedDbStore) => Promise<unknown>]> = [
+    ["a set of a text", (store) => store.set("a", "replacement")],
+    ["an append to a text", (store) => store.append("a", "more")],
+    ["a set of a new key", (store) => store.set("fresh", "text")],
+    ["an append to a new key", (store) => store.append("fresh", "text")],
+    ["a move", (store) => store.move("a", "fresh")],
+    ["a delete", (store) => store.delete("a")],
+  ];
+
+  it.each(writes)(
+    "rejects %s with the store's very error and changes nothing",
+    async (_, write) => {
+      const { factory, store } = await createStore();
+      await store.set("a", "earlier,");
+      await store.append("a", "kept");
+      const before = await snapshot(store, ["a", "fresh"]);
+      const pieces = await countPieces(factory);
+      // A full disk refuses the record that would change the text, after its pieces went in.
+      const quota = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      for (const method of ["put", "delete"] as const) {
+        vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(() => {
+          throw quota;
+        });
+      }
+      await expect(write(store)).rejects.toBe(quota);
+      vi.restoreAllMocks();
+      expect(await snapshot(store, ["a", "fresh"])).toEqual(before);
+      expect(await countPieces(factory)).toBe(pieces);
+    },
+  );
+
+  it("rejects with the error the database aborts the transaction with", async () => {
+    const { factory, store } = await createStore();
+    await store.set("a", "earlier,");
+    const before = await snapshot(store, ["a"]);
+    // The piece is added twice: the database refuses the second, which aborts the whole write.
+    const add = IDBObjectStore.prototype.add;
+    vi.spyOn(IDBObjectStore.prototype, "add").mockImplementationOnce(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      add.call(this, value, key);
+      return add.call(this, value, key);
+    });
+    const failure = await store.append("a", "more").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DOMException);
+    expect((failure as DOMException).name).toBe("ConstraintError");
+    expect(await snapshot(store, ["a"])).toEqual(before);
+    expect(await countPieces(factory)).toBe(1);
+  });
+});
+
+describe("utf8ByteCount", () => {
+  const encoder = new TextEncoder();
+
+  it.each([
+    ["the empty text", ""],
+    ["ASCII", '{"a":1},\r\n'],
+    ["two-byte letters", "é ü Ō"],
+    ["three-byte letters", "日本 €"],
+    ["a surrogate pair", "a😀b"],
+    ["a pair at the very end", "ab😀"],
+    ["a lone high surrogate at the end", "ab\ud800"],
+    ["a high surrogate before a letter", "\ud800b"],
+    ["a lone low surrogate", "a\udc00b"],
+    ["two high surrogates then a low one", "\ud800\ud800\udc00"],
+    ["non-ASCII then a long ASCII run", "é" + "a".repeat(1000)],
+  ])("counts %s as TextEncoder writes it", (_, text) => {
+    expect(utf8ByteCount(text)).toBe(encoder.encode(text).length);
+  });
+
+  it("agrees with TextEncoder on texts of random code units", () => {
+    // Code units from every range that counts differently, surrogates of both halves included.
+    const ranges = [
+      [0x20, 0x7f],
+      [0x80, 0x7ff],
+      [0x800, 0xd7ff],
+      [0xd800, 0xdbff],
+      [0xdc00, 0xdfff],
+      [0xe000, 0xffff],
+    ] as const;
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let n = 0; n < 500; n++) {
+      const units = Array.from({ length: Math.floor(random() * 12) }, () => {
+        const [low, high] = ranges[Math.floor(random() * ranges.length)]!;
+        return low + Math.floor(random() * (high - low + 1));
+      });
+      const text = String.fromCharCode(...units);
+      expect(utf8ByteCount(text), JSON.stringify(text)).toBe(encoder.encode(text).length);
+    }
+  });
+});
