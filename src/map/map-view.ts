@@ -64,6 +64,8 @@ export interface MapViewHost {
   showListView(): void;
   /** Shows the map view's items in place of the list's. */
   showMapItems(): void;
+  /** Makes the entry the last one acted on, whose row the list highlights. */
+  entryOperated?(entry: DataEntry): void;
   /** The adapter class for `mapSite`. */
   adapterFor(mapSite: unknown): MapAdapterClass;
   /** Sets up the time-range filter for the not-recording layout; with reset for a new range. */
@@ -152,7 +154,14 @@ export async function initMap(entry?: DataEntry): Promise<void> {
   arrowMarker = undefined;
   host.forgetPhotoMarkers?.();
   const last = entry?.records ? recordToLatLng(findLastLocationRecord(entry.records)) : undefined;
-  await next.init(last, defaultLatLng);
+  try {
+    await next.init(last, defaultLatLng);
+  } catch (failure) {
+    // A map that a newer one has replaced is gone with its area: its failure is nobody's news,
+    // and the newer map reports its own (two boxes of one cause otherwise).
+    if (map === next) throw failure;
+    return;
+  }
   initMapEventListeners(next);
 }
 
@@ -183,6 +192,8 @@ export async function showMapView(entry: DataEntry): Promise<void> {
     text: R.loading_entry,
     delay: OPEN_OVERLAY_DELAY_MS,
   });
+  // Before the load: a row whose log cannot be read is still the one the user acted on.
+  host?.entryOperated?.(entry);
   try {
     await entry.load();
   } catch (failure) {

@@ -133,7 +133,17 @@ export class OpenStreetMap implements MapAdapter<L.Polyline, L.Marker> {
       center: [centre.lat, centre.lng],
       zoom: mapZoom(config().defaultZoom),
     });
-    disposeWithMapArea(area, () => map.remove());
+    // Leaflet measures its area once and then only on window resizes; the map view is made
+    // while its screen is still hidden (size 0), so follow the area's own size.
+    const view = area.ownerDocument.defaultView;
+    const resizes = view?.ResizeObserver
+      ? new view.ResizeObserver(() => map.invalidateSize())
+      : undefined;
+    resizes?.observe(area);
+    disposeWithMapArea(area, () => {
+      resizes?.disconnect();
+      map.remove();
+    });
     // The layer's attribution says all there is to say; no links beside it leave the app.
     map.attributionControl.setPrefix(false);
     L.tileLayer(hosts().osmTiles, {

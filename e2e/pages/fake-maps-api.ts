@@ -1,0 +1,16 @@
+// What the browser tests serve in place of the Maps API script loads this module: it puts the
+// fake google.maps on the page, keeps it on `window` for the test to read and calls back by the
+// name the script's own address gave, as the real script does.
+import { type FakeGoogleMaps, installFakeGoogleMaps } from "../../src/map/google-maps-fake";
+
+declare global {
+  interface Window {
+    fakeGoogleMaps?: FakeGoogleMaps;
+  }
+}
+
+/** Installs the fake and calls the page's function named `callback`. */
+export function loadFakeMapsApi(callback: string): void {
+  window.fakeGoogleMaps = installFakeGoogleMaps(window);
+  (window as unknown as Record<string, () => void>)[callback]?.();
+}
