@@ -162,7 +162,14 @@ export class OpenStreetMap implements MapAdapter<L.Polyline, L.Marker> {
   }
 
   panTo(latlng: LatLng): void {
-    this.requireMap().panTo([latlng.lat, latlng.lng], { animate: true });
+    const map = this.requireMap();
+    // A pan of less than half a pixel moves nothing, yet Leaflet would redraw every line for it:
+    // with auto-pan on, that was most of the cost of a fix on a long track in view.
+    const offset = map
+      .latLngToContainerPoint([latlng.lat, latlng.lng])
+      .subtract(map.getSize().divideBy(2));
+    if (Math.abs(offset.x) < 0.5 && Math.abs(offset.y) < 0.5) return;
+    map.panTo([latlng.lat, latlng.lng], { animate: true });
   }
 
   fitBounds(bounds: Bounds): void {
