@@ -247,14 +247,36 @@ describe("the markers", () => {
       Object.assign([51.5, 0], { lat: 51.5, lng: 0 }),
       { lat: 51.6, lng: 0.1 },
     ]);
-    expect(line.options.color).toBe("#ff0000");
-    expect(line.getLatLngs()).toMatchObject([
+    const part = line.parts[0]!;
+    expect(line.parts).toHaveLength(1);
+    expect(part.options.color).toBe("#ff0000");
+    expect(part.getLatLngs()).toMatchObject([
       { lat: 51.5, lng: 0 },
       { lat: 51.6, lng: 0.1 },
     ]);
-    expect(adapter.map!.hasLayer(line)).toBe(true);
+    expect(adapter.map!.hasLayer(part)).toBe(true);
     adapter.removePolyline(line);
-    expect(adapter.map!.hasLayer(line)).toBe(false);
+    expect(adapter.map!.hasLayer(part)).toBe(false);
     expect(() => adapter.removePolyline(undefined)).not.toThrow();
+  });
+
+  it("draws a long path in parts that meet, and extends it as one track", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    const point = (i: number) => ({ lat: 51 + i * 1e-5, lng: 0 });
+    const line = adapter.drawPolyline(Array.from({ length: 2500 }, (_, i) => point(i)));
+    const lengths = () =>
+      line.parts.map((part) => (part.getLatLngs() as Array<{ lat: number }>).length);
+    expect(lengths()).toEqual([1000, 1000, 502]);
+    // Each part begins at the point where the one before ends, so the line has no gaps.
+    expect((line.parts[1]!.getLatLngs() as Array<{ lat: number }>)[0]).toMatchObject(point(999));
+    for (let i = 2500; i < 3000; i++) adapter.extendPolyline(line, point(i));
+    expect(lengths()).toEqual([1000, 1000, 1000, 3]);
+    const all = line.parts.flatMap((part, n) =>
+      (part.getLatLngs() as Array<{ lat: number }>).slice(n === 0 ? 0 : 1).map((p) => p.lat),
+    );
+    expect(all).toEqual(Array.from({ length: 3000 }, (_, i) => point(i).lat));
+    adapter.removePolyline(line);
+    expect(line.parts.some((part) => adapter.map!.hasLayer(part))).toBe(false);
   });
 });

@@ -113,7 +113,23 @@ export interface OpenStreetMapOptions {
 }
 
 /** The OpenStreetMap adapter. Every draw gives a new marker: keep the handle returned. */
-export class OpenStreetMap implements MapAdapter<L.Polyline, L.Marker> {
+/**
+ * A drawn track path: Leaflet lines of at most `LINE_PART_POINTS` points, each beginning where
+ * the one before ends. Leaflet projects a whole line again for every point added to it, so one
+ * line per path made each fix of a long track cost more than the one before.
+ */
+export interface OsmLine {
+  readonly parts: L.Polyline[];
+  /** Points in the last part. */
+  lastLength: number;
+  /** The path's last point. */
+  last: LatLng | undefined;
+}
+
+/** The most points a part of a drawn path holds. */
+export const LINE_PART_POINTS = 1000;
+
+export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   /** Leaflet's map; none until `init` completes. */
   map: L.Map | undefined;
   private readonly requestSpacing: RequestSpacing;
@@ -179,13 +195,37 @@ export class OpenStreetMap implements MapAdapter<L.Polyline, L.Marker> {
     ]);
   }
 
-  drawPolyline(path: readonly LatLng[]): L.Polyline {
-    const points = path.map((point): L.LatLngTuple => [point.lat, point.lng]);
-    return L.polyline(points, { color: "#ff0000" }).addTo(this.requireMap());
+  drawPolyline(path: readonly LatLng[]): OsmLine {
+    const map = this.requireMap();
+    const parts: L.Polyline[] = [];
+    let lastLength = 0;
+    const step = LINE_PART_POINTS - 1;
+    for (let from = 0; from === 0 || from < path.length - 1; from += step) {
+      const part = path.slice(from, from + LINE_PART_POINTS);
+      parts.push(this.line(part).addTo(map));
+      lastLength = part.length;
+    }
+    return { parts, lastLength, last: path.at(-1) };
   }
 
-  extendPolyline(polyline: L.Polyline, latlng: LatLng): void {
-    polyline.addLatLng([latlng.lat, latlng.lng]);
+  extendPolyline(polyline: OsmLine, latlng: LatLng): void {
+    const lastPart = polyline.parts.at(-1);
+    if (lastPart && polyline.lastLength < LINE_PART_POINTS) {
+      lastPart.addLatLng([latlng.lat, latlng.lng]);
+      polyline.lastLength++;
+    } else {
+      const start = polyline.last ? [polyline.last, latlng] : [latlng];
+      polyline.parts.push(this.line(start).addTo(this.requireMap()));
+      polyline.lastLength = start.length;
+    }
+    polyline.last = latlng;
+  }
+
+  private line(points: readonly LatLng[]): L.Polyline {
+    return L.polyline(
+      points.map((point): L.LatLngTuple => [point.lat, point.lng]),
+      { color: "#ff0000" },
+    );
   }
 
   drawArrowMarker(latlng: LatLng, rotation: number, markerToReuse?: L.Marker): L.Marker {
@@ -219,8 +259,8 @@ export class OpenStreetMap implements MapAdapter<L.Polyline, L.Marker> {
     );
   }
 
-  removePolyline(polyline?: L.Polyline): void {
-    polyline?.remove();
+  removePolyline(polyline?: OsmLine): void {
+    for (const part of polyline?.parts ?? []) part.remove();
   }
 
   removeMarker(marker?: L.Marker): void {
