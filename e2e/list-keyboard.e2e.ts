@@ -30,7 +30,11 @@ const inert = (page: Page, selector: string) =>
   page.locator(selector).evaluate((node) => (node as HTMLElement).inert);
 
 test.beforeEach(async ({ page }) => {
-  await seedStore(page, {}, { alpha: recordLog(1), bravo: recordLog(2) });
+  await seedStore(
+    page,
+    { showBackgroundActivityMessage: false },
+    { alpha: recordLog(1), bravo: recordLog(2) },
+  );
 });
 
 test("the sort menu holds the keyboard: Tab stays in it, arrows and Enter choose, the focus comes back", async ({

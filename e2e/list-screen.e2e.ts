@@ -45,18 +45,22 @@ async function walk(context: BrowserContext, page: Page, steps: number): Promise
 }
 
 /**
- * Taps "New", closes the explanation of background recording, leaves the map view that opened
- * on the new entry and answers its row.
+ * Closes the explanation of background recording that the first request for the location
+ * permissions shows at start-up (the map's default centre asks for them), by the Escape key.
  */
-async function startNewRecording(page: Page, explanation: string | RegExp): Promise<Locator> {
-  const before = await entryRows(page).count();
-  await page.locator(".create-label").click();
+async function closeStartMessage(page: Page, explanation: string | RegExp): Promise<void> {
   const box = page.locator(".message-box-dialog");
   await expect(box).toContainText(explanation);
-  await page.goBack(); // the browser's back action closes the message box, and only it
+  await page.keyboard.press("Escape");
   await expect(box).toHaveCount(0);
+}
+
+/** Taps "New", leaves the map view that opens on the new entry and answers its row. */
+async function startNewRecording(page: Page): Promise<Locator> {
+  const before = await entryRows(page).count();
+  await page.locator(".create-label").click();
   await expect(page.locator(".map-screen")).toBeVisible();
-  await page.goBack(); // and then leaves the map view for the list
+  await page.goBack(); // the browser's back action leaves the map view for the list
   await expect(page.locator(".list-screen")).toBeVisible();
   await expect(entryRows(page)).toHaveCount(before + 1);
   return entryRows(page).first();
@@ -73,7 +77,8 @@ test("a new user records a track, stops it and finds it again after a reload", a
   await expect(page.locator(".create-row")).toBeVisible();
   await expect(entryRows(page)).toHaveCount(0);
 
-  const row = await startNewRecording(page, "collects location information");
+  await closeStartMessage(page, "collects location information");
+  const row = await startNewRecording(page);
   const name = await row.locator(".entry-name").innerText();
   expect(name).toMatch(/^\d{8}_\d{6}$/);
   await expect(row.locator(".rec-dot")).toBeVisible();
@@ -119,7 +124,11 @@ test("the add icon only creates an entry; a row that does not record ignores tap
   page,
 }) => {
   const markup = '<img src="x" onerror="window.pwned = true">';
-  await seedStore(page, {}, { older: recordLog(2), [markup]: "" });
+  await seedStore(
+    page,
+    { showBackgroundActivityMessage: false },
+    { older: recordLog(2), [markup]: "" },
+  );
   const boxes = await answerAppBoxes(page);
   await page.goto("/");
   // A name is shown as text, whatever it holds.
@@ -174,7 +183,11 @@ test.describe("the sort menu", () => {
   test("sorts by name and by size, marks the current order and keeps it after a reload", async ({
     page,
   }) => {
-    await seedStore(page, { showFileMetaDataInListView: true }, logs);
+    await seedStore(
+      page,
+      { showFileMetaDataInListView: true, showBackgroundActivityMessage: false },
+      logs,
+    );
     await page.goto("/");
     // The default order, by file name descending, without case.
     await expect(entryNames(page)).toHaveText(["delta", "charlie", "Bravo", "alpha"]);
@@ -233,6 +246,7 @@ test.describe("the sort menu", () => {
   test("sorts by the files' own times on the phone", async ({ page }) => {
     // The in-memory phone's seeded logs were changed 0, 4, 3, 2 and 1 minutes after the first.
     await page.goto("/?device=memory&seed=5&records=10");
+    await closeStartMessage(page, "collects location information");
     await expect(entryNames(page)).toHaveText([
       "track 0004",
       "track 0003",
@@ -264,6 +278,7 @@ test.describe("the back action on the list screen", () => {
     page,
   }) => {
     await page.goto("/");
+    await closeStartMessage(page, "collects location information");
     const drawer = page.locator(".drawer");
     await page.locator(".drawer-button").click();
     await expect(drawer).toHaveClass(/open/);
@@ -294,6 +309,7 @@ test.describe("the back action on the list screen", () => {
 
   test("on the phone: the drawer first, then the app goes to the background", async ({ page }) => {
     await page.goto("/?device=memory");
+    await closeStartMessage(page, "collects location information");
     await expect(page.locator(".create-row")).toBeVisible();
     const backButton = () =>
       page.evaluate(() => {
@@ -315,7 +331,8 @@ test("on the phone: records the fixes of its location service into a file", asyn
   await seedStore(page, { fileWriteDelay: 1, showFileMetaDataInListView: true });
   await answerAppBoxes(page);
   await page.goto("/?device=memory");
-  const row = await startNewRecording(page, "collects location information");
+  await closeStartMessage(page, "collects location information");
+  const row = await startNewRecording(page);
   const name = await row.locator(".entry-name").innerText();
   await expect(row.locator(".rec-dot")).toBeVisible();
   const fileText = () =>
@@ -351,6 +368,7 @@ test.describe("in Japanese", () => {
     await allowLocation(context);
     await answerAppBoxes(page);
     await page.goto("/");
+    await closeStartMessage(page, "Orvelloは位置情報の記録のために");
     await expect(page.locator(".create-label")).toHaveText("新規記録");
     await expect(page.locator("html")).toHaveAttribute("lang", "ja");
     await page.locator(".more-button").click();
@@ -365,7 +383,7 @@ test.describe("in Japanese", () => {
       "ファイルサイズ (降順)",
     ]);
     await page.keyboard.press("Escape");
-    const row = await startNewRecording(page, "Orvelloは位置情報の記録のために");
+    const row = await startNewRecording(page);
     await expect(row.locator(".rec-dot")).toBeVisible();
     const name = await row.locator(".entry-name").innerText();
     await expect(row.locator(".rec-cell")).toHaveAccessibleName(`${name} の記録を停止`);
@@ -398,7 +416,8 @@ test.describe("the layout width", () => {
     await expect(entryRows(page)).toHaveCount(4);
     expect(await viewportContent(page)).toBe("width=360, user-scalable=no");
 
-    const row = await startNewRecording(page, "collects location information");
+    await closeStartMessage(page, "collects location information");
+    const row = await startNewRecording(page);
     await expect(row.locator(".rec-dot")).toBeVisible();
     await entryRows(page).nth(2).locator(".menu-cell").click(); // the entry menu comes later
     await page.screenshot({ path: "test-results/list-screen-360.png" });

@@ -188,8 +188,10 @@ describe("the default centre", () => {
     expect(answers).toBe(3);
   });
 
-  it("opens a map without an entry there", async () => {
-    initDefaultLatLng();
+  it("asks for the location permissions first, without waiting, and opens a map there", async () => {
+    const ask = vi.fn(() => new Promise<boolean>(() => {}));
+    initDefaultLatLng(ask);
+    expect(ask).toHaveBeenCalledOnce();
     await initMap();
     expect(FakeMap.last?.centre).toEqual(GREENWICH);
   });

@@ -24,7 +24,7 @@ import type { Platform } from "../platform/types";
 import { dataStorage } from "../storage/storage";
 import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../track/entries";
 import { initRecording } from "../track/recording";
-import { initRecordingReports } from "./actions/recording";
+import { initRecordingReports, requestGeolocationPermissions } from "./actions/recording";
 import { initTrackReports } from "./actions/reports";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
@@ -128,7 +128,7 @@ export function startUp(): void {
   const { unreadable } = loadConfig();
   initTrackReports();
   initRecordingReports();
-  initDefaultLatLng();
+  initDefaultLatLng(requestGeolocationPermissions);
   initMap().catch(error);
   // Told once the list is in: the loading overlay lies above every dialog until then.
   loadList()
