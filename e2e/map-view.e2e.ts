@@ -203,7 +203,8 @@ for (const opening of openings) {
     context,
   }) => {
     await allowLocation(context);
-    const services = await startApp(page, context);
+    // Not fitted to the earlier track, so the map keeps its zoom and each step shows.
+    const services = await startApp(page, context, { fitBounds: false });
     const earlierLines = await opening.open(page);
 
     // The first fix starts a line of its own, of one point: the arrow points north.

@@ -267,15 +267,25 @@ describe("the map view", () => {
     [true, 1, false],
     [false, 0, true],
   ])(
-    "with fitBounds %s fits a finished track %i time(s), auto-pan then %s",
+    "with fitBounds %s a finished track opens fitted %i time(s), auto-pan then %s",
     async (on, fits, pan) => {
       config().fitBounds = on;
       await openEntry([fix(35, 139), fix(35.01, 139.01)]);
-      fitBounds(recordsToPaths([fix(35, 139), fix(35.01, 139.01)]));
       expect(FakeMap.last?.fitted).toHaveLength(fits);
+      // Fitting again by hand follows the same setting.
+      fitBounds(recordsToPaths([fix(35, 139), fix(35.01, 139.01)]));
+      expect(FakeMap.last?.fitted).toHaveLength(fits * 2);
       expect(mapState.autoPan).toBe(pan);
     },
   );
+
+  it("draws a finished track whole, fitted, while no time-range filter is at hand", async () => {
+    await openEntry([fix(35, 139), fix(35.01, 139.01), { timestamp: "c" }, fix(35.02, 139.02)]);
+    const map = FakeMap.last!;
+    expect(map.lines.map((line) => line.path.length)).toEqual([2, 1]);
+    expect(map.fitted).toEqual([{ south: 35, west: 139, north: 35.02, east: 139.02 }]);
+    expect(mapViewState.statusShown).toBe(false);
+  });
 
   it("leaves for the list, unloading the entry that does not record", async () => {
     const entry = await openEntry([fix(35, 139)]);

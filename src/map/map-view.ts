@@ -262,7 +262,14 @@ export function updateMapView(reset = false): void {
       recordToStatusText(findLastLocationRecord(records)) ?? WAITING_FOR_GEOLOCATION;
     mapViewState.statusShown = true;
   } else {
-    host.initDateFilter?.(entry, reset);
+    if (host.initDateFilter) {
+      host.initDateFilter(entry, reset);
+    } else {
+      // Until a time-range filter is at hand, the whole track is the selected range.
+      const paths = recordsToPaths(records);
+      drawPolylines(paths);
+      if (reset) fitBounds(paths);
+    }
     mapViewState.statusShown = false;
   }
 }
