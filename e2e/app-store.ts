@@ -63,12 +63,19 @@ export async function answerAppBoxes(page: Page): Promise<() => Promise<string[]
   return () => page.evaluate(() => (window as unknown as { appBoxes: string[] }).appBoxes);
 }
 
+/** One text of the app's database as it lies there: its pieces joined, and its size on record. */
+export interface StoredText {
+  text: string;
+  /** UTF-8 bytes, as the text's metadata gives them (the list shows this size). */
+  size: number;
+}
+
 /**
- * The texts the app keeps in the browser's database, by key, read straight from it (the app
- * keeps each text as its appended pieces); only the keys `match` lets through. Waits for the
- * database's commits that are under way.
+ * The texts of the app's database ("orvello") whose keys hold `match`, read straight from its
+ * object stores: `texts` holds each key's metadata with the id of its pieces, `pieces` the
+ * appended pieces by [id, seq]. Waits for the database's commits that are under way.
  */
-export function storedTexts(page: Page, match = ""): Promise<Record<string, string>> {
+export function readStoredTexts(page: Page, match = ""): Promise<Record<string, StoredText>> {
   return page.evaluate(async (part) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open("orvello");
@@ -83,17 +90,24 @@ export function storedTexts(page: Page, match = ""): Promise<Record<string, stri
     try {
       const tx = db.transaction(["texts", "pieces"], "readonly");
       const keys = (await done(tx.objectStore("texts").getAllKeys())) as string[];
-      const result: Record<string, string> = {};
+      const result: Record<string, { text: string; size: number }> = {};
       for (const key of keys.filter((each) => each.includes(part))) {
-        const meta = (await done(tx.objectStore("texts").get(key))) as { id: number };
+        const meta = (await done(tx.objectStore("texts").get(key))) as { id: number; size: number };
         const range = IDBKeyRange.bound([meta.id, -Infinity], [meta.id, Infinity]);
-        result[key] = ((await done(tx.objectStore("pieces").getAll(range))) as string[]).join("");
+        const pieces = (await done(tx.objectStore("pieces").getAll(range))) as string[];
+        result[key] = { text: pieces.join(""), size: meta.size };
       }
       return result;
     } finally {
       db.close();
     }
   }, match);
+}
+
+/** The texts of the app's database whose keys hold `match`, by key. */
+export async function storedTexts(page: Page, match = ""): Promise<Record<string, string>> {
+  const stored = await readStoredTexts(page, match);
+  return Object.fromEntries(Object.entries(stored).map(([key, { text }]) => [key, text]));
 }
 
 /** A record log's text as stored, or undefined when there is none. */

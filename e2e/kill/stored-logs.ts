@@ -1,45 +1,7 @@
-import type { Page } from "@playwright/test";
 import { readRecordLog, type TrackRecord } from "../../src/track/records";
+import type { StoredText } from "../app-store";
 
-/** One text of the app's database as it lies there: its pieces joined, and its size on record. */
-export interface StoredText {
-  text: string;
-  /** UTF-8 bytes, as the text's metadata gives them (the list shows this size). */
-  size: number;
-}
-
-/**
- * Every text of the app's database ("orvello"), read straight from its object stores: `texts`
- * holds each key's metadata with the id of its pieces, `pieces` the appended pieces by [id, seq].
- */
-export function readStoredTexts(page: Page): Promise<Record<string, StoredText>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("orvello");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const done = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    try {
-      const tx = db.transaction(["texts", "pieces"], "readonly");
-      const keys = (await done(tx.objectStore("texts").getAllKeys())) as string[];
-      const result: Record<string, StoredText> = {};
-      for (const key of keys) {
-        const meta = (await done(tx.objectStore("texts").get(key))) as { id: number; size: number };
-        const range = IDBKeyRange.bound([meta.id, -Infinity], [meta.id, Infinity]);
-        const pieces = (await done(tx.objectStore("pieces").getAll(range))) as string[];
-        result[key] = { text: pieces.join(""), size: meta.size };
-      }
-      return result;
-    } finally {
-      db.close();
-    }
-  });
-}
+export { readStoredTexts, type StoredText } from "../app-store";
 
 /** What a record log holds, read two ways, and whatever is wrong with it. */
 export interface LogReading {
