@@ -18,14 +18,12 @@
  *   records), and one that goes away at 5.5 m/s, with those breaks and as one unbroken path.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium-path";
 import { ms, printTable } from "./measure";
 import type { Drawing, Geometry, Strategy } from "./pages/map-view";
+import { startSourceServer } from "./source-server";
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const COUNTS = [1_000, 10_000, 100_000];
 type Named<T> = T & { name: string };
 const SVG: Named<Drawing> = { name: "svg", renderer: "svg", chunked: false, skipZeroPan: false };
@@ -236,16 +234,7 @@ async function opening(page: Page): Promise<void> {
 }
 
 export default async function mapViewBench(): Promise<void> {
-  // A mode of its own, so a test run's dev server may run beside it.
-  const server = await createServer({
-    root: projectRoot,
-    mode: "bench",
-    logLevel: "warn",
-    // No reloads: an edit elsewhere while the figures are taken must not navigate the page.
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0] ?? "";
+  const { server, base } = await startSourceServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // gc() between runs, so that one run's garbage is not collected in the next one's figures.

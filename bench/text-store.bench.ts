@@ -12,13 +12,11 @@
  *   same text and, where it fits (40,000 records), reading it from localStorage.
  * - 1,000 logs of 1,000 lines: storing them, and listing them with their sizes.
  */
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
-import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium-path";
 import { ms, printTable } from "./measure";
+import { startSourceServer } from "./source-server";
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const DB = "text-store-bench";
 const KEY = "app.orvello/data/track.orvl";
 
@@ -524,16 +522,7 @@ async function manyLogs(page: Page): Promise<void> {
 }
 
 export default async function textStoreBench(): Promise<void> {
-  // A mode of its own, so a test run's dev server may run beside it.
-  const server = await createServer({
-    root: projectRoot,
-    mode: "bench",
-    logLevel: "warn",
-    // No reloads: an edit elsewhere while the figures are taken must not navigate the page.
-    server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },
-  });
-  await server.listen();
-  const base = server.resolvedUrls?.local[0] ?? "";
+  const { server, base } = await startSourceServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage();
