@@ -1,6 +1,34 @@
-import { afterEach, describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import geodesic from "geographiclib-geodesic";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createConfig } from "../core/testing";
+import { backButtonHandlers, isDialogVisible } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import { directionText, distanceText, durationText, numberText, speedText } from "./statistics";
+import { createStorage, type StorageFixture } from "../storage/testing";
+import { recordsToOrvl, type TrackRecord } from "../track/records";
+import { createEntries, resetTracks, storedEntry } from "../track/testing";
+import { dateFilterState } from "./date-filter";
+import { getPhotoItems, type PhotoItem } from "./photos";
+import {
+  calcRecordsStatistics,
+  directionText,
+  distanceText,
+  durationText,
+  fileDetailsLines,
+  numberText,
+  showEntryInfo,
+  showEntryInfoSelectedRange,
+  showRecordsInfo,
+  speedText,
+  statisticsTexts,
+} from "./statistics";
+import { setViewingEntry } from "./view-state";
+
+// The photo library is another module's; here only when its answer comes matters.
+vi.mock("./photos", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./photos")>()),
+  getPhotoItems: vi.fn(async () => []),
+}));
 
 function useLanguage(language: string): void {
   setPlatform({ ...createBarePlatform(), language });
@@ -141,5 +169,244 @@ describe("directionText", () => {
   it("keeps a point as decimal mark whatever the locale", () => {
     useLanguage("de-DE");
     expect(directionText(1234.56)).toBe("1234.6\u00b0");
+  });
+});
+
+const T0 = Date.UTC(2022, 4, 8, 22, 4, 3);
+
+/** A timestamp text of the record log, in Tokyo time, `ms` after T0. */
+function stamp(ms: number): string {
+  const local = new Date(T0 + ms + 9 * HOUR).toISOString().slice(0, 23);
+  return `${local}+0900`;
+}
+
+function fix(lat: number, lng: number, ms: number, accuracy?: number): TrackRecord {
+  const location =
+    accuracy === undefined
+      ? { latitude: lat, longitude: lng }
+      : { latitude: lat, longitude: lng, accuracy };
+  return { timestamp: stamp(ms), location };
+}
+
+const control = (ms: number): TrackRecord => ({ timestamp: stamp(ms) });
+
+/** The point `metres` from (lat, lng) along the heading `azimuth`. */
+function away(lat: number, lng: number, azimuth: number, metres: number): [number, number] {
+  const { lat2, lon2 } = geodesic.Geodesic.WGS84.Direct(lat, lng, azimuth, metres);
+  return [lat2 as number, lon2 as number];
+}
+
+describe("the statistics of a list of records", () => {
+  beforeEach(() => {
+    useLanguage("en-US");
+    createConfig();
+  });
+
+  const far = away(35, 139, 90, 1234567);
+  const north = away(35.68123, 139.76712, 0, 12300);
+  const cases: Array<
+    [string, TrackRecord[], Partial<Record<keyof ReturnType<typeof statisticsTexts>, string>>]
+  > = [
+    [
+      "a long drive east",
+      [control(0), fix(35, 139, 0), fix(...far, 26 * HOUR + 3 * MINUTE + 4 * SECOND)],
+      {
+        duration: "26:03:04",
+        distance: "1,234.57 km",
+        averageSpeed: "47.39 km/h",
+        direction: "90\u00b0",
+        recordCount: "3",
+      },
+    ],
+    [
+      "a walk due north, bearing exactly 0",
+      [fix(35.68123, 139.76712, 0), fix(...north, 90 * SECOND)],
+      {
+        duration: "0:01:30",
+        distance: "12.3 km",
+        averageSpeed: "492 km/h",
+        direction: "-",
+        recordCount: "2",
+      },
+    ],
+    [
+      "a step a hair west of north",
+      [fix(35, 139, 0), fix(35.01, 138.999999, MINUTE)],
+      { direction: "360\u00b0" },
+    ],
+    [
+      "no location record",
+      [control(0), control(MINUTE), fix(35, 139, 2 * MINUTE, 1000)],
+      { duration: "-", distance: "-", averageSpeed: "-", direction: "-", recordCount: "3" },
+    ],
+    [
+      "a single location record",
+      [control(0), fix(35, 139, 0)],
+      { duration: "-", distance: "-", averageSpeed: "-", direction: "-", recordCount: "2" },
+    ],
+    [
+      "records of equal times that moved",
+      [fix(35, 139, 0), fix(35.01, 139, 0)],
+      { duration: "-", distance: "1.11 km", averageSpeed: "-", direction: "-" },
+    ],
+    [
+      "unsorted records, the end before the start",
+      [fix(35, 139, 90 * SECOND), fix(35, 139.01, 0)],
+      { duration: "-0:01:30", averageSpeed: "-", direction: "90\u00b0" },
+    ],
+    [
+      "a low-accuracy fix, stepped over but counted",
+      [fix(35, 139, 0), fix(36, 140, MINUTE, 5000), fix(35.01, 139, 2 * MINUTE)],
+      { duration: "0:02:00", distance: "1.11 km", averageSpeed: "33.28 km/h", recordCount: "3" },
+    ],
+  ];
+
+  it.each(cases)("of %s", (_, records, expected) => {
+    expect(statisticsTexts(calcRecordsStatistics(records))).toMatchObject(expected);
+  });
+
+  it("start at the first location record and end at the last", () => {
+    const records = [
+      control(0),
+      fix(35, 139, 0),
+      fix(35.1, 139, MINUTE),
+      fix(40, 140, 2 * MINUTE, 5000),
+    ];
+    const { start, end } = calcRecordsStatistics(records);
+    expect([start, end]).toEqual([records[1], records[2]]);
+  });
+});
+
+describe("the file details block", () => {
+  const savedZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedZone;
+  });
+
+  it("names the log, its local modification time and its size in bytes", () => {
+    useLanguage("en-US");
+    process.env.TZ = "Asia/Tokyo";
+    expect(fileDetailsLines({ name: "<b>walk</b>", lastModified: T0, size: 1234567 })).toEqual([
+      "File name: <b>walk</b>.orvl",
+      "Last modified: 2022-05-09 07:04:03",
+      "Size: 1,234,567 Bytes",
+    ]);
+  });
+
+  it("leaves the time empty when it is not known", () => {
+    expect(fileDetailsLines({ name: "walk", lastModified: undefined, size: 0 })[1]).toBe(
+      "Last modified: ",
+    );
+  });
+});
+
+describe("the info dialog", () => {
+  let storage: StorageFixture;
+  const walk = [control(0), fix(35, 139, 0), fix(35.01, 139, MINUTE)];
+
+  /** The open info dialogs and error boxes, each as its item titles. */
+  const boxTitles = () =>
+    [...document.querySelectorAll(".message-box-dialog")].map((box) =>
+      [...box.querySelectorAll(".mb-title")].map((title) => title.textContent),
+    );
+  const itemText = (title: string) =>
+    [...document.querySelectorAll(".mb-item")]
+      .find((item) => item.querySelector(".mb-title")?.textContent === title)
+      ?.querySelector(".mb-content");
+
+  const infoTitles = [
+    "Start location",
+    "End location",
+    "Duration",
+    "Distance",
+    "Average speed",
+    "Direction",
+    "Record count",
+  ];
+
+  beforeEach(async () => {
+    storage = await createStorage("local");
+    createConfig();
+    vi.mocked(getPhotoItems).mockClear();
+  });
+
+  afterEach(() => {
+    while (isDialogVisible()) backButtonHandlers.execute("backbutton");
+    document.body.replaceChildren();
+    setViewingEntry(undefined);
+    resetTracks();
+    setPlatform(createBarePlatform());
+  });
+
+  it("of an entry from the list has the file info and no photo count; closing drops its records", async () => {
+    const entry = storedEntry(storage, "walk", recordsToOrvl(walk));
+    entry.size = 2048;
+    await showEntryInfo(entry);
+    expect(boxTitles()).toEqual([["File info", ...infoTitles]]);
+    expect(itemText("File info")?.textContent).toContain("File name: walk.orvl");
+    expect(itemText("Record count")?.textContent).toBe("3");
+    expect(entry.records).toHaveLength(3);
+    backButtonHandlers.execute("backbutton");
+    expect(boxTitles()).toEqual([]);
+    expect(entry.records).toBeUndefined();
+  });
+
+  it("of the entry on the map counts its photos, and keeps its records after closing", async () => {
+    const entry = storedEntry(storage, "walk", recordsToOrvl(walk));
+    await entry.load();
+    setViewingEntry(entry);
+    await showEntryInfo(entry);
+    expect(boxTitles()).toEqual([["File info", ...infoTitles, "Number of photos"]]);
+    backButtonHandlers.execute("backbutton");
+    expect(entry.records).toHaveLength(3);
+  });
+
+  it("shows the error and no info dialog when the records cannot be loaded", async () => {
+    // Listed from storage, yet its log has gone.
+    const [entry] = createEntries("walk");
+    entry!.listed = true;
+    expect(await showEntryInfo(entry!)).toBeUndefined();
+    expect(boxTitles()).toEqual([["Error"]]);
+  });
+
+  it("of the selected range counts the control record put in front, and the photos", async () => {
+    const track = [control(-MINUTE), fix(35, 139, 0), fix(35.01, 139, MINUTE), fix(36, 139, HOUR)];
+    const entry = storedEntry(storage, "walk", recordsToOrvl(track));
+    await entry.load();
+    setViewingEntry(entry);
+    // The selection holds the two fixes of the first minute: it starts with a location record.
+    Object.assign(dateFilterState, { lower: T0 / MINUTE, upper: T0 / MINUTE + 2 });
+    await showEntryInfoSelectedRange(entry);
+    expect(boxTitles()).toEqual([[...infoTitles, "Number of photos"]]);
+    expect(itemText("Record count")?.textContent).toBe("3");
+    expect(itemText("Distance")?.textContent).toBe("1.11 km");
+    expect(vi.mocked(getPhotoItems).mock.calls[0]?.[0]).toHaveLength(3);
+  });
+
+  it("shows the loading icon until the photos are counted, and nothing changes once closed", async () => {
+    let answer: (photos: PhotoItem[]) => void = () => {};
+    vi.mocked(getPhotoItems).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const photo = {
+      creationDate: new Date(T0),
+      width: 1,
+      height: 1,
+      photoURL: "",
+      fileName: "a.jpg",
+    };
+    showRecordsInfo(undefined, walk, true);
+    const count = itemText("Number of photos")!;
+    expect(count.querySelector(".loading-icon")).not.toBeNull();
+    answer([photo, photo]);
+    await vi.waitFor(() => expect(count.textContent).toBe("2"));
+    backButtonHandlers.execute("backbutton");
+
+    showRecordsInfo(undefined, walk, true);
+    const later = itemText("Number of photos")!;
+    backButtonHandlers.execute("backbutton");
+    answer([photo]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(later.querySelector(".loading-icon")).not.toBeNull();
+    expect(later.textContent).toBe("");
   });
 });

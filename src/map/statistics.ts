@@ -1,9 +1,32 @@
 /**
- * Texts of the track statistics in the info dialog: duration, distance, average speed, direction
- * and plain counts. "-" stands for a value that is missing or zero.
+ * The info dialog of a track or of the time-range filter's selection: the file's details, start
+ * and end, duration, distance, average speed, direction, the record and photo counts; and the
+ * texts of those values, where "-" stands for a value that is missing or zero.
  */
-import { leftPad } from "../core/format";
+import { formatDate, leftPad } from "../core/format";
+import { R } from "../core/strings";
+import { type DialogHandle, error, type MessageBoxItem, messageBox } from "../dialogs/index";
 import { platform } from "../platform/index";
+import { unloadIdleEntries } from "../track/entries";
+import type { DataEntry } from "../track/entry";
+import {
+  filterRecords,
+  findFirstLocationRecord,
+  findLastLocationRecord,
+  getRecordTimestamp,
+  recordsToPaths,
+  recordToLatLng,
+} from "../track/queries";
+import type { TrackRecord } from "../track/records";
+import { getDateFilterRange } from "./date-filter";
+import {
+  calcDirection,
+  calcPathsDistance,
+  createLoadingIcon,
+  recordToMessageBoxEntry,
+} from "./geometry";
+import { getPhotoItems } from "./photos";
+import { mapState } from "./view-state";
 
 const NO_VALUE = "-";
 
@@ -73,4 +96,157 @@ export function directionText(degrees: number | null | undefined): string {
   if (!hasValue(degrees)) return NO_VALUE;
   // The shortest decimal text of a value below 1e21 never has an exponent or trailing zeros.
   return `${String(roundTo(degrees, 10))}\u00b0`;
+}
+
+/** What the info dialog reports of a list of records: times in ms, metres, km/h, degrees. */
+export interface RecordsStatistics {
+  /** The first location record. */
+  start: TrackRecord | undefined;
+  /** The last location record. */
+  end: TrackRecord | undefined;
+  /** The end's time less the start's; none without both, NaN when either has no valid time. */
+  duration: number | undefined;
+  /** Metres along the track paths. */
+  distance: number;
+  /** None for no distance, and where no time passed or time ran backwards. */
+  averageSpeed: number | undefined;
+  /** From the start's point to the end's. */
+  direction: number | undefined;
+  /** Every record of the list, control records and low-accuracy ones too. */
+  recordCount: number;
+}
+
+/** The statistics of the records, in list order. */
+export function calcRecordsStatistics(records: readonly TrackRecord[]): RecordsStatistics {
+  const start = findFirstLocationRecord(records);
+  const end = findLastLocationRecord(records);
+  const distance = calcPathsDistance(recordsToPaths(records));
+  const duration = start && end ? getRecordTimestamp(end) - getRecordTimestamp(start) : undefined;
+  // Equal times give no finite speed, and a backward span no meaningful one.
+  const averageSpeed =
+    duration !== undefined && duration > 0 && distance > 0
+      ? distance / 1000 / (duration / 3_600_000)
+      : undefined;
+  const direction =
+    start && end ? calcDirection(recordToLatLng(start), recordToLatLng(end)) : undefined;
+  return { start, end, duration, distance, averageSpeed, direction, recordCount: records.length };
+}
+
+/** The bodies of the info dialog's value items, as shown. */
+export interface StatisticsTexts {
+  duration: string;
+  distance: string;
+  averageSpeed: string;
+  direction: string;
+  recordCount: string;
+}
+
+/** The texts of the statistics. */
+export function statisticsTexts(statistics: RecordsStatistics): StatisticsTexts {
+  return {
+    duration: durationText(statistics.duration),
+    distance: distanceText(statistics.distance),
+    averageSpeed: speedText(statistics.averageSpeed),
+    direction: directionText(statistics.direction),
+    recordCount: numberText(statistics.recordCount),
+  };
+}
+
+/** What the file details block says of an entry. */
+export type FileInfo = Pick<DataEntry, "name" | "lastModified" | "size">;
+
+/** The file details block: the log's name, its last modification (empty when unknown), its size. */
+export function fileDetailsLines(file: FileInfo): string[] {
+  return [
+    `${R.label_file_name}: ${file.name ?? ""}.orvl`,
+    `${R.label_last_modified}: ${formatDate(file.lastModified, "yyyy-MM-dd HH:mm:ss")}`,
+    `${R.label_file_size}: ${numberText(file.size)} Bytes`,
+  ];
+}
+
+/**
+ * The info dialog's items in their order: the file info (only with `fileInfo`), start and end,
+ * the four values, the record count, and the photo count (only with `photoCount`, the node that
+ * shows it).
+ */
+export function recordsInfoItems(
+  fileInfo: FileInfo | undefined,
+  records: readonly TrackRecord[],
+  photoCount?: Node,
+): MessageBoxItem[] {
+  const statistics = calcRecordsStatistics(records);
+  const texts = statisticsTexts(statistics);
+  const items: MessageBoxItem[] = [];
+  if (fileInfo)
+    items.push({ title: R.label_file_info, message: fileDetailsLines(fileInfo).join("\n") });
+  items.push(
+    recordToMessageBoxEntry(R.label_start_location, statistics.start),
+    recordToMessageBoxEntry(R.label_end_location, statistics.end),
+    { title: R.label_duration, message: texts.duration },
+    { title: R.label_distance, message: texts.distance },
+    { title: R.label_average_speed, message: texts.averageSpeed },
+    { title: R.label_direction, message: texts.direction },
+    { title: R.label_record_count, message: texts.recordCount },
+  );
+  if (photoCount) items.push({ title: R.label_photo_count, html: photoCount });
+  return items;
+}
+
+/**
+ * Opens the info dialog of the records: with the file's details when `fileInfo` is given, and
+ * with the number of photos when `showPhotoCount` is set, which fills in once the photos are
+ * counted. Closing it drops the records that were loaded only for it.
+ */
+export function showRecordsInfo(
+  fileInfo: FileInfo | undefined,
+  records: readonly TrackRecord[],
+  showPhotoCount: boolean,
+): DialogHandle {
+  const photoCount = showPhotoCount ? document.createElement("span") : undefined;
+  photoCount?.append(createLoadingIcon());
+  const handle = messageBox(recordsInfoItems(fileInfo, records, photoCount));
+  handle.onClose(unloadIdleEntries);
+  if (photoCount) {
+    getPhotoItems(records).then(
+      (photos) => {
+        if (!handle.isClosed) photoCount.textContent = numberText(photos.length);
+      },
+      // The photo library could not be read: no count, rather than a spinner that never ends.
+      () => {
+        if (!handle.isClosed) photoCount.textContent = NO_VALUE;
+      },
+    );
+  }
+  return handle;
+}
+
+/**
+ * The info dialog of the whole entry, after loading its records; the photo count only when the
+ * entry is on the map. A failed load shows the error and no dialog. Gives the dialog, if any.
+ */
+export async function showEntryInfo(entry: DataEntry): Promise<DialogHandle | undefined> {
+  try {
+    await entry.load();
+  } catch (failure) {
+    error(failure);
+    return undefined;
+  }
+  return showRecordsInfo(entry, entry.records ?? [], mapState.viewingEntry === entry);
+}
+
+/**
+ * The info dialog of the entry's records within the time-range filter's selection, without the
+ * file's details and with the photo count. Gives the dialog, if any.
+ */
+export async function showEntryInfoSelectedRange(
+  entry: DataEntry,
+): Promise<DialogHandle | undefined> {
+  // The viewed entry's records are in memory; loading is only for one that was let go meanwhile.
+  try {
+    await entry.load();
+  } catch (failure) {
+    error(failure);
+    return undefined;
+  }
+  return showRecordsInfo(undefined, filterRecords(entry.records ?? [], getDateFilterRange()), true);
 }
