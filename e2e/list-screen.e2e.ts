@@ -419,8 +419,11 @@ test.describe("the layout width", () => {
     await closeStartMessage(page, "collects location information");
     const row = await startNewRecording(page);
     await expect(row.locator(".rec-dot")).toBeVisible();
-    await entryRows(page).nth(2).locator(".menu-cell").click(); // the entry menu comes later
+    await entryRows(page).nth(2).locator(".menu-cell").click();
+    await expect(page.locator(".context-menu-dialog")).toBeVisible();
     await page.screenshot({ path: "test-results/list-screen-360.png" });
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".context-menu-dialog")).toHaveCount(0);
 
     await page.locator(".drawer-button").click();
     await expect(page.locator(".drawer")).toHaveClass(/open/);

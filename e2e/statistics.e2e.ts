@@ -1,0 +1,149 @@
+import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
+import { en } from "../src/core/strings/en";
+import { answerAppBoxes, seedStore } from "./app-store";
+import { fakeMapServices } from "./map-services";
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+/**
+ * A walk north-east: a start-of-recording mark, then eleven fixes 5 s apart, each 0.001° further
+ * in latitude and in longitude. 1.43 km in 50 s, heading 39.1°.
+ */
+function walkLog(): string {
+  let text = '{"timestamp":"2022-05-09T07:04:00.000+0900"},\r\n';
+  for (let i = 0; i <= 10; i++) {
+    const second = String(i * 5).padStart(2, "0");
+    const step = (from: number) => Number((from + i * 0.001).toFixed(3));
+    const location = { latitude: step(35.681), longitude: step(139.767) };
+    text += `{"timestamp":"2022-05-09T07:04:${second}.000+0900","location":${JSON.stringify(location)}},\r\n`;
+  }
+  return text;
+}
+
+const infoBox = (page: Page) => page.locator(".message-box-dialog");
+
+/** The body of the info dialog's item with that title. */
+function itemBody(box: Locator, title: string): Locator {
+  return box
+    .locator(".mb-item", { has: box.page().locator(".mb-title", { hasText: title }) })
+    .locator(".mb-content");
+}
+
+/** The titles of the open info dialog's items, in order. */
+const itemTitles = (page: Page) => infoBox(page).locator(".mb-title").allTextContents();
+
+/** Starts the app on the walk, with the map's services faked and the position allowed. */
+async function startWithWalk(page: Page, context: BrowserContext): Promise<void> {
+  await fakeMapServices(context);
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
+  await seedStore(page, { showBackgroundActivityMessage: false }, { walk: walkLog() });
+  await answerAppBoxes(page);
+  await page.goto("/");
+}
+
+async function closeInfo(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(infoBox(page)).toHaveCount(0);
+}
+
+test("Info... tells a track's statistics from the list and from the map view's menu", async ({
+  page,
+  context,
+}) => {
+  await startWithWalk(page, context);
+
+  // From the list: the file's details, the values, and no photo count.
+  const row = page.locator(".entry-row:not(.create-row)").first();
+  await row.locator(".menu-cell").click();
+  const menu = page.locator(".context-menu-dialog .cm-row");
+  await expect(menu).toHaveText([
+    "Show in map",
+    "Start recording",
+    "Info...",
+    "Rename...",
+    "Delete",
+  ]);
+  await expect(row).toHaveClass(/highlighted/);
+  await menu.filter({ hasText: "Info..." }).click();
+  const box = infoBox(page);
+  await expect(box).toBeVisible();
+  const titles = [
+    "label_file_info",
+    "label_start_location",
+    "label_end_location",
+    "label_duration",
+    "label_distance",
+    "label_average_speed",
+    "label_direction",
+    "label_record_count",
+  ] as const;
+  expect(await itemTitles(page)).toEqual(titles.map((key) => en[key]));
+  await expect(itemBody(box, "File info")).toContainText("File name: walk.orvl");
+  await expect(itemBody(box, "Duration")).toHaveText("0:00:50");
+  await expect(itemBody(box, "Distance")).toHaveText("1.43 km");
+  await expect(itemBody(box, "Direction")).toHaveText("39.1\u00b0");
+  await expect(itemBody(box, "Record count")).toHaveText("12");
+  await closeInfo(page);
+  await expect(row).toHaveClass(/highlighted/);
+
+  // From the map view's drop-down: the same track, with the photo count.
+  await row.locator(".row-main").click();
+  await expect(page.locator(".map-screen")).toBeVisible();
+  const more = page.locator(".more-button");
+  await more.click();
+  const items = page.locator(".hdr-menu .hdr-menu-item");
+  await expect(items.first()).toBeFocused();
+  await expect(items).toHaveText([
+    "Start recording",
+    "Info...",
+    "Show photo...",
+    "Rename...",
+    "Delete",
+    "Set selectable range...",
+    "Info about selected range...",
+  ]);
+  await expect(page.locator(".hdr-menu .hdr-menu-separator")).toHaveCount(2);
+  await page.keyboard.press("End");
+  await expect(items.last()).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(items.first()).toBeFocused();
+  await items.filter({ hasText: /^Info\.\.\.$/ }).click();
+  await expect(page.locator(".hdr-menu")).toHaveCount(0);
+  await expect(box).toBeVisible();
+  expect(await itemTitles(page)).toContain("Number of photos");
+  await expect(itemBody(box, "Distance")).toHaveText("1.43 km");
+  await closeInfo(page);
+  await expect(more).toBeFocused();
+});
+
+test("the map view's drop-down lacks starting and the range section while the entry records", async ({
+  page,
+  context,
+}) => {
+  await startWithWalk(page, context);
+  await page.locator(".entry-row:not(.create-row) .row-main").first().click();
+  await expect(page.locator(".map-screen")).toBeVisible();
+
+  const more = page.locator(".more-button");
+  const menu = page.locator(".hdr-menu");
+  await more.click();
+  // Never taller than the screen less 102 px; it scrolls beyond that.
+  expect(await menu.evaluate((element) => getComputedStyle(element).maxHeight)).toBe("538px");
+  await menu.locator(".hdr-menu-item", { hasText: "Start recording" }).click();
+  await expect(page.locator(".map-stop-button")).toBeVisible();
+
+  await more.click();
+  await expect(menu.locator(".hdr-menu-item")).toHaveText([
+    "Stop recording",
+    "Info...",
+    "Show photo...",
+    "Rename...",
+    "Delete",
+  ]);
+  await expect(menu.locator(".hdr-menu-separator")).toHaveCount(1);
+  await menu.locator(".hdr-menu-item", { hasText: "Stop recording" }).click();
+  await expect(page.locator(".map-start-button")).toBeVisible();
+  await more.click();
+  await expect(menu.locator(".hdr-menu-item").last()).toHaveText("Info about selected range...");
+});
