@@ -49,7 +49,7 @@ describe("the entry menu", () => {
     ]);
   });
 
-  it("keeps the row highlighted after closing, and its Info... shows the entry's file info", async () => {
+  it("runs Info... on its entry: the file info and no photo count; the entry stays the last operated one", async () => {
     const entry = storedEntry(storage, "walk", '{"timestamp":"2022-05-09T07:04:03.021+0900"},\r\n');
     showEntryMenu(entry);
     document.querySelectorAll<HTMLElement>(".cm-row")[2]?.click();
