@@ -5,11 +5,10 @@ import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory-device";
 import type { WebPositionService } from "../platform/types";
-import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { recordsToPaths, type TrackPath } from "../track/queries";
 import type { TrackRecord } from "../track/records";
-import { createEntries, resetTracks } from "../track/testing";
+import { resetTracks } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
 import {
   drawPolylines,
@@ -25,10 +24,10 @@ import {
   POSITION_RETRY_MS,
   recordToStatusText,
   registerMapView,
-  showMapView,
   TAP_DELAY_MS,
   WAITING_FOR_GEOLOCATION,
 } from "./map-view";
+import { openEntry } from "./testing";
 import { mapState } from "./view-state";
 
 /** A map that notes what is drawn on it. */
@@ -118,14 +117,6 @@ afterEach(() => {
   setPlatform(createBarePlatform());
   vi.useRealTimers();
 });
-
-async function openEntry(records: TrackRecord[], recording = false): Promise<DataEntry> {
-  const [entry] = createEntries("walk") as [DataEntry];
-  entry.records = records;
-  entry.recording = recording;
-  await showMapView(entry);
-  return entry;
-}
 
 describe("the heading", () => {
   const path = (...points: Array<[number, number, Record<string, unknown>?]>): TrackPath =>

@@ -269,6 +269,7 @@ export function updateMapView(reset = false): void {
       const paths = recordsToPaths(records);
       drawPolylines(paths);
       if (reset) fitBounds(paths);
+      host.drawPhotoMarkers?.(records);
     }
     mapViewState.statusShown = false;
   }

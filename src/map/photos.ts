@@ -2,7 +2,24 @@
  * Gallery photos on the map: the photo items of the viewed entry, the photo markers grouped at
  * the track's points, and the photo viewer.
  */
+import { config, saveConfig } from "../core/config";
+import { formatDate } from "../core/format";
+import { error, log, type MessageBoxItem, messageBox, shareUri } from "../dialogs/index";
+import { platform } from "../platform/index";
+import type { PhotoLibraryItem } from "../platform/types";
+import {
+  filterRecords,
+  getRecordsDateRange,
+  getRecordTimestamp,
+  recordsToPaths,
+  recordToLatLng,
+} from "../track/queries";
 import type { TrackRecord } from "../track/records";
+import type { MapAdapter } from "./adapter";
+import { getDateFilterRange } from "./date-filter";
+import { recordToMessageBoxEntry } from "./geometry";
+import { currentMap, enableAutoPan } from "./map-view";
+import { mapState } from "./view-state";
 
 /** A photo of the library, with the marker it belongs to in the latest drawing. */
 export interface PhotoItem {
@@ -11,22 +28,370 @@ export interface PhotoItem {
   height: number;
   photoURL: string;
   fileName: string;
-  marker?: object;
+  marker?: PhotoMarker;
+}
+
+/** A marker handle of the map adapter, with the photos it stands for and its neighbours. */
+export type PhotoMarker = object & {
+  /** Its photo group, ascending by creation time. */
+  items: PhotoItem[];
+  /** The track record where it stands. */
+  record: TrackRecord;
+  /** The neighbouring markers of the same drawing; none at the two ends. */
+  prev?: PhotoMarker;
+  next?: PhotoMarker;
+};
+
+const MINUTE_MS = 60 * 1000;
+/** How wide the viewer shows a photo, in pixels. */
+export const PHOTO_VIEW_WIDTH = 280;
+/** How far and how long the viewer slides away to a neighbour. */
+export const SLIDE_DISTANCE_PX = 280;
+export const SLIDE_MS = 200;
+/** How far the viewer bounces where there is no neighbour, out and back. */
+export const BOUNCE_DISTANCE_PX = 70;
+export const BOUNCE_OUT_MS = 50;
+export const BOUNCE_BACK_MS = 25;
+
+/** The photo items of the viewed entry, ascending by creation time; none until loaded. */
+let photoItems: PhotoItem[] | undefined;
+/** The read of the library under way, which every request waits for. */
+let reading: Promise<void> | undefined;
+/** Counts the forgettings, so that a read started before one never sets the items. */
+let loadGeneration = 0;
+/** The first photo of the marker the viewer showed last. */
+let currentPhotoItem: PhotoItem | undefined;
+/** The markers of the latest drawing, in drawing order. */
+let photoMarkers: PhotoMarker[] = [];
+/** The drawings asked for, applied one after another in the order asked. */
+let drawings: Promise<void> = Promise.resolve();
+
+// Bundled with the app (Vite rewrites each literal address), so they also work offline.
+const sampleUrls = [
+  new URL("../assets/img/photos/1.png", import.meta.url).href,
+  new URL("../assets/img/photos/2.png", import.meta.url).href,
+  new URL("../assets/img/photos/3.png", import.meta.url).href,
+  new URL("../assets/img/photos/4.png", import.meta.url).href,
+];
+
+/** The four sample photos of a plain browser, placed in the entry's time range. */
+function sampleItems(start: number, end: number): PhotoItem[] {
+  const sample = (time: number, width: number, height: number, index: number): PhotoItem => ({
+    creationDate: new Date(time),
+    width,
+    height,
+    photoURL: sampleUrls[index]!,
+    fileName: `${index + 1}.png`,
+  });
+  return [
+    sample(start + 5 * MINUTE_MS, 25, 41, 0),
+    sample(start + 60 * MINUTE_MS, 50, 82, 1),
+    sample(end - 60 * MINUTE_MS, 26, 26, 2),
+    sample(end - 60 * MINUTE_MS, 41, 41, 3),
+  ];
+}
+
+/** The library's items taken in the range, both ends included, ascending; none without a date. */
+function libraryToPhotoItems(
+  library: readonly PhotoLibraryItem[],
+  start: number,
+  end: number,
+): PhotoItem[] {
+  const items: PhotoItem[] = [];
+  for (const { creationDate, width, height, photoURL, fileName } of library) {
+    if (creationDate == null) continue;
+    const date = creationDate instanceof Date ? creationDate : new Date(creationDate);
+    const time = date.getTime();
+    if (!(start <= time && time <= end)) continue;
+    items.push({ creationDate: new Date(time), width, height, photoURL, fileName });
+  }
+  return items.sort((a, b) => a.creationDate.getTime() - b.creationDate.getTime());
+}
+
+/**
+ * Loads the viewed entry's photo items, once between two forgettings: the four samples in a
+ * plain browser, else the library's photos of the entry's time range. A request during the read
+ * waits for that same read. A library that cannot be read leaves a debug line and an empty
+ * gallery until the items are next forgotten.
+ */
+export function loadPhotoItems(): Promise<void> {
+  const entry = mapState.viewingEntry;
+  if (!entry) return Promise.resolve();
+  if (reading) return reading;
+  if (photoItems) return Promise.resolve();
+  photoItems = [];
+  currentPhotoItem = undefined;
+  const records = entry.records ?? [];
+  if (records.length === 0) return Promise.resolve();
+  const range = getRecordsDateRange(records);
+  const start = range.min ?? Number.NaN;
+  const end = range.max ?? Number.NaN;
+  const library = platform.photos;
+  if (!library) {
+    photoItems = sampleItems(start, end);
+    return Promise.resolve();
+  }
+  const generation = loadGeneration;
+  const read = library.getLibrary().then(
+    (listed) => {
+      if (generation === loadGeneration) photoItems = libraryToPhotoItems(listed, start, end);
+    },
+    (failure: unknown) => log(failure),
+  );
+  const done = read.finally(() => {
+    if (reading === done) reading = undefined;
+  });
+  reading = done;
+  return done;
 }
 
 /** The photo items of the records' time range, both ends included, in loaded order. */
-export async function getPhotoItems(_records: readonly TrackRecord[]): Promise<PhotoItem[]> {
-  return [];
+export async function getPhotoItems(records: readonly TrackRecord[]): Promise<PhotoItem[]> {
+  if (records.length === 0) return [];
+  const { min, max } = getRecordsDateRange(records);
+  await loadPhotoItems();
+  const from = min ?? Number.NaN;
+  const to = max ?? Number.NaN;
+  return (photoItems ?? []).filter((item) => {
+    const time = item.creationDate.getTime();
+    return from <= time && time <= to;
+  });
 }
 
-/** Redraws the photo markers for the records; completes when they are drawn. */
-export async function drawPhotoMarkers(_records: readonly TrackRecord[]): Promise<void> {}
+/** The records whose photos are drawn: none while markers are off, else the selection or all. */
+function chooseRecords(records: readonly TrackRecord[]): readonly TrackRecord[] {
+  const settings = config();
+  if (!settings.showPhotoMarkers) return [];
+  if (!mapState.viewingEntry?.recording && !settings.showPhotoMarkersOutOfRange) {
+    return filterRecords(records, getDateFilterRange());
+  }
+  return records;
+}
+
+/**
+ * Redraws the photo markers for the records; completes when they are drawn. The records are
+ * chosen at the call; the drawing is applied in one step once its photos are there, after every
+ * drawing asked before it, and dropped if the map view was left or its map made anew meanwhile.
+ */
+export function drawPhotoMarkers(records: readonly TrackRecord[]): Promise<void> {
+  const entry = mapState.viewingEntry;
+  const map = currentMap();
+  const chosen = chooseRecords(records);
+  const items = chosen.length === 0 ? Promise.resolve([]) : getPhotoItems(chosen);
+  const turn = drawings
+    .then(() => items)
+    .then((found) => {
+      if (!map || currentMap() !== map || mapState.viewingEntry !== entry) return;
+      applyDrawing(map, chosen, found);
+    });
+  drawings = turn.catch(() => {});
+  return turn;
+}
+
+function applyDrawing(
+  map: MapAdapter,
+  chosen: readonly TrackRecord[],
+  items: readonly PhotoItem[],
+): void {
+  const previous = photoMarkers;
+  // Only the items of the markers drawn last can carry a marker: also those of items forgotten
+  // since, which would otherwise lead "Show photo..." to a marker that is gone.
+  for (const marker of previous) for (const item of marker.items) item.marker = undefined;
+  for (const item of photoItems ?? []) item.marker = undefined;
+  const reusable = new Map<TrackRecord, PhotoMarker[]>();
+  for (const marker of previous) {
+    const standing = reusable.get(marker.record);
+    if (standing) standing.push(marker);
+    else reusable.set(marker.record, [marker]);
+  }
+  const reused = new Set<PhotoMarker>();
+  photoMarkers = [];
+  const points = recordsToPaths(chosen).flat();
+  let queued = 0;
+  for (let i = 0; i < points.length && queued < items.length; i++) {
+    const time = getRecordTimestamp(points[i]!.record);
+    let taken = queued;
+    while (taken < items.length && items[taken]!.creationDate.getTime() <= time) taken++;
+    if (taken === queued) continue;
+    const group = items.slice(queued, taken);
+    queued = taken;
+    const record = points[Math.max(0, i - 1)]!.record;
+    const toReuse = reusable.get(record)?.shift();
+    if (toReuse) reused.add(toReuse);
+    drawPhotoMarker(record, group, toReuse);
+  }
+  if (!currentPhotoItem) currentPhotoItem = photoMarkers[0]?.items[0];
+  for (const marker of previous) if (!reused.has(marker)) map.removeMarker(marker);
+}
+
+/**
+ * Draws one photo marker at the record, reusing `markerToReuse` where the provider can, links it
+ * after the last marker of this drawing and gives it. A tap on it opens its photos.
+ */
+export function drawPhotoMarker(
+  record: TrackRecord,
+  items: PhotoItem[],
+  markerToReuse?: PhotoMarker,
+): PhotoMarker | undefined {
+  const map = currentMap();
+  const point = recordToLatLng(record);
+  if (!map || !point) return undefined;
+  const marker = map.drawPhotoMarker(point, markerToReuse) as PhotoMarker;
+  marker.items = items;
+  marker.record = record;
+  // The adapter hands a reused marker back without listeners, so each drawing adds its own.
+  map.addListener("click", () => showPhoto(marker), marker);
+  const last = photoMarkers.at(-1);
+  marker.prev = last;
+  marker.next = undefined;
+  if (last) last.next = marker;
+  for (const item of items) item.marker = marker;
+  photoMarkers.push(marker);
+  return marker;
+}
 
 /** Forgets the viewed entry's photo items; the next need loads them again. */
-export function forgetPhotoItems(): void {}
+export function forgetPhotoItems(): void {
+  photoItems = undefined;
+  reading = undefined;
+  loadGeneration++;
+}
 
 /** Forgets the photo markers of a map that is gone. */
-export function forgetPhotoMarkers(): void {}
+export function forgetPhotoMarkers(): void {
+  for (const marker of photoMarkers) for (const item of marker.items) item.marker = undefined;
+  photoMarkers = [];
+}
 
-/** Opens the photo viewer for the marker, or for the current one without. */
-export function showPhoto(_marker?: object): void {}
+/** The address a photo is opened by: percent-decoded, the service's own form as a file address. */
+export function photoUri(photoURL: string): string {
+  let uri: string;
+  try {
+    uri = decodeURIComponent(photoURL);
+  } catch {
+    // A stray "%" is no escape: the address stands as it is.
+    uri = photoURL;
+  }
+  const scheme = platform.photos?.urlScheme;
+  const cut = uri.indexOf(";");
+  if (scheme && uri.startsWith(scheme) && cut >= 0) uri = `file://${uri.slice(cut + 1)}`;
+  return uri;
+}
+
+const photoShare = (uri: string) => shareUri(undefined, "", uri, "image/*");
+
+function photoEntry(item: PhotoItem): MessageBoxItem {
+  const uri = photoUri(item.photoURL);
+  const picture = document.createElement("img");
+  picture.className = "photo-view";
+  picture.src = uri;
+  picture.alt = item.fileName;
+  picture.style.width = `${PHOTO_VIEW_WIDTH}px`;
+  picture.style.height = `${(PHOTO_VIEW_WIDTH * item.height) / item.width}px`;
+  picture.addEventListener("click", () => void photoShare(uri).catch(error));
+  return {
+    title: `${formatDate(item.creationDate, "yyyy-MM-dd HH:mm:ss")} ${item.fileName}`,
+    html: picture,
+    uri,
+    copy: uri,
+    mimeType: "image/*",
+    share: shareUri,
+  };
+}
+
+/** The viewer's background opacity, 0 to 1: 0 for a setting of 0 or none. */
+function backgroundOpacity(): number {
+  const percent = config().photoBackgroundOpacity;
+  return typeof percent === "number" && !Number.isNaN(percent) ? percent / 100 : 0;
+}
+
+function animate(frame: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+  // A web view without the animation interface still moves on; it only does not show it.
+  if (typeof frame.animate === "function") frame.animate(keyframes, options);
+}
+
+/**
+ * Opens the photo viewer for the marker, or without one for the marker of the photo seen last,
+ * else for the first marker drawn; nothing when there is none. A swipe right goes to the
+ * previous marker, left to the next one, and pans the map there.
+ */
+export function showPhoto(marker?: PhotoMarker): void {
+  const shown = marker ?? currentPhotoItem?.marker ?? photoMarkers[0];
+  if (!shown) return;
+  const box = messageBox([
+    recordToMessageBoxEntry("", shown.record),
+    ...shown.items.map(photoEntry),
+  ]);
+  box.frame.classList.add("photo-viewer");
+  box.frame.style.backgroundColor = `rgba(255, 255, 255, ${backgroundOpacity()})`;
+  let moving = false;
+  box.onSwipe(({ direction }) => {
+    if (moving || (direction !== "left" && direction !== "right")) return;
+    moving = true;
+    const neighbour = direction === "right" ? shown.prev : shown.next;
+    const sign = direction === "right" ? 1 : -1;
+    if (!neighbour) {
+      const out = `translateX(${sign * BOUNCE_DISTANCE_PX}px)`;
+      const outAt = BOUNCE_OUT_MS / (BOUNCE_OUT_MS + BOUNCE_BACK_MS);
+      animate(
+        box.frame,
+        [{ transform: "none" }, { transform: out, offset: outAt }, { transform: "none" }],
+        { duration: BOUNCE_OUT_MS + BOUNCE_BACK_MS },
+      );
+      setTimeout(() => {
+        moving = false;
+      }, BOUNCE_OUT_MS + BOUNCE_BACK_MS);
+      return;
+    }
+    const away = `translateX(${sign * SLIDE_DISTANCE_PX}px)`;
+    // It stays gone at its end place until it closes, rather than springing back for a moment.
+    animate(
+      box.frame,
+      [
+        { transform: "none", opacity: 1 },
+        { transform: away, opacity: 0 },
+      ],
+      { duration: SLIDE_MS, fill: "forwards" },
+    );
+    setTimeout(() => {
+      if (box.isClosed) return;
+      box.close();
+      showPhoto(neighbour);
+      const point = recordToLatLng(neighbour.record);
+      if (point) currentMap()?.panTo(point);
+      enableAutoPan(false);
+    }, SLIDE_MS);
+  });
+  currentPhotoItem = shown.items[0];
+}
+
+/** The records the photo markers are drawn anew for after a switch: all the viewed entry's. */
+function redrawForViewedEntry(forget: boolean): Promise<void> {
+  const entry = mapState.viewingEntry;
+  if (!entry) return Promise.resolve();
+  if (forget) forgetPhotoItems();
+  return drawPhotoMarkers(entry.records ?? []);
+}
+
+function storeConfig(): void {
+  try {
+    saveConfig();
+  } catch (failure) {
+    // The switch is in force all the same; only its keeping failed.
+    error(failure);
+  }
+}
+
+/** The drawer switch "Show photos in gallery": stores it, reloads the photos and redraws. */
+export function setShowPhotoMarkers(on: boolean): Promise<void> {
+  config().showPhotoMarkers = on;
+  storeConfig();
+  return redrawForViewedEntry(true);
+}
+
+/** The drawer switch "Show photos out of range too": stores it and redraws. */
+export function setShowPhotoMarkersOutOfRange(on: boolean): Promise<void> {
+  config().showPhotoMarkersOutOfRange = on;
+  storeConfig();
+  return redrawForViewedEntry(false);
+}

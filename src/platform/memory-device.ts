@@ -9,6 +9,7 @@ import {
   MemoryNotifications,
   MemoryPermissions,
 } from "./memory-location";
+import { MemoryPhotoLibrary } from "./memory-photos";
 import { createMemoryUiServices, type MemoryUiServices } from "./memory-ui";
 import type { DeviceInfoService, Platform } from "./types";
 
@@ -61,6 +62,7 @@ export interface MemoryDevice extends Omit<Platform, keyof MemoryUiServices>, Me
   appInfo: MemoryAppInfo;
   notifications: MemoryNotifications;
   backgroundExecution: MemoryBackgroundExecution;
+  photos: MemoryPhotoLibrary;
   /** Answers of the system's confirmation box, taken in order; true when the list is empty. */
   confirmAnswers: boolean[];
   /** Every text shown in a system confirmation or alert box. */
@@ -82,6 +84,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions = {}): MemoryDev
     appInfo: new MemoryAppInfo(options.packageName),
     notifications: new MemoryNotifications(),
     backgroundExecution: new MemoryBackgroundExecution(),
+    photos: new MemoryPhotoLibrary(),
     keyValue: options.keyValue ?? new MemoryKeyValueStore(),
     console: new MemoryConsole(),
     events: new PlatformEventHub(),

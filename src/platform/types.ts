@@ -308,7 +308,14 @@ export interface PhotoLibraryItem {
 }
 
 export interface PhotoLibraryService {
+  /** The whole library; rejects when it cannot be read, also when access is refused. */
   getLibrary(): Promise<PhotoLibraryItem[]>;
+  /**
+   * The scheme of this service's own photo addresses, with its colon ("memphoto:"). Such an
+   * address holds the photo's file path after its first ";", and the viewer turns it into a
+   * file address.
+   */
+  readonly urlScheme?: string;
 }
 
 // ---- advertising ----
