@@ -57,7 +57,9 @@ beforeAll(() => {
   process.env.TZ = "Asia/Tokyo";
 });
 afterAll(() => {
-  process.env.TZ = zone;
+  // Assigning undefined would leave the text "undefined" as the zone.
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
 });
 
 beforeEach(() => {
