@@ -8,6 +8,7 @@ import { createConfig } from "../../src/core/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "../../src/map/adapter";
 import { drawPolylines, hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
+import { initViewedDateFilter } from "../../src/map/time-range";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { setPlatform } from "../../src/platform/index";
 import { openIndexedDbStore } from "../../src/platform/indexeddb-store";
@@ -137,6 +138,7 @@ registerMapView({
   showListView: () => {},
   showMapItems: () => {},
   adapterFor: () => (candidate ? CandidateMap : BenchMap),
+  initDateFilter: initViewedDateFilter,
 });
 
 /** After the next frame has been drawn: a task queued from the frame's own callback. */

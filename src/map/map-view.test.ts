@@ -28,6 +28,7 @@ import {
   WAITING_FOR_GEOLOCATION,
 } from "./map-view";
 import { openEntry } from "./testing";
+import { initViewedDateFilter } from "./time-range";
 import { mapState } from "./view-state";
 
 /** A map that notes what is drawn on it. */
@@ -107,6 +108,7 @@ beforeEach(() => {
       shown.list = false;
     },
     adapterFor: () => FakeMap,
+    initDateFilter: initViewedDateFilter,
   });
 });
 
@@ -270,8 +272,9 @@ describe("the map view", () => {
     },
   );
 
-  it("draws a finished track whole, fitted, while no time-range filter is at hand", async () => {
-    await openEntry([fix(35, 139), fix(35.01, 139.01), { timestamp: "c" }, fix(35.02, 139.02)]);
+  it("opens a finished track through the time-range filter: whole, fitted, no status text", async () => {
+    const control = { timestamp: fix(0, 0).timestamp };
+    await openEntry([fix(35, 139), fix(35.01, 139.01), control, fix(35.02, 139.02)]);
     const map = FakeMap.last!;
     expect(map.lines.map((line) => line.path.length)).toEqual([2, 1]);
     expect(map.fitted).toEqual([{ south: 35, west: 139, north: 35.02, east: 139.02 }]);

@@ -69,7 +69,7 @@ export interface MapViewHost {
   /** The adapter class for `mapSite`. */
   adapterFor(mapSite: unknown): MapAdapterClass;
   /** Sets up the time-range filter for the not-recording layout; with reset for a new range. */
-  initDateFilter?(entry: DataEntry, reset: boolean): void;
+  initDateFilter(entry: DataEntry, reset: boolean): void;
   /** Draws the photo markers of these records. */
   drawPhotoMarkers?(records: readonly TrackRecord[]): void;
   /** Forgets the photos found for the viewed entry. */
@@ -262,15 +262,7 @@ export function updateMapView(reset = false): void {
       recordToStatusText(findLastLocationRecord(records)) ?? WAITING_FOR_GEOLOCATION;
     mapViewState.statusShown = true;
   } else {
-    if (host.initDateFilter) {
-      host.initDateFilter(entry, reset);
-    } else {
-      // Until a time-range filter is at hand, the whole track is the selected range.
-      const paths = recordsToPaths(records);
-      drawPolylines(paths);
-      if (reset) fitBounds(paths);
-      host.drawPhotoMarkers?.(records);
-    }
+    host.initDateFilter(entry, reset);
     mapViewState.statusShown = false;
   }
 }

@@ -189,7 +189,11 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   }
 
   fitBounds(bounds: Bounds): void {
-    this.requireMap().fitBounds([
+    const map = this.requireMap();
+    // A fit right after the map view opens comes before the resize observer has told Leaflet
+    // the area's size; fitted to the size 0 of the hidden screen, the map would zoom in fully.
+    map.invalidateSize(false);
+    map.fitBounds([
       [bounds.south, bounds.west],
       [bounds.north, bounds.east],
     ]);

@@ -21,6 +21,7 @@ import {
   showPhoto,
 } from "./photos";
 import { openEntry } from "./testing";
+import { initViewedDateFilter } from "./time-range";
 import { mapState } from "./view-state";
 
 interface Pin {
@@ -154,6 +155,7 @@ beforeEach(() => {
     showListView: () => {},
     showMapItems: () => {},
     adapterFor: () => PhotoMap,
+    initDateFilter: initViewedDateFilter,
     forgetPhotoItems,
     forgetPhotoMarkers,
   });
@@ -561,6 +563,9 @@ describe("the drawer switches", () => {
     addPhoto("a", 15);
     const entry = await openEntry(track());
     config().showPhotoMarkersOutOfRange = false;
+    // A selection that holds none of the track.
+    dateFilterState.lower = 0;
+    dateFilterState.upper = 0;
     await drawPhotoMarkers(entry.records!);
     expect(drawn()).toEqual([]);
 

@@ -147,6 +147,10 @@ export const en = {
     "Orvello has been opened in another tab or window. Recording here has stopped, and everything recorded is saved.",
   auto_pan: "Follow the position",
   recording_start_of: "Start recording {0}",
+  date_filter_lower: "Start of the selected range",
+  date_filter_upper: "End of the selected range",
+  date_filter_range_invalid:
+    "Enter a start and an end, the start not after the end. The range limits stay as they were.",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

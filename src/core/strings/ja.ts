@@ -147,6 +147,10 @@ export const ja: Record<StringKey, string> = {
     "Orvelloが別のタブまたはウィンドウで開かれました。ここでの記録は停止し、記録した内容は保存されています。",
   auto_pan: "現在地に追従",
   recording_start_of: "{0} の記録を開始",
+  date_filter_lower: "選択範囲の開始",
+  date_filter_upper: "選択範囲の終了",
+  date_filter_range_invalid:
+    "開始と終了を、開始が終了より後にならないように入力してください。選択可能範囲は変更されていません。",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:

@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { R } from "../core/strings";
+import { createConfig } from "../core/testing";
+import { createBarePlatform, setPlatform } from "../platform/index";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import type { DataEntry } from "../track/entry";
+import { formatTimestamp, type TrackRecord } from "../track/records";
+import { createEntries, resetTracks } from "../track/testing";
+import type { Bounds, LatLng, MapAdapterClass } from "./adapter";
+import { dateFilterState, MINUTE_MS, snapDateFilterValue } from "./date-filter";
+import { hideMapView, registerMapView, showMapView } from "./map-view";
+import {
+  dateFilterLabels,
+  initViewedDateFilter,
+  limitDateFilterRange,
+  moveDateFilterHandles,
+} from "./time-range";
+
+// What the map shows: the lines drawn and the bounds fitted, of the newest map.
+const shown = { lines: [] as LatLng[][], fits: [] as Bounds[] };
+
+const LineMap = class {
+  async init() {}
+  addListener() {}
+  panTo() {}
+  fitBounds(bounds: Bounds) {
+    shown.fits.push(bounds);
+  }
+  drawPolyline(path: readonly LatLng[]) {
+    const line = [...path];
+    shown.lines.push(line);
+    return line;
+  }
+  removePolyline(line: LatLng[]) {
+    shown.lines = shown.lines.filter((each) => each !== line);
+  }
+  drawArrowMarker() {
+    return {};
+  }
+  removeMarker() {}
+} as unknown as MapAdapterClass;
+
+// 11 records 25 s apart: a span of 250 s, no whole number of minutes. The first lies at
+// 16:04:03.021 in Tokyo, a fraction of a minute.
+const T0 = Date.UTC(2022, 4, 9, 7, 4, 3, 21);
+const STEP_MS = 25_000;
+const LAST = 10 * STEP_MS;
+const walk: TrackRecord[] = Array.from({ length: 11 }, (_, i) => ({
+  timestamp: formatTimestamp(T0 + i * STEP_MS),
+  location: { latitude: 35 + i / 1000, longitude: 139 },
+}));
+
+let device: MemoryDevice;
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = "Asia/Tokyo";
+});
+afterAll(() => {
+  // Assigning undefined would leave the text "undefined" as the zone.
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  createConfig();
+  device = createMemoryDevice();
+  setPlatform(device);
+  document.body.innerHTML = '<div class="map-view"></div>';
+  shown.lines = [];
+  shown.fits = [];
+  registerMapView({
+    element: document.querySelector<HTMLElement>(".map-view")!,
+    showListView: () => {},
+    showMapItems: () => {},
+    adapterFor: () => LineMap,
+    initDateFilter: initViewedDateFilter,
+  });
+});
+
+afterEach(() => {
+  hideMapView();
+  registerMapView(undefined);
+  resetTracks();
+  document.body.innerHTML = "";
+  setPlatform(createBarePlatform());
+  vi.useRealTimers();
+});
+
+async function openEntry(records: TrackRecord[]): Promise<DataEntry> {
+  const [entry] = createEntries("walk") as [DataEntry];
+  entry.records = records.map((record) => ({ ...record }));
+  await showMapView(entry);
+  return entry;
+}
+
+/** The limits and handles in milliseconds from the first record, to the millisecond. */
+function offsets() {
+  const ms = (minutes: number) => Math.round(minutes * MINUTE_MS - T0);
+  const { lowerLimit, upperLimit, lower, upper } = dateFilterState;
+  return { limits: [ms(lowerLimit), ms(upperLimit)], handles: [ms(lower), ms(upper)] };
+}
+
+const drawnPoints = () => shown.lines.reduce((sum, line) => sum + line.length, 0);
+
+function chooseLimit(entry: DataEntry, label: string): void {
+  const menu = limitDateFilterRange(entry);
+  const row = Array.from(menu.frame.querySelectorAll<HTMLElement>(".cm-row")).find(
+    (each) => each.textContent === label,
+  );
+  row!.click();
+}
+
+/** Types the two limit fields of the input box and applies them; gives the open box's frame. */
+function inputLimits(entry: DataEntry, min: string, max: string): HTMLElement | null {
+  chooseLimit(entry, R.input_date_filter_range_limit);
+  const box = document.querySelector<HTMLElement>(".input-box-dialog")!;
+  box.querySelector<HTMLInputElement>("input[name=min]")!.value = min;
+  box.querySelector<HTMLInputElement>("input[name=max]")!.value = max;
+  box.querySelector<HTMLElement>(".ib-apply")!.click();
+  return document.querySelector<HTMLElement>(".input-box-dialog");
+}
+
+type Step = (entry: DataEntry) => void;
+/** The handles dragged to these minutes after the lower limit, as the slider puts them. */
+const drag =
+  (lower: number, upper: number): Step =>
+  () => {
+    const { lowerLimit, upperLimit } = dateFilterState;
+    const at = (minutes: number) =>
+      snapDateFilterValue(lowerLimit + minutes, lowerLimit, upperLimit);
+    moveDateFilterHandles(at(lower), at(upper));
+  };
+const menu =
+  (label: string): Step =>
+  (entry) =>
+    chooseLimit(entry, label);
+const input =
+  (min: string, max: string): Step =>
+  (entry) =>
+    inputLimits(entry, min, max);
+
+// Local times of the input fields, as milliseconds from the first record.
+const at1600 = -(4 * MINUTE_MS + 3021);
+const at1602 = at1600 + 2 * MINUTE_MS;
+const at1610 = at1600 + 10 * MINUTE_MS;
+const at1612 = at1600 + 12 * MINUTE_MS;
+const M = MINUTE_MS;
+const whole = [0, LAST + M];
+
+describe("the time-range filter", () => {
+  it.each<[string, Step[], { limits: number[]; handles: number[] }, number]>([
+    [
+      "a fresh range selects every record, the last one included",
+      [],
+      { limits: whole, handles: whole },
+      11,
+    ],
+    [
+      "the upper handle dragged to the right end stops less than a minute below the limit, the last record in",
+      [drag(0, Number.POSITIVE_INFINITY)],
+      { limits: whole, handles: [0, 5 * M] },
+      11,
+    ],
+    [
+      "limiting to the selection puts the upper limit a minute past the upper handle, the handles stay",
+      [drag(1, 3), menu(R.limit_to_current_selection)],
+      { limits: [M, 4 * M], handles: [M, 3 * M] },
+      5,
+    ],
+    [
+      "widening spans three times the span, plus the added minute",
+      [drag(2, 2), menu(R.limit_to_current_selection), menu(R.widen_date_filter_range_limit)],
+      { limits: [M, 5 * M], handles: [2 * M, 2 * M] },
+      0,
+    ],
+    [
+      "widening stops at the first and the last record",
+      [drag(2, 3), menu(R.limit_to_current_selection), menu(R.widen_date_filter_range_limit)],
+      { limits: whole, handles: [2 * M, 3 * M] },
+      3,
+    ],
+    [
+      "widening pulls typed limits beyond the records back to them",
+      [input("2022-05-09T16:00", "2022-05-09T16:20"), menu(R.widen_date_filter_range_limit)],
+      { limits: whole, handles: whole },
+      11,
+    ],
+    [
+      "resetting restores the limits and keeps the handles",
+      [drag(1, 4), menu(R.limit_to_current_selection), menu(R.reset_date_filter_range_limit)],
+      { limits: whole, handles: [M, 4 * M] },
+      7,
+    ],
+    [
+      "resetting keeps handles beyond the records at the limits",
+      [
+        input("2022-05-09T16:00", "2022-05-09T16:20"),
+        drag(0, 20),
+        menu(R.reset_date_filter_range_limit),
+      ],
+      { limits: whole, handles: whole },
+      11,
+    ],
+    [
+      "typed limits wholly after the selection put both handles on the lower limit",
+      [drag(0, 1), input("2022-05-09T16:10", "2022-05-09T16:12")],
+      { limits: [at1610, at1612 + M], handles: [at1610, at1610] },
+      0,
+    ],
+    [
+      "typed limits wholly before the selection put both handles on the upper limit",
+      [drag(4, 5), input("2022-05-09T16:00", "2022-05-09T16:02")],
+      { limits: [at1600, at1602 + M], handles: [at1602 + M, at1602 + M] },
+      0,
+    ],
+    ...(
+      [
+        ["an empty start", "", "2022-05-09T16:10"],
+        ["an empty end", "2022-05-09T16:00", ""],
+        ["an unreadable start", "yesterday", "2022-05-09T16:10"],
+        ["a start after the end", "2022-05-09T16:20", "2022-05-09T16:00"],
+      ] as const
+    ).map(
+      ([what, min, max]) =>
+        [
+          `typed limits with ${what} keep the limits`,
+          [drag(1, 2), input(min, max)],
+          { limits: whole, handles: [M, 2 * M] },
+          2,
+        ] as [string, Step[], { limits: number[]; handles: number[] }, number],
+    ),
+  ])("%s", async (_, steps, expected, points) => {
+    const entry = await openEntry(walk);
+    for (const step of steps) step(entry);
+    expect(offsets()).toEqual(expected);
+    expect(drawnPoints()).toBe(points);
+  });
+
+  it("labels each handle with the local minute it falls in, the right one a minute past the last record", async () => {
+    const entry = await openEntry(walk);
+    expect({ ...dateFilterLabels }).toEqual({ lower: "05/09 16:04", upper: "05/09 16:09" });
+    // The last record lies at 16:08:13.021.
+    drag(1, 2)(entry);
+    expect({ ...dateFilterLabels }).toEqual({ lower: "05/09 16:05", upper: "05/09 16:06" });
+  });
+
+  it("fits the map once per set-up to the records within the limits, not to the selection", async () => {
+    const entry = await openEntry(walk);
+    expect(shown.fits).toEqual([{ south: 35, west: 139, north: 35.01, east: 139 }]);
+    drag(1, 2)(entry);
+    expect(shown.fits).toHaveLength(1);
+    chooseLimit(entry, R.limit_to_current_selection);
+    // Limits from 60 s to 180 s: the records at 75 s to 175 s.
+    expect(shown.fits.at(-1)).toEqual({ south: 35.003, west: 139, north: 35.007, east: 139 });
+  });
+
+  it("offers the limits in the input box as local times, and says why it keeps unusable ones", async () => {
+    const entry = await openEntry(walk);
+    chooseLimit(entry, R.input_date_filter_range_limit);
+    const fields = document.querySelectorAll<HTMLInputElement>(".input-box-dialog input");
+    expect(Array.from(fields, (field) => [field.name, field.value])).toEqual([
+      ["min", "2022-05-09T16:04"],
+      ["max", "2022-05-09T16:09"],
+    ]);
+    document.querySelector<HTMLElement>(".input-box-dialog .ib-apply")!.click();
+    // Unchanged fields are applied: the limits are whole minutes now, the end a minute later.
+    expect(offsets().limits).toEqual([-3021, 6 * M - 3021]);
+    expect(document.querySelector(".input-box-dialog")).toBeNull();
+
+    // Kept open with what was typed, for a correction.
+    const box = inputLimits(entry, "2022-05-09T16:20", "2022-05-09T16:00");
+    expect(box?.querySelector<HTMLInputElement>("input[name=min]")?.value).toBe("2022-05-09T16:20");
+    expect(device.toast.shown.map((each) => each.message)).toEqual([R.date_filter_range_invalid]);
+    expect(offsets().limits).toEqual([-3021, 6 * M - 3021]);
+  });
+
+  it("gives an entry without records the epoch's first minute, draws nothing and fits nothing", async () => {
+    const entry = await openEntry([]);
+    expect({ ...dateFilterState }).toEqual({ lowerLimit: 0, upperLimit: 1, lower: 0, upper: 1 });
+    expect({ ...dateFilterLabels }).toEqual({ lower: "01/01 09:00", upper: "01/01 09:01" });
+    expect(shown.lines).toEqual([]);
+    expect(shown.fits).toEqual([]);
+    // Widening has only the span to go by: a minute outward on each side.
+    chooseLimit(entry, R.widen_date_filter_range_limit);
+    expect({ ...dateFilterState }).toEqual({ lowerLimit: -1, upperLimit: 3, lower: 0, upper: 1 });
+  });
+});
