@@ -63,13 +63,8 @@ test("a finished track shows the sample photos; a tap opens them, a swipe left g
   context,
 }) => {
   const services = await fakeMapServices(context);
-  // Markers for the whole track, whatever the time-range selection. Not fitted: at the default
-  // zoom, centred on its end, the whole walk shows with its markers apart.
-  await seedStore(
-    page,
-    { showBackgroundActivityMessage: false, showPhotoMarkersOutOfRange: true, fitBounds: false },
-    { walk: walkLog() },
-  );
+  // Opened afresh, the selection is the whole track, so every sample photo has its marker.
+  await seedStore(page, { showBackgroundActivityMessage: false }, { walk: walkLog() });
   await answerAppBoxes(page);
   await page.goto("/");
   await page.locator(".entry-row:not(.create-row)").filter({ hasText: "walk" }).click();

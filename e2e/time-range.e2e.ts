@@ -2,7 +2,6 @@ import { type BrowserContext, expect, type Locator, type Page, test } from "@pla
 import { en } from "../src/core/strings/en";
 import { answerAppBoxes, seedStore } from "./app-store";
 import { fakeMapServices } from "./map-services";
-import { testPage } from "./pages";
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, timezoneId: "Asia/Tokyo" });
 
@@ -20,11 +19,11 @@ function walkLog(): string {
 }
 
 /** Opens the app at `url` with the walk in its list and the walk on the map. */
-async function openWalk(page: Page, context: BrowserContext, url = "/"): Promise<void> {
+async function openWalk(page: Page, context: BrowserContext): Promise<void> {
   const services = await fakeMapServices(context);
   await seedStore(page, { showBackgroundActivityMessage: false }, { walk: walkLog() });
   await answerAppBoxes(page);
-  await page.goto(url);
+  await page.goto("/");
   await page
     .locator(".entry-row:not(.create-row)")
     .filter({ hasText: "walk" })
@@ -169,7 +168,7 @@ test("limiting to the current selection makes the handles' ends the slider's end
   page,
   context,
 }) => {
-  await openWalk(page, context, testPage("time-range.html"));
+  await openWalk(page, context);
   await lowerHandle(page).focus();
   for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
   await upperHandle(page).focus();
@@ -177,7 +176,8 @@ test("limiting to the current selection makes the handles' ends the slider's end
   await expect(labels(page)).toHaveText(["05/09 16:03", "05/09 16:09"]);
   const before = await trackLength(page);
 
-  await page.evaluate(() => window.timeRange.openLimitMenu());
+  await page.locator(".more-button").click();
+  await page.getByRole("menuitem", { name: en.limit_date_filter_range }).click();
   const menu = page.locator(".context-menu-dialog");
   await expect(menu.getByRole("menuitem")).toHaveText([
     en.limit_to_current_selection,
