@@ -327,12 +327,21 @@ function extendPolylines(records: readonly TrackRecord[], record: TrackRecord): 
   drawHead(path, point);
 }
 
-/** Draws the track paths as lines with the arrow at the last point, and follows it with auto-pan. */
-export function drawPolylines(paths: readonly TrackPath[]): void {
+/**
+ * Draws the track paths as lines with the arrow at the last point, and follows it with auto-pan.
+ * With `keepUnchanged`, a line already drawn for the same path stays as it is, so a selection
+ * that moves by a step costs only the lines at its ends.
+ */
+export function drawPolylines(paths: readonly TrackPath[], keepUnchanged = false): void {
   if (!map) return;
-  for (const drawn of polylines) map.removePolyline(drawn.handle);
-  polylines = [];
-  for (const path of paths) polylines.push({ handle: map.drawPolyline(path), path });
+  const kept = keepUnchanged ? keepSamePaths(paths) : new Map<TrackPath, DrawnPath>();
+  for (const drawn of polylines) if (!kept.has(drawn.path)) map.removePolyline(drawn.handle);
+  const next: DrawnPath[] = [];
+  for (const path of paths) {
+    const same = kept.get(path);
+    next.push(same ? { handle: same.handle, path } : { handle: map.drawPolyline(path), path });
+  }
+  polylines = next;
   const lastPath = paths.at(-1);
   const lastPoint = lastPath?.at(-1);
   if (!lastPath || !lastPoint) {
@@ -341,6 +350,29 @@ export function drawPolylines(paths: readonly TrackPath[]): void {
     return;
   }
   drawHead(lastPath, lastPoint);
+}
+
+/**
+ * The drawn lines that show a new path already, keyed by the new path and by their own: both
+ * cut from the same records, from the same first record to the same last one with as many
+ * points, they are one line. Paths never share a record, so the first record finds the line.
+ */
+function keepSamePaths(paths: readonly TrackPath[]): Map<TrackPath, DrawnPath> {
+  const byFirst = new Map<TrackRecord, DrawnPath>();
+  for (const drawn of polylines) {
+    const first = drawn.path[0]?.record;
+    if (first) byFirst.set(first, drawn);
+  }
+  const kept = new Map<TrackPath, DrawnPath>();
+  for (const path of paths) {
+    const first = path[0]?.record;
+    const drawn = first && byFirst.get(first);
+    if (!drawn || drawn.path.length !== path.length) continue;
+    if (drawn.path.at(-1)?.record !== path.at(-1)?.record) continue;
+    kept.set(path, drawn);
+    kept.set(drawn.path, drawn);
+  }
+  return kept;
 }
 
 function drawHead(lastPath: TrackPath, lastPoint: TrackPath[number]): void {

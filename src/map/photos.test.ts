@@ -34,6 +34,8 @@ class PhotoMap implements MapAdapter<object, Pin> {
   static last: PhotoMap | undefined;
   pins = new Set<Pin>();
   pans: LatLng[] = [];
+  /** How often a photo pin was asked for. */
+  pinDraws = 0;
 
   constructor(readonly view: HTMLElement) {
     PhotoMap.last = this;
@@ -57,6 +59,7 @@ class PhotoMap implements MapAdapter<object, Pin> {
   }
   // As the providers do: a reused pin comes back moved and without its listeners.
   drawPhotoMarker(at: LatLng, markerToReuse?: Pin) {
+    this.pinDraws++;
     const pin = markerToReuse ?? { at, taps: [] };
     pin.at = { lat: at.lat, lng: at.lng };
     pin.taps = [];
@@ -298,6 +301,38 @@ describe("redrawing", () => {
     tap(after[2]!);
     expect(viewers()).toHaveLength(1);
     expect(viewerTitles().slice(1)).toEqual(["2022-05-09 00:25:00 c.jpg"]);
+  });
+
+  it("keeps a marker whose place and photos are unchanged as it stands, and hands the others to the map", async () => {
+    addPhoto("a", 15);
+    addPhoto("b", 25);
+    const entry = await openEntry(track());
+    await drawPhotoMarkers(entry.records!);
+    const pins = [...map().pins];
+    const draws = map().pinDraws;
+
+    await drawPhotoMarkers(entry.records!);
+    expect(map().pinDraws).toBe(draws);
+    expect([...map().pins]).toEqual(pins);
+    expect(drawn()).toEqual([
+      [10, ["a.jpg"]],
+      [20, ["b.jpg"]],
+    ]);
+    // Still one answer to a tap.
+    tap(pins[1] as unknown as PhotoMarker);
+    expect(viewers()).toHaveLength(1);
+    viewers()[0]!.remove();
+
+    // Photos read anew are other items: every marker goes through the map again, reused.
+    addPhoto("c", 17);
+    forgetPhotoItems();
+    await drawPhotoMarkers(entry.records!);
+    expect(map().pinDraws).toBe(draws + 2);
+    expect([...map().pins]).toEqual(pins);
+    expect(drawn()).toEqual([
+      [10, ["a.jpg", "c.jpg"]],
+      [20, ["b.jpg"]],
+    ]);
   });
 
   it("gives a new map no markers, and a photo seen last on the old one no way back", async () => {

@@ -10,9 +10,10 @@ import type { PhotoLibraryItem } from "../platform/types";
 import {
   filterRecords,
   getRecordsDateRange,
-  getRecordTimestamp,
   recordsToPaths,
+  recordTimestampReader,
   recordToLatLng,
+  type TrackPath,
 } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import type { MapAdapter } from "./adapter";
@@ -158,26 +159,38 @@ export async function getPhotoItems(records: readonly TrackRecord[]): Promise<Ph
   });
 }
 
+/** Records with their track paths, as the time-range filter has cut them for its selection. */
+export interface CutRecords {
+  records: readonly TrackRecord[];
+  paths: readonly TrackPath[];
+}
+
 /** The records whose photos are drawn: none while markers are off, else the selection or all. */
-function chooseRecords(records: readonly TrackRecord[]): readonly TrackRecord[] {
+function chooseRecords(records: readonly TrackRecord[], selection?: CutRecords): CutRecords {
   const settings = config();
-  if (!settings.showPhotoMarkers) return [];
+  if (!settings.showPhotoMarkers) return { records: [], paths: [] };
   if (!mapState.viewingEntry?.recording && !settings.showPhotoMarkersOutOfRange) {
-    return filterRecords(records, getDateFilterRange());
+    if (selection) return selection;
+    const selected = filterRecords(records, getDateFilterRange());
+    return { records: selected, paths: recordsToPaths(selected) };
   }
-  return records;
+  return { records, paths: recordsToPaths(records) };
 }
 
 /**
- * Redraws the photo markers for the records; completes when they are drawn. The records are
+ * Redraws the photo markers for the records; completes when they are drawn. `selection` is the
+ * time-range filter's selection of these records where the caller has cut it already. The records are
  * chosen at the call; the drawing is applied in one step once its photos are there, after every
  * drawing asked before it, and dropped if the map view was left or its map made anew meanwhile.
  */
-export function drawPhotoMarkers(records: readonly TrackRecord[]): Promise<void> {
+export function drawPhotoMarkers(
+  records: readonly TrackRecord[],
+  selection?: CutRecords,
+): Promise<void> {
   const entry = mapState.viewingEntry;
   const map = currentMap();
-  const chosen = chooseRecords(records);
-  const items = chosen.length === 0 ? Promise.resolve([]) : getPhotoItems(chosen);
+  const chosen = chooseRecords(records, selection);
+  const items = chosen.records.length === 0 ? Promise.resolve([]) : getPhotoItems(chosen.records);
   const turn = drawings
     .then(() => items)
     .then((found) => {
@@ -188,11 +201,7 @@ export function drawPhotoMarkers(records: readonly TrackRecord[]): Promise<void>
   return turn;
 }
 
-function applyDrawing(
-  map: MapAdapter,
-  chosen: readonly TrackRecord[],
-  items: readonly PhotoItem[],
-): void {
+function applyDrawing(map: MapAdapter, chosen: CutRecords, items: readonly PhotoItem[]): void {
   const previous = photoMarkers;
   // Only the items of the markers drawn last can carry a marker: also those of items forgotten
   // since, which would otherwise lead "Show photo..." to a marker that is gone.
@@ -206,22 +215,56 @@ function applyDrawing(
   }
   const reused = new Set<PhotoMarker>();
   photoMarkers = [];
-  const points = recordsToPaths(chosen).flat();
+  const timeOf = recordTimestampReader();
   let queued = 0;
-  for (let i = 0; i < points.length && queued < items.length; i++) {
-    const time = getRecordTimestamp(points[i]!.record);
-    let taken = queued;
-    while (taken < items.length && items[taken]!.creationDate.getTime() <= time) taken++;
-    if (taken === queued) continue;
-    const group = items.slice(queued, taken);
-    queued = taken;
-    const record = points[Math.max(0, i - 1)]!.record;
-    const toReuse = reusable.get(record)?.shift();
-    if (toReuse) reused.add(toReuse);
-    drawPhotoMarker(record, group, toReuse);
+  // The points of all paths joined end to end; the one before the current point is kept.
+  let before: TrackRecord | undefined;
+  for (const path of chosen.paths) {
+    for (const point of path) {
+      if (queued === items.length) break;
+      const time = timeOf(point.record);
+      let taken = queued;
+      while (taken < items.length && items[taken]!.creationDate.getTime() <= time) taken++;
+      if (taken > queued) {
+        const group = items.slice(queued, taken);
+        queued = taken;
+        const record = before ?? point.record;
+        const toReuse = reusable.get(record)?.shift();
+        if (toReuse) reused.add(toReuse);
+        drawGroup(record, group, toReuse);
+      }
+      before = point.record;
+    }
   }
   if (!currentPhotoItem) currentPhotoItem = photoMarkers[0]?.items[0];
   for (const marker of previous) if (!reused.has(marker)) map.removeMarker(marker);
+}
+
+/**
+ * Draws a group, where a marker of the drawing before stood at the same record with the very
+ * same photos, by keeping that marker as it is: the picture is the same, and a dragged handle
+ * of the time-range filter then moves no marker that stays.
+ */
+function drawGroup(record: TrackRecord, items: PhotoItem[], toReuse?: PhotoMarker): void {
+  if (!toReuse || !sameItems(toReuse.items, items)) {
+    drawPhotoMarker(record, items, toReuse);
+    return;
+  }
+  linkMarker(toReuse, items);
+}
+
+/** Appends the marker to the drawing, after the last one, as the marker of these photos. */
+function linkMarker(marker: PhotoMarker, items: readonly PhotoItem[]): void {
+  const last = photoMarkers.at(-1);
+  marker.prev = last;
+  marker.next = undefined;
+  if (last) last.next = marker;
+  for (const item of items) item.marker = marker;
+  photoMarkers.push(marker);
+}
+
+function sameItems(a: readonly PhotoItem[], b: readonly PhotoItem[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 /**
@@ -241,12 +284,7 @@ export function drawPhotoMarker(
   marker.record = record;
   // The adapter hands a reused marker back without listeners, so each drawing adds its own.
   map.addListener("click", () => showPhoto(marker), marker);
-  const last = photoMarkers.at(-1);
-  marker.prev = last;
-  marker.next = undefined;
-  if (last) last.next = marker;
-  for (const item of items) item.marker = marker;
-  photoMarkers.push(marker);
+  linkMarker(marker, items);
   return marker;
 }
 

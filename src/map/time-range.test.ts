@@ -287,3 +287,35 @@ describe("the time-range filter", () => {
     expect({ ...dateFilterState }).toEqual({ lowerLimit: -1, upperLimit: 3, lower: 0, upper: 1 });
   });
 });
+
+describe("a handle step", () => {
+  it("draws anew only the lines it changes, to the same picture as a whole redraw", async () => {
+    // Four paths of three fixes, a minute apart, each path after a break.
+    const records: TrackRecord[] = [];
+    for (let i = 0; i < 12; i++) {
+      const time = formatTimestamp(T0 + i * MINUTE_MS);
+      if (i % 3 === 0) records.push({ timestamp: time });
+      records.push({ timestamp: time, location: { latitude: 35 + i / 1000, longitude: 139 } });
+    }
+    const entry = await openEntry(records);
+    expect(shown.lines.map((line) => line.length)).toEqual([3, 3, 3, 3]);
+    const [first, second, third] = shown.lines;
+
+    // The upper handle a step down cuts into the last path: only that line is new.
+    drag(0, 10)(entry);
+    expect(shown.lines.map((line) => line.length)).toEqual([3, 3, 3, 2]);
+    expect(shown.lines[0]).toBe(first);
+    expect(shown.lines[1]).toBe(second);
+    expect(shown.lines[2]).toBe(third);
+
+    // The lower handle past the first path: that line goes, the others stay as they were.
+    drag(3, 10)(entry);
+    expect(shown.lines.map((line) => line.length)).toEqual([3, 3, 2]);
+    expect(shown.lines[0]).toBe(second);
+    expect(shown.lines[1]).toBe(third);
+    const points = (lines: LatLng[][]) => lines.map((line) => line.map((p) => [p.lat, p.lng]));
+    const stepped = points(shown.lines);
+    initViewedDateFilter(entry, false);
+    expect(points(shown.lines)).toEqual(stepped);
+  });
+});

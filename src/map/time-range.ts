@@ -71,19 +71,23 @@ export function initViewedDateFilter(entry: DataEntry, reset: boolean): void {
 export function moveDateFilterHandles(lower: number, upper: number): void {
   dateFilterState.lower = Math.min(lower, upper);
   dateFilterState.upper = upper;
-  updateDateFilter();
+  updateDateFilter(true);
 }
 
-// One filter pass and one cut into paths: this runs on every step of a dragged handle.
-function updateDateFilter(): void {
+// One filter pass and one cut into paths: this runs on every step of a dragged handle. A step
+// redraws only the lines and markers it changes; a set-up draws everything anew.
+function updateDateFilter(step = false): void {
   const selection = getDateFilterRange();
   dateFilterLabels.lower = formatDate(selection.min, DATE_FILTER_LABEL_PATTERN);
   dateFilterLabels.upper = formatDate(selection.max, DATE_FILTER_LABEL_PATTERN);
   if (!filteredEntry) return;
   const records = filteredEntry.records ?? [];
-  drawPolylines(recordsToPaths(filterRecords(records, selection)));
-  // The photo markers keep to the selection themselves, so they get every record.
-  void drawPhotoMarkers(records);
+  const selected = filterRecords(records, selection);
+  const paths = recordsToPaths(selected);
+  drawPolylines(paths, step);
+  // The photo markers keep to the selection themselves, so they get every record; the
+  // selection cut here spares them cutting it again.
+  void drawPhotoMarkers(records, { records: selected, paths });
 }
 
 /** A local date-and-time field's reading in milliseconds; NaN for an empty or unreadable one. */

@@ -69,6 +69,15 @@ export function getRecordTimestamp(record: TrackRecord): number {
   return recordTime(record, Boolean(config().useLocationTime));
 }
 
+/**
+ * `getRecordTimestamp` with the setting read once, for a walk over many records; the setting
+ * holds as it was when the reader was made.
+ */
+export function recordTimestampReader(): (record: TrackRecord) => number {
+  const useLocationTime = Boolean(config().useLocationTime);
+  return (record) => recordTime(record, useLocationTime);
+}
+
 /** Whether an accuracy is at or above `accuracyThreshold`; no accuracy is never low. */
 export function isLowAccuracy(accuracy: number | null | undefined): boolean {
   return accuracy != null && accuracy >= currentAccuracyThreshold();
