@@ -18,11 +18,10 @@
  *   records), and one that goes away at 5.5 m/s, with those breaks and as one unbroken path.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { chromiumArgs, chromiumPath } from "../e2e/chromium-path";
+import type { CDPSession, Page } from "@playwright/test";
+import { busyMs, median, onMapPage } from "./map-page";
 import { ms, printTable } from "./measure";
 import type { Drawing, Geometry, Strategy } from "./pages/map-view";
-import { startSourceServer } from "./source-server";
 
 const COUNTS = [1_000, 10_000, 100_000];
 type Named<T> = T & { name: string };
@@ -42,24 +41,7 @@ const SPACING_MS = 300;
 const OPEN_RUNS = 5;
 const OPEN_COUNT = 100_000;
 
-// A picture of one pixel stands in for every tile.
-const tilePng = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
-
-/** The main thread's busy time so far, ms (Chromium's TaskDuration). */
-async function busyMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN) * 1000;
-}
 
 interface FixFigures {
   sync: number;
@@ -234,30 +216,8 @@ async function opening(page: Page): Promise<void> {
 }
 
 export default async function mapViewBench(): Promise<void> {
-  const { server, base } = await startSourceServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    // gc() between runs, so that one run's garbage is not collected in the next one's figures.
-    args: [...chromiumArgs, "--js-flags=--expose-gc"],
-  });
-  try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    await context.route(
-      (url) => url.hostname !== "127.0.0.1",
-      (route) => route.abort(),
-    );
-    await context.route("https://*.tiles.bench/**", (route) =>
-      route.fulfill({ contentType: "image/png", body: tilePng }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${base}bench/pages/map-view.html`);
-    await page.locator("body[data-ready]").waitFor({ state: "attached", timeout: 60_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
+  await onMapPage("map-view.html", async (page, cdp) => {
     await perFix(page, cdp);
     await opening(page);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -3,14 +3,10 @@
 // entry whose log lies in the browser's database. The adapter is the app's OpenStreetMap one,
 // with the renderer of the run, or, as a candidate, one that draws a long path as lines of at
 // most 1,000 points.
-import { setHosts } from "../../src/core/hosts";
-import { createConfig } from "../../src/core/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "../../src/map/adapter";
 import { drawPolylines, hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
 import { initViewedDateFilter } from "../../src/map/time-range";
-import { createBrowserPlatform } from "../../src/platform/browser";
-import { setPlatform } from "../../src/platform/index";
 import { openIndexedDbStore } from "../../src/platform/indexeddb-store";
 import { dataStorage } from "../../src/storage/storage";
 import { entries } from "../../src/track/entries";
@@ -19,6 +15,7 @@ import { trackEvents } from "../../src/track/events";
 import { isLowAccuracy, recordsToPaths } from "../../src/track/queries";
 import { recordsToOrvl, type TrackRecord } from "../../src/track/records";
 import { createTrack } from "../fixtures";
+import { collectGarbage, nextFrame, setUpMapPage, sleep } from "./map-page";
 
 /** Leaflet's renderer: SVG (its default) or canvas (`preferCanvas`). */
 export type Renderer = "svg" | "canvas";
@@ -28,16 +25,7 @@ export type Strategy = "extend" | "redraw" | "none";
 /** The points of one line at most, in the candidate adapter. */
 const CHUNK = 1000;
 
-// The bench's routes answer these; nothing reaches the network.
-setHosts({
-  osmTiles: "https://{s}.tiles.bench/{z}/{x}/{y}.png",
-  nominatim: "https://nominatim.bench",
-});
-// No write of the fixes while the figures are taken: the map's cost alone.
-createConfig({ fileWriteDelay: 3600 });
-const platform = createBrowserPlatform();
-setPlatform(platform);
-const view = document.getElementById("map-view")!;
+const { platform, view } = setUpMapPage();
 let renderer: Renderer = "svg";
 let candidate = false;
 let chunkSize = CHUNK;
@@ -140,24 +128,6 @@ registerMapView({
   adapterFor: () => (candidate ? CandidateMap : BenchMap),
   initDateFilter: initViewedDateFilter,
 });
-
-/** After the next frame has been drawn: a task queued from the frame's own callback. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The garbage of the run before, collected where the browser lets us (--expose-gc). */
-function collectGarbage(): void {
-  (globalThis as { gc?: () => void }).gc?.();
-}
 
 /** The adapter of the next map: renderer, and whether long paths are drawn in parts. */
 export interface Drawing {
