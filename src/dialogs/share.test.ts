@@ -55,6 +55,8 @@ describe("on the phone", () => {
     await shareUri("t", "m", "file:///sd/Orvello/写真 1%.jpg", "image/*");
     await shareUri("t", "m", "geo:35.1,139.2?q=a,b");
     await shareFile("t", "m", "file:///sd/Orvello/share/a b.gpx", "application/gpx+xml");
+    await shareFile("t", "m", "file:///sd/Orvello/share/trip #1.gpx", "application/gpx+xml");
+    await shareUri("t", "m", "file:///sd/Orvello/trip #1.gpx", "application/gpx+xml");
     expect(device.intents.started).toEqual([
       {
         action: "android.intent.action.VIEW",
@@ -62,8 +64,16 @@ describe("on the phone", () => {
         type: "image/*",
       },
       { action: "android.intent.action.VIEW", url: "geo:35.1,139.2?q=a,b" },
+      {
+        action: "android.intent.action.VIEW",
+        url: "file:///sd/Orvello/trip%20%231.gpx",
+        type: "application/gpx+xml",
+      },
     ]);
-    expect(device.shareSheet.shared).toEqual(["file:///sd/Orvello/share/a%20b.gpx"]);
+    expect(device.shareSheet.shared).toEqual([
+      "file:///sd/Orvello/share/a%20b.gpx",
+      "file:///sd/Orvello/share/trip%20%231.gpx",
+    ]);
   });
 
   it("rejects with the platform's failure, for the caller to report", async () => {
@@ -138,8 +148,13 @@ describe("in a browser", () => {
 describe("encodeAddress", () => {
   it.each([
     ["file:///a b/c%d.gpx", "file:///a%20b/c%25d.gpx"],
+    // In a file's path "#" is a letter of a name, never the start of a fragment.
+    ["file:///sd/Orvello/share/trip #1.gpx", "file:///sd/Orvello/share/trip%20%231.gpx"],
+    ["FILE:///sd/#a#/b#.kml", "FILE:///sd/%23a%23/b%23.kml"],
+    ["file:///sd/a;b,c&d=e+f@g$h!i'j(k)l~m.gpx", "file:///sd/a;b,c&d=e+f@g$h!i'j(k)l~m.gpx"],
     ["geo:35.1,139.2", "geo:35.1,139.2"],
     ["https://h/p?q=1&r=ä#f", "https://h/p?q=1&r=%C3%A4#f"],
+    ["https://h/trip #1", "https://h/trip%20#1"],
   ])("%s gives %s", (uri, expected) => {
     expect(encodeAddress(uri)).toBe(expected);
   });

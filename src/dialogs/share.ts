@@ -22,9 +22,13 @@ const EXTRA_SUBJECT = "android.intent.extra.SUBJECT";
 const EXTRA_TEXT = "android.intent.extra.TEXT";
 const ACTION_APP_DETAILS = "android.settings.APPLICATION_DETAILS_SETTINGS";
 
-/** The address percent-encoded as a whole: blanks, "%" and non-ASCII letters encoded, separators kept. */
+/**
+ * The address percent-encoded as a whole: blanks, "%" and non-ASCII letters encoded, separators
+ * kept. A file address has no fragment, so its "#" is encoded too: "trip #1.gpx" stays one name.
+ */
 export function encodeAddress(uri: string): string {
-  return encodeURI(uri);
+  const encoded = encodeURI(uri);
+  return /^file:/i.test(uri) ? encoded.replaceAll("#", "%23") : encoded;
 }
 
 function isAbort(failure: unknown): boolean {

@@ -27,8 +27,7 @@ import {
   TAP_DELAY_MS,
   WAITING_FOR_GEOLOCATION,
 } from "./map-view";
-import { openEntry } from "./testing";
-import { initViewedDateFilter } from "./time-range";
+import { openEntry, registerTestMapView, testScreens } from "./testing";
 import { mapState } from "./view-state";
 
 /** A map that notes what is drawn on it. */
@@ -92,24 +91,13 @@ const fix = (latitude: number, longitude: number, extra: Record<string, unknown>
   location: { latitude, longitude, accuracy: 5, ...extra },
 });
 
-const shown = { list: true };
+const shown = testScreens;
 
 beforeEach(() => {
   vi.useFakeTimers();
   createConfig();
   setPlatform(createMemoryDevice());
-  document.body.innerHTML = '<div class="map-view"></div>';
-  registerMapView({
-    element: document.querySelector<HTMLElement>(".map-view")!,
-    showListView: () => {
-      shown.list = true;
-    },
-    showMapItems: () => {
-      shown.list = false;
-    },
-    adapterFor: () => FakeMap,
-    initDateFilter: initViewedDateFilter,
-  });
+  registerTestMapView(FakeMap);
 });
 
 afterEach(() => {

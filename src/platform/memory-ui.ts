@@ -16,7 +16,12 @@ function failIfSet(failure: unknown): Promise<void> {
   return failure === undefined ? Promise.resolve() : Promise.reject(failure);
 }
 
-/** The phone's intents: keeps every started activity; `failure`, while set, makes starts fail. */
+/**
+ * The phone's intents: keeps every started activity; `failure`, while set, makes starts fail.
+ * Incoming ones: `launchIntent` is the intent that started the app, `deliver` hands a later one
+ * to the app; what they share is read from `contents`, and reads fail by address
+ * (`contentFailures`, or any address without content) or all at once (`contentFailure`).
+ */
 export class MemoryIntents implements IntentService {
   readonly started: OutgoingIntent[] = [];
   /** The error value every start rejects with while it is not undefined. */
@@ -25,6 +30,12 @@ export class MemoryIntents implements IntentService {
   launchIntent: IncomingIntent | undefined = undefined;
   /** Content behind shared addresses, for `readContent`. */
   readonly contents = new Map<string, string>();
+  /** Addresses whose reads reject with the error value given. */
+  readonly contentFailures = new Map<string, unknown>();
+  /** The error value every read rejects with while it is not undefined. */
+  contentFailure: unknown = undefined;
+  /** Every address read, in order. */
+  readonly readAddresses: string[] = [];
   private readonly listeners: Array<(intent: IncomingIntent) => void> = [];
 
   startActivity(intent: OutgoingIntent): Promise<void> {
@@ -47,6 +58,9 @@ export class MemoryIntents implements IntentService {
   }
 
   readContent(uri: string): Promise<string> {
+    this.readAddresses.push(uri);
+    if (this.contentFailure !== undefined) return Promise.reject(this.contentFailure);
+    if (this.contentFailures.has(uri)) return Promise.reject(this.contentFailures.get(uri));
     const content = this.contents.get(uri);
     return content === undefined
       ? Promise.reject(new Error(`No content at ${uri}`))

@@ -2,7 +2,7 @@
  * Which screen's items show: the list screen's, the map view's, or, before the entry list is
  * loaded, neither. The drawer button belongs to both. And the restart of the app.
  */
-import { shallowReactive } from "vue";
+import { nextTick, shallowReactive } from "vue";
 import { drawerSwipeOpenMargin } from "../dialogs/index";
 import type { DataEntry } from "../track/entry";
 import { flushPendingWrites, stopGeolocation } from "../track/recording";
@@ -35,4 +35,11 @@ export async function rebootApp(reload: () => void = () => location.reload()): P
   } finally {
     reload();
   }
+}
+
+/** Scrolls the list screen back to its first row, once a list just shown is laid out. */
+export async function scrollListToTop(): Promise<void> {
+  await nextTick();
+  const list = document.querySelector<HTMLElement>(".list-screen");
+  if (list) list.scrollTop = 0;
 }

@@ -150,6 +150,28 @@ describe("startUp", () => {
     expect(isOverlayShowing()).toBe(false);
   });
 
+  it("once the list is in, takes in the share that launched the app and those that follow", async () => {
+    const log = '{"timestamp":"2022-05-09T17:04:03.021+0900"},\r\n';
+    device.fileSystem.putFile(`${dataFolder()}walk.orvl`, "");
+    device.intents.contents.set("content://docs/My%20Track.orvl", log);
+    device.intents.launchIntent = {
+      action: "android.intent.action.VIEW",
+      data: "content://docs/My%20Track.orvl",
+    };
+    startUp();
+    await vi.waitFor(() => expect(entries.map((entry) => entry.name)).toContain("My Track"));
+    expect(screenState.listShown).toBe(true);
+    device.intents.contents.set("content://docs/ride.orvl", log);
+    device.intents.deliver({
+      action: "android.intent.action.SEND",
+      extras: { "android.intent.extra.STREAM": "content://docs/ride.orvl" },
+    });
+    await vi.waitFor(() =>
+      expect(entries.map((entry) => entry.name)).toEqual(["ride", "My Track", "walk"]),
+    );
+    expect(device.fileSystem.textAt(`${dataFolder()}ride.orvl`)).toBe(log);
+  });
+
   it("keeps the list screen hidden when the list cannot be read, and says why", async () => {
     device.fileSystem.putDirectory(dataFolder());
     device.fileSystem.failNext("list");

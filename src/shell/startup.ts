@@ -24,6 +24,7 @@ import type { Platform } from "../platform/types";
 import { dataStorage } from "../storage/storage";
 import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../track/entries";
 import { initRecording } from "../track/recording";
+import { initIncomingShares } from "./actions/intents";
 import { initRecordingReports, requestGeolocationPermissions } from "./actions/recording";
 import { initTrackReports } from "./actions/reports";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
@@ -111,9 +112,11 @@ async function loadList(): Promise<void> {
   });
 }
 
-/** The entry list is in: the list screen shows. */
+/** The entry list is in: the list screen shows, and tracks shared into the app are taken in. */
 function entryListLoaded(): void {
   showListView();
+  // Shares need the list: their entries go to its top. The plain browser has no intents.
+  if (platform.intents) initIncomingShares(platform.intents);
   void nextTick().then(() => markStartup("rows-shown"));
   void whenMetadataRead()
     .then(() => nextTick())

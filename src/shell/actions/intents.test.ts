@@ -1,0 +1,280 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createConfig } from "../../core/testing";
+import type { MapAdapterClass } from "../../map/adapter";
+import { hideMapView, mapViewState, registerMapView, showMapView } from "../../map/map-view";
+import { registerTestMapView, testScreens } from "../../map/testing";
+import { mapState } from "../../map/view-state";
+import { createBarePlatform, setPlatform } from "../../platform/index";
+import type { MemoryDevice } from "../../platform/memory-device";
+import type { IncomingIntent } from "../../platform/types";
+import { createStorage, type StorageFixture } from "../../storage/testing";
+import { entries } from "../../track/entries";
+import { readRecordLog } from "../../track/records";
+import { createEntries, resetTracks } from "../../track/testing";
+import { intentHandler, SHARED_ENTRY_SHOW_DELAY_MS } from "./intents";
+
+const SEND = "android.intent.action.SEND";
+const VIEW = "android.intent.action.VIEW";
+const STREAM = "android.intent.extra.STREAM";
+
+const LOG =
+  '{"timestamp":"2022-05-09T17:04:03.021+0900","location":{"latitude":35.1,"longitude":139.2}},\r\n' +
+  '{"timestamp":"2022-05-09T17:05:03.021+0900","location":{"latitude":35.2,"longitude":139.3}},\r\n';
+// One record, then a line cut short by an interrupted write.
+const DAMAGED =
+  '{"timestamp":"2022-05-09T17:04:03.021+0900","location":{"latitude":35.1,"longitude":139.2}},\r\n' +
+  '{"timestamp":"2022-05-09T17:05:0';
+const NOT_A_TRACK = "Shopping list:\r\nmilk, eggs\r\n";
+
+const readerMessage = (text: string) => {
+  try {
+    readRecordLog(text);
+  } catch (failure) {
+    return (failure as Error).message;
+  }
+  throw new Error("the text reads");
+};
+
+// A map that draws nothing: what counts here is which entry the map view shows.
+const BlankMap = class {
+  async init() {}
+  addListener() {}
+  panTo() {}
+  fitBounds() {}
+  drawPolyline() {
+    return {};
+  }
+  removePolyline() {}
+  drawArrowMarker() {
+    return {};
+  }
+  removeMarker() {}
+} as unknown as MapAdapterClass;
+
+const errorBoxes = () =>
+  [...document.querySelectorAll(".mb-item")].map((item) => ({
+    title: item.querySelector(".mb-title")?.textContent ?? "",
+    message: [...item.querySelectorAll(".mb-line")].map((line) => line.textContent).join("\n"),
+  }));
+
+// Storage yields to the event loop between the slices of a write: fake time runs until the
+// work is done, without reaching the 500 ms wait.
+async function settled(work: Promise<void>): Promise<void> {
+  let done = false;
+  const marked = work.finally(() => {
+    done = true;
+  });
+  while (!done) await vi.advanceTimersByTimeAsync(0);
+  return marked;
+}
+
+let storage: StorageFixture;
+const dataFolderNames = () =>
+  device.fileSystem.namesAt(`${device.fileSystem.applicationDataDirectory}data/`);
+let device: MemoryDevice;
+
+beforeEach(async () => {
+  storage = await createStorage("files");
+  device = storage.device;
+  createConfig();
+  vi.useFakeTimers();
+  // 17:30:12 local time, whatever the zone.
+  vi.setSystemTime(new Date(2022, 4, 9, 17, 30, 12));
+  registerTestMapView(BlankMap);
+});
+
+afterEach(() => {
+  hideMapView();
+  registerMapView(undefined);
+  resetTracks();
+  vi.useRealTimers();
+  setPlatform(createBarePlatform());
+  document.body.replaceChildren();
+});
+
+describe("intentHandler", () => {
+  const walk = "content://files/share/walk.orvl";
+  type Case = {
+    intent: IncomingIntent;
+    contents?: Record<string, string>;
+    /** Names of logs already stored. */
+    stored?: string[];
+    /** The new entry and its stored log; none when nothing may be stored. */
+    entry?: [string, string];
+    /** The error box's message. */
+    failure?: string;
+  };
+  const cases: Array<[string, Case]> = [
+    [
+      "a send stores the stream extra's content over the data address",
+      {
+        intent: { action: SEND, extras: { [STREAM]: walk }, data: "content://x/other.orvl" },
+        contents: { [walk]: LOG, "content://x/other.orvl": "" },
+        entry: ["walk", LOG],
+      },
+    ],
+    [
+      "a view names the entry after the decoded data address",
+      {
+        intent: {
+          action: VIEW,
+          data: "file:///sd/Download/My%20Track.orvl",
+          clipItems: [{ uri: "content://x/clip.orvl" }],
+        },
+        contents: { "file:///sd/Download/My%20Track.orvl": LOG },
+        entry: ["My Track", LOG],
+      },
+    ],
+    [
+      "a send of only a text names the entry after the time",
+      {
+        intent: { action: SEND, clipItems: [{ text: LOG }] },
+        entry: ["20220509_173012_shared", LOG],
+      },
+    ],
+    [
+      "a clip item's address is read over its text",
+      {
+        intent: { action: SEND, clipItems: [{ uri: "content://docs/a.b/ride.txt", text: "x" }] },
+        contents: { "content://docs/a.b/ride.txt": LOG },
+        entry: ["ride", LOG],
+      },
+    ],
+    [
+      "an address without a name of its own gets the time's",
+      {
+        intent: { action: VIEW, data: "content://docs/.orvl" },
+        contents: { "content://docs/.orvl": LOG },
+        entry: ["20220509_173012_shared", LOG],
+      },
+    ],
+    [
+      "a name taken gets a number; unsafe letters become _",
+      {
+        intent: { action: VIEW, data: "content://docs/walk%3A1.orvl" },
+        contents: { "content://docs/walk%3A1.orvl": LOG },
+        stored: ["walk_1"],
+        entry: ["walk_1 (2)", LOG],
+      },
+    ],
+    [
+      "an empty text is an empty log",
+      {
+        intent: { action: SEND, clipItems: [{ text: "" }] },
+        entry: ["20220509_173012_shared", ""],
+      },
+    ],
+    [
+      "a text with a damaged line is stored unchanged",
+      {
+        intent: { action: SEND, extras: { [STREAM]: walk } },
+        contents: { [walk]: DAMAGED },
+        entry: ["walk", DAMAGED],
+      },
+    ],
+    [
+      "a text from which no record reads is refused",
+      {
+        intent: { action: SEND, extras: { [STREAM]: "content://docs/list.txt" } },
+        contents: { "content://docs/list.txt": NOT_A_TRACK },
+        failure: readerMessage(NOT_A_TRACK),
+      },
+    ],
+    [
+      "content that cannot be read is reported",
+      { intent: { action: VIEW, data: walk }, failure: `Error: No content at ${walk}` },
+    ],
+    [
+      "an intent without stream, data or clip items is reported",
+      {
+        intent: { action: SEND, extras: {} },
+        failure: "EmptyShareError: The shared intent holds no content.",
+      },
+    ],
+    [
+      "a clip item without address or text is reported",
+      {
+        intent: { action: SEND, clipItems: [{}] },
+        failure: "EmptyShareError: The shared intent holds no content.",
+      },
+    ],
+    [
+      "a malformed address is reported",
+      {
+        intent: { action: VIEW, data: "content://docs/100%.orvl" },
+        failure: "URIError: URI malformed",
+      },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_, { intent, contents = {}, stored = [], entry, failure }) => {
+    for (const [address, text] of Object.entries(contents)) {
+      device.intents.contents.set(address, text);
+    }
+    for (const name of stored) storage.putLog(`${name}.orvl`, "");
+    createEntries(...stored);
+    const before = entries.length;
+
+    await settled(intentHandler(intent));
+
+    expect(errorBoxes()).toEqual(
+      failure === undefined ? [] : [{ title: "Error", message: failure }],
+    );
+    if (!entry) {
+      expect(entries).toHaveLength(before);
+      expect(dataFolderNames()).toEqual(stored.map((name) => `${name}.orvl`));
+      await vi.advanceTimersByTimeAsync(SHARED_ENTRY_SHOW_DELAY_MS);
+      expect(mapViewState.shown).toBe(false);
+      return;
+    }
+    const [name, text] = entry;
+    const [added] = entries;
+    expect(added?.name).toBe(name);
+    expect(entries).toHaveLength(before + 1);
+    expect(storage.storedLog(name)).toBe(text);
+    // The list shows the entry a moment before the map opens on it.
+    await vi.advanceTimersByTimeAsync(SHARED_ENTRY_SHOW_DELAY_MS - 1);
+    expect(mapViewState.shown).toBe(false);
+    expect(added?.size).toBe(new TextEncoder().encode(text).length);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(mapState.viewingEntry).toBe(added));
+    expect(mapViewState.shown).toBe(true);
+  });
+
+  it("leaves another action, such as the launcher's, alone", async () => {
+    device.intents.contents.set(walk, LOG);
+    const [shown] = createEntries("shown");
+    storage.putLog("shown.orvl", LOG);
+    await showMapView(shown!);
+    await settled(intentHandler({ action: "android.intent.action.MAIN", data: walk }));
+    await vi.advanceTimersByTimeAsync(SHARED_ENTRY_SHOW_DELAY_MS);
+    expect(entries.map((each) => each.name)).toEqual(["shown"]);
+    expect(device.intents.readAddresses).toEqual([]);
+    expect(mapState.viewingEntry).toBe(shown);
+  });
+
+  it("leaves the map view for the list at its top, also when the share is refused", async () => {
+    const list = document.querySelector<HTMLElement>(".list-screen")!;
+    const [shown] = createEntries("shown");
+    storage.putLog("shown.orvl", LOG);
+    list.scrollTop = 300;
+    await showMapView(shown!);
+    device.intents.contentFailure = new Error("gone");
+
+    await settled(intentHandler({ action: VIEW, data: walk }));
+
+    expect(mapViewState.shown).toBe(false);
+    expect(testScreens.list).toBe(true);
+    expect(list.scrollTop).toBe(0);
+    expect(errorBoxes()).toEqual([{ title: "Error", message: "Error: gone" }]);
+  });
+
+  it("reports a store that fails, and lists nothing", async () => {
+    device.fileSystem.full = true;
+    await settled(intentHandler({ action: SEND, clipItems: [{ text: LOG }] }));
+    expect(entries).toEqual([]);
+    expect(errorBoxes()).toHaveLength(1);
+    expect(errorBoxes()[0]?.title).toBe("Error");
+  });
+});

@@ -1,0 +1,70 @@
+/** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
+import { error } from "../../dialogs/index";
+import {
+  isShareIntent,
+  sharedClipText,
+  sharedContentAddress,
+  sharedContentName,
+  sharedEntryName,
+} from "../../interchange/shares";
+import { hideMapView, showMapView } from "../../map/map-view";
+import { platform } from "../../platform/index";
+import type { IncomingIntent, IntentService } from "../../platform/types";
+import { entries, saveWithSafeFileName } from "../../track/entries";
+import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
+import { readRecordLog, UnreadableLogError } from "../../track/records";
+import { scrollListToTop } from "../screen";
+
+/** How long a shared track stands in the list before the map opens on it. */
+export const SHARED_ENTRY_SHOW_DELAY_MS = 500;
+
+// The content and the name it asks for; without an address, the first clip item's text.
+async function sharedContent(intent: IncomingIntent): Promise<{ name: string; text: string }> {
+  const address = sharedContentAddress(intent);
+  if (address === undefined) return { name: "", text: sharedClipText(intent) };
+  const name = sharedContentName(address);
+  const service = platform.intents;
+  if (!service) throw new Error(`Cannot read ${address}.`);
+  return { name, text: await service.readContent(address) };
+}
+
+/**
+ * Takes in what another app sends or opens with Orvello: leaves the map for the list at its top,
+ * stores the content as a new entry at the top of the list and, half a second later, opens it on
+ * the map. Content from which no record reads is refused and nothing is stored. Other intents
+ * (the launcher's) change nothing. Failures show in the error box; resolves once the share is
+ * stored or refused.
+ */
+export async function intentHandler(intent: IncomingIntent): Promise<void> {
+  if (!isShareIntent(intent)) return;
+  hideMapView();
+  void scrollListToTop();
+  try {
+    const { name, text } = await sharedContent(intent);
+    // Stored unread, a text that is no record log would fail every later read of the track.
+    readRecordLog(text);
+    const stored = await saveWithSafeFileName(
+      name || sharedEntryName(Date.now()),
+      RECORD_LOG_SUFFIX,
+      text,
+    );
+    const entry = new DataEntry(stored);
+    entries.unshift(entry);
+    void entry.readMetadata();
+    setTimeout(() => void showMapView(entry), SHARED_ENTRY_SHOW_DELAY_MS);
+  } catch (failure) {
+    // The reader's message says what is wrong with the text; its error's name says nothing.
+    error(failure instanceof UnreadableLogError ? failure.message : failure);
+  }
+}
+
+/**
+ * Hands the intent that launched the app, and every one that arrives while it runs, to
+ * `intentHandler`.
+ */
+export function initIncomingShares(service: IntentService): void {
+  service.onNewIntent((intent) => void intentHandler(intent));
+  service.getLaunchIntent().then((intent) => {
+    if (intent) return intentHandler(intent);
+  }, error);
+}
