@@ -270,6 +270,14 @@ describe("intentHandler", () => {
     expect(errorBoxes()).toEqual([{ title: "Error", message: "Error: gone" }]);
   });
 
+  it("does not open an entry deleted before its half second is up", async () => {
+    await settled(intentHandler({ action: SEND, clipItems: [{ text: LOG }] }));
+    entries.splice(0, 1);
+    await vi.advanceTimersByTimeAsync(SHARED_ENTRY_SHOW_DELAY_MS);
+    expect(mapViewState.shown).toBe(false);
+    expect(mapState.viewingEntry).toBeUndefined();
+  });
+
   it("reports a store that fails, and lists nothing", async () => {
     device.fileSystem.full = true;
     await settled(intentHandler({ action: SEND, clipItems: [{ text: LOG }] }));

@@ -51,7 +51,10 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
     const entry = new DataEntry(stored);
     entries.unshift(entry);
     void entry.readMetadata();
-    setTimeout(() => void showMapView(entry), SHARED_ENTRY_SHOW_DELAY_MS);
+    setTimeout(() => {
+      // Deleted in the meantime, the entry has no log left to show.
+      if (entries.includes(entry)) void showMapView(entry);
+    }, SHARED_ENTRY_SHOW_DELAY_MS);
   } catch (failure) {
     // The reader's message says what is wrong with the text; its error's name says nothing.
     error(failure instanceof UnreadableLogError ? failure.message : failure);
