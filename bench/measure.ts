@@ -1,4 +1,6 @@
 /** Small timing helpers shared by the benchmarks. */
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 
 /** Runs `work` `runs` times after one warm-up and gives the median in milliseconds. */
 export async function medianMs(work: () => unknown, runs = 5): Promise<number> {
@@ -25,4 +27,45 @@ export function printTable(header: string[], rows: Array<Array<string | number>>
   for (const row of cells) {
     console.log(row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join("  "));
   }
+}
+
+/** A full garbage collection, where the engine lets us ask for one. */
+function collectGarbage(): () => void {
+  setFlagsFromString("--expose-gc");
+  const gc = runInNewContext("gc") as unknown;
+  return typeof gc === "function" ? (gc as () => void) : () => {};
+}
+// Collected between timed runs, so one run's garbage is not billed to the next.
+const gc = collectGarbage();
+
+/**
+ * Times an operation against its baseline in alternating runs, each after a full collection, so
+ * that a busy machine weighs on both alike; gives the median run of each side.
+ */
+export function compare(
+  baseline: () => unknown,
+  candidate: () => unknown,
+  runs: number,
+): [number, number] {
+  const base: number[] = [];
+  const ours: number[] = [];
+  baseline();
+  candidate();
+  for (let run = 0; run < runs; run++) {
+    base.push(timeOnce(baseline));
+    ours.push(timeOnce(candidate));
+  }
+  return [median(base), median(ours)];
+}
+
+function timeOnce(work: () => unknown): number {
+  gc();
+  const start = performance.now();
+  work();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }

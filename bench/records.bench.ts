@@ -3,11 +3,9 @@
  * same run: readRecordLog vs JSON.parse of the wrapped text, recordsToOrvl vs JSON.stringify.
  */
 
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { orvlToJson, readRecordLog, recordsToOrvl } from "../src/track/records";
 import { createTrack } from "./fixtures";
-import { ms, printTable } from "./measure";
+import { compare, ms, printTable } from "./measure";
 
 /** A control record every 5,000, and no low-accuracy fixes: the log as a long drive writes it. */
 const createRecords = (count: number) =>
@@ -15,46 +13,6 @@ const createRecords = (count: number) =>
 
 function throughput(megabytes: number, millis: number): string {
   return `${((megabytes * 1000) / millis).toFixed(0)} MB/s`;
-}
-
-/** A full garbage collection between timed runs, so one run's garbage is not billed to the next. */
-function collectGarbage(): () => void {
-  setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as unknown;
-  return typeof gc === "function" ? (gc as () => void) : () => {};
-}
-const gc = collectGarbage();
-
-/**
- * Times an operation against its baseline in alternating runs, each after a full collection, so
- * that a busy machine weighs on both alike; gives the median run of each side.
- */
-function compare(
-  baseline: () => unknown,
-  candidate: () => unknown,
-  runs: number,
-): [number, number] {
-  const base: number[] = [];
-  const ours: number[] = [];
-  baseline();
-  candidate();
-  for (let run = 0; run < runs; run++) {
-    base.push(timeOnce(baseline));
-    ours.push(timeOnce(candidate));
-  }
-  return [median(base), median(ours)];
-}
-
-function timeOnce(work: () => unknown): number {
-  gc();
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function measureSize(count: number): Array<Array<string | number>> {

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 /** The key-value root of the record logs in the browser: the app id and "/data". */
 export const dataRoot = "app.orvello/data";
@@ -113,4 +113,14 @@ export async function storedTexts(page: Page, match = ""): Promise<Record<string
 /** A record log's text as stored, or undefined when there is none. */
 export async function storedLog(page: Page, name: string): Promise<string | undefined> {
   return (await storedTexts(page, logKey(name)))[logKey(name)];
+}
+
+/** Taps the list row of the entry and waits for the map screen to show it. */
+export async function openFromList(page: Page, name: string): Promise<void> {
+  await page
+    .locator(".entry-row:not(.create-row)")
+    .filter({ hasText: name })
+    .locator(".row-main")
+    .click();
+  await expect(page.locator(".map-screen")).toBeVisible();
 }

@@ -61,7 +61,10 @@ test("Info... tells a track's statistics from the list and from the map view's m
     "Show in map",
     "Start recording",
     "Info...",
+    "Save...",
+    "Share...",
     "Rename...",
+    "Merge with other entry...",
     "Delete",
   ]);
   await expect(row).toHaveClass(/highlighted/);
@@ -98,10 +101,17 @@ test("Info... tells a track's statistics from the list and from the map view's m
     "Start recording",
     "Info...",
     "Show photo...",
+    "Save...",
+    "Share...",
     "Rename...",
+    "Merge with other entry...",
     "Delete",
     "Set selectable range...",
     "Info about selected range...",
+    "Save selected range...",
+    "Share selected range...",
+    "Save unselected range...",
+    "Share unselected range...",
   ]);
   await expect(page.locator(".hdr-menu .hdr-menu-separator")).toHaveCount(2);
   await page.keyboard.press("End");
@@ -138,12 +148,15 @@ test("the map view's drop-down lacks starting and the range section while the en
     "Stop recording",
     "Info...",
     "Show photo...",
+    "Save...",
+    "Share...",
     "Rename...",
+    "Merge with other entry...",
     "Delete",
   ]);
   await expect(menu.locator(".hdr-menu-separator")).toHaveCount(1);
   await menu.locator(".hdr-menu-item", { hasText: "Stop recording" }).click();
   await expect(page.locator(".map-start-button")).toBeVisible();
   await more.click();
-  await expect(menu.locator(".hdr-menu-item").last()).toHaveText("Info about selected range...");
+  await expect(menu.locator(".hdr-menu-item").last()).toHaveText("Share unselected range...");
 });

@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
-import { answerAppBoxes, seedStore } from "./app-store";
+import { answerAppBoxes, openFromList, seedStore } from "./app-store";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, timezoneId: "Asia/Tokyo" });
@@ -24,12 +24,7 @@ async function openWalk(page: Page, context: BrowserContext): Promise<void> {
   await seedStore(page, { showBackgroundActivityMessage: false }, { walk: walkLog() });
   await answerAppBoxes(page);
   await page.goto("/");
-  await page
-    .locator(".entry-row:not(.create-row)")
-    .filter({ hasText: "walk" })
-    .locator(".row-main")
-    .click();
-  await expect(page.locator(".map-screen")).toBeVisible();
+  await openFromList(page, "walk");
   await expect(labels(page)).toHaveText(["05/09 16:00", "05/09 16:11"]);
   expect(services.elsewhere).toEqual([]);
 }

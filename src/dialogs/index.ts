@@ -48,6 +48,7 @@ export {
   progressOverlay,
 } from "./overlay";
 export {
+  offerFile,
   openAppSettings,
   openWithPlayStore,
   type ShareAction,

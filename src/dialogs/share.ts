@@ -77,7 +77,15 @@ async function fileInBrowser(uri: string, mimeType: string | undefined): Promise
   const bytes = new Uint8Array(await response.arrayBuffer());
   const name = decodeURIComponent(substringAfterLast(url.pathname, "/")) || "file";
   const type = mimeType || response.headers.get("content-type") || "application/octet-stream";
-  const file = new File([bytes], name, { type });
+  await offerFile(bytes, name, type);
+}
+
+/**
+ * Hands a file made here to another app without the phone: through the browser's share sheet
+ * where it takes files, else as a download under the file's name. A cancelled sheet is no failure.
+ */
+export async function offerFile(bytes: Uint8Array, name: string, type: string): Promise<void> {
+  const file = new File([bytes.slice()], name, { type });
   if (platform.webShare?.canShare({ files: [file] })) {
     await platform.webShare.share({ files: [file] }).catch((failure: unknown) => {
       if (!isAbort(failure)) throw failure;

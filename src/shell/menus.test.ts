@@ -44,7 +44,10 @@ describe("the entry menu", () => {
       ["place", "Show in map"],
       second,
       ["info", "Info..."],
+      ["save", "Save..."],
+      ["share", "Share..."],
       ["edit", "Rename..."],
+      ["view_agenda", "Merge with other entry..."],
       ["delete", "Delete"],
     ]);
   });
@@ -66,7 +69,16 @@ describe("the map view's drop-down", () => {
   const texts = (recording: boolean) =>
     mapMenuRows(recording).map((row) => ("key" in row ? R[row.key] : "---"));
 
-  const entryItems = ["---", "Info...", "Show photo...", "Rename...", "Delete"];
+  const entryItems = [
+    "---",
+    "Info...",
+    "Show photo...",
+    "Save...",
+    "Share...",
+    "Rename...",
+    "Merge with other entry...",
+    "Delete",
+  ];
 
   it.each([
     [
@@ -78,6 +90,10 @@ describe("the map view's drop-down", () => {
         "---",
         "Set selectable range...",
         "Info about selected range...",
+        "Save selected range...",
+        "Share selected range...",
+        "Save unselected range...",
+        "Share unselected range...",
       ],
     ],
     [

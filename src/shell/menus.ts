@@ -13,6 +13,15 @@ import { limitDateFilterRange } from "../map/time-range";
 import type { DataEntry } from "../track/entry";
 import { deleteEntry, renameEntry } from "./actions/entries";
 import { startRecording, stopRecording } from "./actions/recording";
+import {
+  mergeEntry,
+  saveEntry,
+  saveEntrySelectedRange,
+  saveEntryUnselectedRange,
+  shareEntry,
+  shareEntrySelectedRange,
+  shareEntryUnselectedRange,
+} from "./actions/save-share";
 import { screenState } from "./screen";
 
 /** What a menu row does with its entry; a failure it does not report itself goes to the error box. */
@@ -34,9 +43,10 @@ const entryMenuTable: ReadonlyArray<EntryMenuRow | "recording"> = [
   { key: "show_in_mapview", icon: "place", run: showMapView },
   "recording",
   { key: "show_entry_info", icon: "info", run: showEntryInfo },
-  // Save... (save) and Share... (share) go here.
+  { key: "save_entry", icon: "save", run: saveEntry },
+  { key: "share_entry", icon: "share", run: shareEntry },
   { key: "rename_entry", icon: "edit", run: renameEntry },
-  // Merge with other entry... (view_agenda) goes here.
+  { key: "merge_entry", icon: "view_agenda", run: mergeEntry },
   { key: "delete_entry", icon: "delete", run: deleteEntry },
 ];
 
@@ -88,9 +98,10 @@ const mapMenuTable: readonly MapMenuRow[] = [
   { separator: true, shown: "always" },
   { key: "show_entry_info", shown: "always", run: showEntryInfo },
   { key: "show_photo", shown: "always", run: () => showPhoto() },
-  // Save... and Share... go here.
+  { key: "save_entry", shown: "always", run: saveEntry },
+  { key: "share_entry", shown: "always", run: shareEntry },
   { key: "rename_entry", shown: "always", run: renameEntry },
-  // Merge with other entry... goes here.
+  { key: "merge_entry", shown: "always", run: mergeEntry },
   { key: "delete_entry", shown: "always", run: deleteEntry },
   { separator: true, shown: "hideOnRecording" },
   { key: "limit_date_filter_range", shown: "hideOnRecording", run: limitDateFilterRange },
@@ -99,7 +110,14 @@ const mapMenuTable: readonly MapMenuRow[] = [
     shown: "hideOnRecording",
     run: showEntryInfoSelectedRange,
   },
-  // Save and share of the selected and of the unselected range go here.
+  { key: "save_entry_selected_range", shown: "hideOnRecording", run: saveEntrySelectedRange },
+  { key: "share_entry_selected_range", shown: "hideOnRecording", run: shareEntrySelectedRange },
+  { key: "save_entry_unselected_range", shown: "hideOnRecording", run: saveEntryUnselectedRange },
+  {
+    key: "share_entry_unselected_range",
+    shown: "hideOnRecording",
+    run: shareEntryUnselectedRange,
+  },
 ];
 
 function isShown(shown: MenuVisibility, recording: boolean): boolean {

@@ -14,6 +14,7 @@ import { readRecordLog } from "../../track/records";
 import { resetTracks } from "../../track/testing";
 import { screenState } from "../screen";
 import { createEntry, deleteEntry, renameEntry } from "./entries";
+import { boxTexts } from "./testing";
 
 // The map view is not built yet: leaving it is only seen here.
 vi.mock("../../map/map-view", async (importOriginal) => ({
@@ -37,15 +38,6 @@ function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {
   const made = Object.assign(new DataEntry(name), fields);
   entries.push(made);
   return made;
-}
-
-/** The message boxes on screen, oldest first, each as its title and non-empty lines. */
-function boxTexts(): string[] {
-  return [...document.querySelectorAll(".message-box-dialog")].map((box) => {
-    const title = box.querySelector(".mb-title")?.textContent ?? "";
-    const lines = [...box.querySelectorAll(".mb-line")].map((line) => line.textContent ?? "");
-    return [title, ...lines].filter((line) => line !== "").join("\n");
-  });
 }
 
 beforeEach(async () => {

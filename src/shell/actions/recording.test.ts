@@ -22,6 +22,7 @@ import {
   updateRecordingNotification,
 } from "./recording";
 import { damagedLinesMessage, initTrackReports } from "./reports";
+import { boxTexts } from "./testing";
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -76,15 +77,6 @@ const asShown = (text: string) =>
     .split(/\r?\n/)
     .filter((line) => line !== "")
     .join("\n");
-
-/** The message boxes on screen, oldest first, each as its title and non-empty lines. */
-function boxTexts(): string[] {
-  return [...document.querySelectorAll(".message-box-dialog")].map((box) => {
-    const title = box.querySelector(".mb-title")?.textContent ?? "";
-    const lines = [...box.querySelectorAll(".mb-line")].map((line) => line.textContent ?? "");
-    return [title, ...lines].filter((line) => line !== "").join("\n");
-  });
-}
 
 /** Closes the box on top, as the back button does. */
 const closeTopBox = () => backButtonHandlers.execute("backbutton");

@@ -1,0 +1,144 @@
+import { readFile } from "node:fs/promises";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { en } from "../src/core/strings/en";
+import { answerAppBoxes, openFromList, seedStore } from "./app-store";
+import { fakeMapServices } from "./map-services";
+
+test.use({ viewport: { width: 360, height: 640 }, timezoneId: "Asia/Tokyo" });
+
+// A walk east, one record every 20 s from 16:00:10 to 16:10:10 Tokyo time.
+const start = Date.parse("2022-05-09T16:00:10.000+09:00");
+const longitudes = Array.from({ length: 31 }, (_, i) => Number((139.76 + i * 0.0004).toFixed(6)));
+const walkLog = longitudes
+  .map((longitude, i) => {
+    const time = new Date(start + i * 20_000 + 9 * 3_600_000).toISOString().slice(11, 19);
+    const location = JSON.stringify({ latitude: 35.68, longitude });
+    return `{"timestamp":"2022-05-09T${time}.000+0900","location":${location}},\r\n`;
+  })
+  .join("");
+
+/** Opens the app with the walk on the map. */
+async function openWalk(page: Page, context: BrowserContext): Promise<void> {
+  await fakeMapServices(context);
+  await seedStore(page, { showBackgroundActivityMessage: false }, { walk: walkLog });
+  await answerAppBoxes(page);
+  await page.goto("/");
+  await openFromList(page, "walk");
+}
+
+/** Chooses an item of the map view's drop-down, then a format of the menu that opens. */
+async function fromDropDown(page: Page, item: string, format: string): Promise<void> {
+  await page.locator(".more-button").click();
+  await page.getByRole("menuitem", { name: item, exact: true }).click();
+  await page
+    .locator(".context-menu-dialog")
+    .getByRole("menuitem", { name: format, exact: true })
+    .click();
+}
+
+/** The longitudes of the GPX track points, in order. */
+const gpxLongitudes = (text: string) =>
+  [...text.matchAll(/<trkpt lat="35\.68" lon="([\d.]+)">/g)].map((match) => Number(match[1]));
+
+test("Save... as GPX downloads <entry>.gpx with the track, and Saved shows Orvello/<entry>.gpx", async ({
+  page,
+  context,
+}) => {
+  await openWalk(page, context);
+  const downloading = page.waitForEvent("download");
+  await fromDropDown(page, en.save_entry, en.format_gpx);
+  const download = await downloading;
+
+  expect(download.suggestedFilename()).toBe("walk.gpx");
+  const text = (await readFile(await download.path())).toString("utf8");
+  expect(text).toMatch(/^<\?xml [^>]*\?>\r\n<gpx version="1.0"/);
+  expect(gpxLongitudes(text)).toEqual(longitudes);
+  const box = page.locator(".message-box-dialog");
+  await expect(box.locator(".mb-title")).toHaveText(en.saved);
+  await expect(box.locator(".mb-line")).toHaveText(["Orvello/walk.gpx"]);
+  await expect(page.locator(".map-screen")).toBeVisible();
+});
+
+test("Share... in a browser that shares no files falls back to a download", async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(() => {
+    Object.assign(navigator, {
+      share: () => Promise.reject(new Error("no sharing here")),
+      canShare: (data: ShareData) => !data.files,
+    });
+  });
+  await openWalk(page, context);
+  const downloading = page.waitForEvent("download");
+  await fromDropDown(page, en.share_entry, en.format_json);
+  const download = await downloading;
+
+  expect(download.suggestedFilename()).toBe("walk.json");
+  const records = JSON.parse((await readFile(await download.path())).toString("utf8"));
+  expect(
+    records.map((record: { location: { longitude: number } }) => record.location.longitude),
+  ).toEqual(longitudes);
+  await expect(page.locator(".context-menu-dialog, .message-box-dialog")).toHaveCount(0);
+});
+
+test("Share... hands the file to the Web Share API when it takes files", async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(() => {
+    const shared: Array<{ name: string; type: string; text: Promise<string> }> = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => {
+        for (const file of data.files ?? [])
+          shared.push({ name: file.name, type: file.type, text: file.text() });
+      },
+    });
+  });
+  await openWalk(page, context);
+  let downloads = 0;
+  page.on("download", () => downloads++);
+  await fromDropDown(page, en.share_entry, en.format_kml);
+
+  const shared = await page.waitForFunction(async () => {
+    const files = (
+      window as unknown as {
+        sharedFiles: Array<{ name: string; type: string; text: Promise<string> }>;
+      }
+    ).sharedFiles;
+    return files.length > 0 ? { ...files[0], text: await files[0]!.text } : undefined;
+  });
+  const file = (await shared.jsonValue()) as { name: string; type: string; text: string };
+  expect([file.name, file.type]).toEqual(["walk.kml", "application/vnd.google-earth.kml+xml"]);
+  expect(file.text).toContain(`${longitudes[30]},35.68,0`);
+  expect(downloads).toBe(0);
+});
+
+test("the selected range saves under the range name, with only its records", async ({
+  page,
+  context,
+}) => {
+  await openWalk(page, context);
+  await page.getByRole("slider", { name: en.date_filter_lower }).focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+  await page.getByRole("slider", { name: en.date_filter_upper }).focus();
+  for (let i = 0; i < 2; i++) await page.keyboard.press("ArrowLeft");
+  await expect(page.locator(".time-range-slider .label")).toHaveText([
+    "05/09 16:03",
+    "05/09 16:09",
+  ]);
+
+  const downloading = page.waitForEvent("download");
+  await fromDropDown(page, en.save_entry_selected_range, en.format_gpx);
+  const download = await downloading;
+
+  expect(download.suggestedFilename()).toBe("walk_05091603-05091609.gpx");
+  // 16:03:10 to 16:09:10: the records 9 to 27.
+  const text = (await readFile(await download.path())).toString("utf8");
+  expect(gpxLongitudes(text)).toEqual(longitudes.slice(9, 28));
+  await expect(page.locator(".message-box-dialog .mb-line")).toHaveText([
+    "Orvello/walk_05091603-05091609.gpx",
+  ]);
+});

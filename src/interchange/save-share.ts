@@ -1,0 +1,137 @@
+/**
+ * What saving, sharing and merging tracks write, without asking anyone: the five formats with
+ * their contents, the save and share folders, the names of range extracts and merges, the merge
+ * of two record lists, and the emptying of the share folder.
+ */
+import { formatDate } from "../core/format";
+import type { StringKey } from "../core/strings";
+import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storage/device-files";
+import { filterRecords, sortRecords, type TimeRange } from "../track/queries";
+import { orvlToJson, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
+import { recordsToGeoJson, recordsToGpx, recordsToKml } from "./formats";
+
+/** The formats a track is saved or shared in. */
+export type SaveFormatName = "orvl" | "json" | "geojson" | "kml" | "gpx";
+
+/** One save and share format: its menu label, file extension and the MIME type it is shared as. */
+export interface SaveFormat {
+  name: SaveFormatName;
+  labelKey: StringKey;
+  /** With its leading ".". */
+  extension: string;
+  mimeType: string;
+  /** The file's content made from a record-log text; throws when the log must be read and does not. */
+  content(orvl: string): string;
+}
+
+/** The records of a log for the map formats; a log from which nothing reads throws the reader's error. */
+function recordsOf(orvl: string): TrackRecord[] {
+  return readRecordLog(orvl).records;
+}
+
+/** The formats in the order the menus offer them. */
+export const saveFormats: readonly SaveFormat[] = [
+  {
+    name: "orvl",
+    labelKey: "format_orvl",
+    extension: ".orvl",
+    mimeType: "application/x-orvello",
+    content: (orvl) => orvl,
+  },
+  {
+    name: "json",
+    labelKey: "format_json",
+    extension: ".json",
+    mimeType: "application/json",
+    content: orvlToJson,
+  },
+  {
+    name: "geojson",
+    labelKey: "format_geojson",
+    extension: ".geojson",
+    mimeType: "application/geo+json",
+    content: (orvl) => recordsToGeoJson(recordsOf(orvl)),
+  },
+  {
+    name: "kml",
+    labelKey: "format_kml",
+    extension: ".kml",
+    mimeType: "application/vnd.google-earth.kml+xml",
+    content: (orvl) => recordsToKml(recordsOf(orvl)),
+  },
+  {
+    name: "gpx",
+    labelKey: "format_gpx",
+    extension: ".gpx",
+    mimeType: "application/gpx+xml",
+    content: (orvl) => recordsToGpx(recordsOf(orvl)),
+  },
+];
+
+/** The format of that name. */
+export function saveFormat(name: SaveFormatName): SaveFormat {
+  return saveFormats.find((format) => format.name === name) as SaveFormat;
+}
+
+/** The folder of saved files: the external directory's "Orvello/" ("Orvello/" in a browser). */
+export function getSaveDirectory(): string {
+  return `${getExternalDirectory()}Orvello/`;
+}
+
+/** The folder of shared files, emptied before each share. */
+export function getShareDirectory(): string {
+  return `${getExternalDirectory()}Orvello/share/`;
+}
+
+/** A file's name: the track's name as it is (a file of that name is replaced) and the extension. */
+export function fileNameOf(name: string, format: SaveFormat): string {
+  return name + format.extension;
+}
+
+const RANGE_PATTERN = "MMddHHmm";
+
+/** The name of a range extract: entry name, "_", start and end as "MMddHHmm" in local time. */
+export function selectedRangeName(entryName: string, range: TimeRange): string {
+  const start = formatDate(range.min, RANGE_PATTERN);
+  const end = formatDate(range.max, RANGE_PATTERN);
+  return `${entryName}_${start}-${end}`;
+}
+
+/** The name of everything outside the range: the range name and "_deleted". */
+export function unselectedRangeName(entryName: string, range: TimeRange): string {
+  return `${selectedRangeName(entryName, range)}_deleted`;
+}
+
+/** The name of a merge of two entries, "A+B". */
+export function mergeName(firstName: string, secondName: string): string {
+  return `${firstName}+${secondName}`;
+}
+
+const acceptAll = () => true;
+
+/**
+ * The records of two tracks as one, in time order. The second track starts a path of its own
+ * (a control record goes in front of it when its first record has a location); records of equal
+ * time keep the first track's before the second's.
+ */
+export function mergeRecords(
+  first: readonly TrackRecord[],
+  second: readonly TrackRecord[],
+): TrackRecord[] {
+  return sortRecords(first.concat(filterRecords(second, undefined, acceptAll)));
+}
+
+/** The record-log text of two logs merged; a log from which nothing reads throws the reader's error. */
+export function mergeRecordLogs(first: string, second: string): string {
+  return recordsToOrvl(mergeRecords(readRecordLog(first).records, readRecordLog(second).records));
+}
+
+/**
+ * Removes every file directly in the share folder, all at once; a missing folder holds none.
+ * Fails as soon as a removal or the listing fails.
+ */
+export async function cleanShareDirectory(): Promise<void> {
+  const folder = getShareDirectory();
+  const names = await listLocalFiles(folder, { type: "file" });
+  await Promise.all(names.map((name) => removeLocalFile(folder + name)));
+}
