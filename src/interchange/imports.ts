@@ -294,6 +294,11 @@ class LocationsScanner {
   }
 }
 
+// How long the reader may run before the page gets a turn, and the bytes it reads at a time.
+const TURN_MS = 30;
+const SLICE_BYTES = 128 * 1024;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Reads a Google location history from a stream of its UTF-8 bytes and gives its records as
  * record-log texts of at most `limit` records each, in the file's order; an empty history gives
@@ -308,14 +313,27 @@ export async function* readLocationHistory(
   const scanner = new LocationsScanner((elements) => runs.add(googleRecords(elements)));
   const decoder = new TextDecoder();
   const reader = stream.getReader();
+  let turnStarted = performance.now();
   try {
-    for (;;) {
+    while (!scanner.finished) {
       const { done, value } = await reader.read();
-      const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      if (piece !== "" && !scanner.finished) scanner.push(piece);
-      yield* runs.done.splice(0);
-      if (done || scanner.finished) break;
+      if (done) {
+        const rest = decoder.decode();
+        if (rest !== "") scanner.push(rest);
+        break;
+      }
+      // A browser hands a file out in pieces of up to 2 MB, often all at hand at once: they are
+      // read in slices, and the page gets a turn now and then.
+      for (let at = 0; at < value.length && !scanner.finished; at += SLICE_BYTES) {
+        scanner.push(decoder.decode(value.subarray(at, at + SLICE_BYTES), { stream: true }));
+        yield* runs.done.splice(0);
+        if (performance.now() - turnStarted > TURN_MS) {
+          await nextTurn();
+          turnStarted = performance.now();
+        }
+      }
     }
+    yield* runs.done.splice(0);
   } finally {
     reader.releaseLock();
     void stream.cancel().catch(() => {});
