@@ -31,12 +31,13 @@ export async function busyMs(cdp: CDPSession): Promise<number> {
 export async function onMapPage(
   name: string,
   measure: (page: Page, cdp: CDPSession) => Promise<void>,
+  extraArgs: readonly string[] = [],
 ): Promise<void> {
   const { server, base } = await startSourceServer();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // gc() between runs, so that one run's garbage is not collected in the next one's figures.
-    args: [...chromiumArgs, "--js-flags=--expose-gc"],
+    args: [...chromiumArgs, "--js-flags=--expose-gc", ...extraArgs],
   });
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });

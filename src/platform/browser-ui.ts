@@ -12,6 +12,7 @@ export function pickedFromFile(file: File): PickedFile {
     name: file.name,
     text: () => file.text(),
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    stream: () => file.stream(),
   };
 }
 

@@ -142,6 +142,7 @@ export function memoryPickedFile(name: string, text: string): PickedFile {
     name,
     text: () => Promise.resolve(text),
     bytes: () => Promise.resolve(new TextEncoder().encode(text)),
+    stream: () => new Blob([text]).stream(),
   };
 }
 

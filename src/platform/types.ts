@@ -260,6 +260,8 @@ export interface PickedFile {
   readonly name: string;
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
+  /** The bytes as a stream, for files too large to hold as one text. */
+  stream?(): ReadableStream<Uint8Array>;
 }
 
 export interface FilePickerService {

@@ -1,0 +1,143 @@
+import { execFileSync } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { unzipSync } from "fflate";
+import { recordLog, seedStore, storedLog } from "./app-store";
+import { fakeMapServices } from "./map-services";
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+const entryNames = (page: Page) =>
+  page.locator(".entry-row:not(.create-row) .entry-name").allTextContents();
+const messageBox = (page: Page) => page.locator(".message-box-dialog");
+
+/** Starts the app on these logs, listed by name, with the position allowed and no first-start note. */
+async function start(page: Page, context: BrowserContext, logs: Record<string, string> = {}) {
+  await fakeMapServices(context);
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
+  await seedStore(page, { showBackgroundActivityMessage: false, sortOrder: "name-asc" }, logs);
+  await page.goto("/");
+  await expect(page.locator(".create-row")).toBeVisible();
+}
+
+async function drawerCommand(page: Page, label: string): Promise<void> {
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer .drawer-item", { hasText: label }).click();
+}
+
+async function closeBox(page: Page, text: string | RegExp): Promise<void> {
+  await expect(messageBox(page)).toContainText(text);
+  await page.keyboard.press("Escape");
+  await expect(messageBox(page)).toHaveCount(0);
+}
+
+/** Imports the file at the path through the import menu's choice. */
+async function importThrough(page: Page, choice: string, file: string | object): Promise<void> {
+  await drawerCommand(page, "Import");
+  const choosing = page.waitForEvent("filechooser");
+  await page.locator(".context-menu-dialog .cm-row", { hasText: choice }).click();
+  await (await choosing).setFiles(file as string);
+}
+
+function pythonMembers(path: string): Array<[string, string]> | undefined {
+  const script =
+    "import json, sys, zipfile\n" +
+    "z = zipfile.ZipFile(sys.argv[1])\n" +
+    "print(json.dumps([[i.filename, z.read(i).decode('utf-8')] for i in z.infolist()]))";
+  try {
+    execFileSync("python3", ["--version"], { stdio: "ignore" });
+  } catch {
+    return undefined;
+  }
+  return JSON.parse(execFileSync("python3", ["-c", script, path], { encoding: "utf8" }));
+}
+
+test("Export downloads every log in list order, and importing the archive brings them back", async ({
+  page,
+  context,
+}) => {
+  const logs = { b: recordLog(3), "a 東京 #1": recordLog(5), c: "" };
+  await start(page, context, logs);
+  expect(await entryNames(page)).toEqual(["a 東京 #1", "b", "c"]);
+
+  const downloading = page.waitForEvent("download");
+  await drawerCommand(page, "Export");
+  const download = await downloading;
+  const fileName = download.suggestedFilename();
+  expect(fileName).toMatch(/^export\.\d{8}_\d{6}\.zip$/);
+  await closeBox(page, `Export done.Orvello/${fileName}`);
+
+  const path = await download.path();
+  const members = Object.entries(unzipSync(await readFile(path))).map(
+    ([name, bytes]): [string, string] => [name, new TextDecoder().decode(bytes)],
+  );
+  const expected: Array<[string, string]> = [
+    ["a 東京 #1.orvl", logs["a 東京 #1"]],
+    ["b.orvl", logs.b],
+    ["c.orvl", ""],
+  ];
+  expect(members).toEqual(expected);
+  const python = pythonMembers(path);
+  if (python) expect(python).toEqual(expected);
+
+  // The archive into a list that has one of its tracks already.
+  await page.evaluate(() => indexedDB.deleteDatabase("orvello"));
+  const fresh = await context.newPage();
+  await seedStore(
+    fresh,
+    { showBackgroundActivityMessage: false, sortOrder: "name-asc" },
+    {
+      b: recordLog(1),
+    },
+  );
+  await page.close();
+  await fresh.goto("/");
+  await expect(fresh.locator(".create-row")).toBeVisible();
+  await importThrough(fresh, "Exported data (.zip)", path);
+  await closeBox(fresh, "Import done.");
+  expect(await entryNames(fresh)).toEqual(["a 東京 #1", "b (2)", "c", "b"]);
+  expect(await storedLog(fresh, "a 東京 #1")).toBe(logs["a 東京 #1"]);
+  expect(await storedLog(fresh, "b (2)")).toBe(logs.b);
+});
+
+test("a record log dropped on the list imports; a file that is no track is refused", async ({
+  page,
+  context,
+}) => {
+  await start(page, context);
+  const drop = (name: string, text: string) =>
+    page.evaluate(
+      ({ fileName, content }) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([content], fileName));
+        const target = document.querySelector(".list-screen") as HTMLElement;
+        target.dispatchEvent(new DragEvent("dragover", { dataTransfer: transfer, bubbles: true }));
+        target.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true }));
+      },
+      { fileName: name, content: text },
+    );
+
+  await drop("walk.orvl", recordLog(4));
+  await closeBox(page, "Import done.");
+  expect(await entryNames(page)).toEqual(["walk"]);
+  expect(await storedLog(page, "walk")).toBe(recordLog(4));
+
+  const history = JSON.stringify({
+    locations: [{ latitudeE7: 356812300, longitudeE7: 1397671200, timestampMs: "1652079842021" }],
+  });
+  await drop("Records.json", history);
+  await closeBox(page, "Import done.");
+  expect(await storedLog(page, "Records")).toBe(
+    '{"timestamp":"2022-05-09T07:04:02.021Z","location":{"latitude":35.68123,"longitude":139.76712}},\r\n',
+  );
+
+  await importThrough(page, "Saved data (.orvl)", {
+    name: "notes.orvl",
+    mimeType: "text/plain",
+    buffer: Buffer.from("Shopping list\nmilk\n"),
+  });
+  await closeBox(page, "Failed to import.");
+  expect(await entryNames(page)).toEqual(["Records", "walk"]);
+  expect(await storedLog(page, "notes")).toBeUndefined();
+});

@@ -1,0 +1,168 @@
+import { strToU8, unzipSync, zipSync } from "fflate";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createConfig } from "../core/testing";
+import type { MemoryDevice } from "../platform/memory-device";
+import { getExternalDirectory } from "../storage/device-files";
+import { createStorage, type StorageFixture } from "../storage/testing";
+import { entries } from "../track/entries";
+import { DataEntry } from "../track/entry";
+import { recordsToOrvl } from "../track/records";
+import { createEntries, resetTracks, storedEntry } from "../track/testing";
+import {
+  isRecordLogMember,
+  readRecordLogMembers,
+  recordLogMembers,
+  writeExportArchive,
+} from "./archive";
+
+const savedZone = process.env.TZ;
+let storage: StorageFixture;
+let device: MemoryDevice;
+
+beforeEach(async () => {
+  process.env.TZ = "Asia/Tokyo";
+  createConfig({ fileWriteDelay: 60 });
+  storage = await createStorage("files");
+  device = storage.device;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  resetTracks();
+  process.env.TZ = savedZone;
+});
+
+const decoder = new TextDecoder();
+
+/** The members of the archive at the path, by name, in the archive's order. */
+function writtenMembers(path: string): Array<[string, string]> {
+  const bytes = device.fileSystem.bytesAt(path);
+  if (!bytes) throw new Error(`nothing at ${path}`);
+  return Object.entries(unzipSync(bytes)).map(([name, data]) => [name, decoder.decode(data)]);
+}
+
+const line = (latitude: number) =>
+  recordsToOrvl([
+    { timestamp: "2022-05-09T07:04:02.021+0900", location: { latitude, longitude: 139.7 } },
+  ]);
+
+async function readAll(archive: Uint8Array): Promise<Array<[string, string]>> {
+  const read: Array<[string, string]> = [];
+  for await (const { path, text } of readRecordLogMembers(archive)) read.push([path, text]);
+  return read;
+}
+
+describe("writeExportArchive", () => {
+  it("writes every log under its entry's name, in list order, reporting each step", async () => {
+    vi.setSystemTime(new Date("2022-05-09T17:30:12+09:00"));
+    storedEntry(storage, "b", line(1));
+    storedEntry(storage, "東京 #1", line(2));
+    storedEntry(storage, "a", "");
+    const progress: Array<[number, number]> = [];
+
+    const path = await writeExportArchive((value, max) => progress.push([value, max]));
+
+    expect(path).toBe(`${getExternalDirectory()}Orvello/export.20220509_173012.zip`);
+    expect(progress).toEqual([
+      [0, 4],
+      [1, 4],
+      [2, 4],
+      [3, 4],
+    ]);
+    expect(writtenMembers(path)).toEqual([
+      ["b.orvl", line(1)],
+      ["東京 #1.orvl", line(2)],
+      ["a.orvl", ""],
+    ]);
+  });
+
+  it("writes an archive without members when there are no entries", async () => {
+    const progress: number[] = [];
+    const path = await writeExportArchive((value) => progress.push(value));
+    expect(progress).toEqual([0]);
+    expect(writtenMembers(path)).toEqual([]);
+  });
+
+  it("holds the records still waiting in a write buffer", async () => {
+    // The write delay never ends within the test; the log's writes yield on real turns.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const entry = storedEntry(storage, "recording", line(1));
+    entry.appendRecord({ location: { latitude: 2, longitude: 139.7 } });
+    expect(entry.bufferedRecords).toHaveLength(1);
+
+    const [[, text] = []] = writtenMembers(await writeExportArchive());
+
+    expect(text?.split("\r\n").filter(Boolean)).toHaveLength(2);
+    expect(text).toContain('"latitude":2');
+  });
+
+  it("leaves out an entry without a name and reads a log under its stored name", async () => {
+    storage.putLog("B.ORVL", line(3));
+    const listed = new DataEntry("B");
+    listed.storedFileName = "B.ORVL";
+    listed.listed = true;
+    entries.push(listed, new DataEntry(undefined));
+    const path = await writeExportArchive();
+    expect(writtenMembers(path)).toEqual([["B.orvl", line(3)]]);
+  });
+
+  it("fails with the first failed load and writes nothing", async () => {
+    storedEntry(storage, "kept", line(1));
+    const gone = new DataEntry("gone");
+    gone.listed = true;
+    entries.push(gone);
+    await expect(writeExportArchive()).rejects.toBeDefined();
+    expect(device.fileSystem.namesAt(`${getExternalDirectory()}Orvello/`) ?? []).toEqual([]);
+  });
+});
+
+describe("archive members", () => {
+  it.each([
+    ["a.orvl", true],
+    ["B.ORVL", true],
+    ["trips/c.orvl", true],
+    ["x.Orvl", true],
+    [".orvl", false],
+    ["notes.txt", false],
+    ["a.orvl.bak", false],
+    ["folder.orvl/", false],
+  ])("%s is a record log to import: %s", (path, selected) => {
+    expect(isRecordLogMember(path)).toBe(selected);
+  });
+
+  it("are listed and read one at a time in the archive's order, other members skipped", async () => {
+    const archive = zipSync({
+      "a.orvl": strToU8(line(1)),
+      "notes.txt": strToU8("not a track"),
+      "B.ORVL": strToU8(line(2)),
+      "trips/": new Uint8Array(0),
+      "trips/c.orvl": strToU8(line(3)),
+      ".orvl": strToU8(line(4)),
+    });
+    expect(recordLogMembers(archive)).toEqual(["a.orvl", "B.ORVL", "trips/c.orvl"]);
+    expect(await readAll(archive)).toEqual([
+      ["a.orvl", line(1)],
+      ["B.ORVL", line(2)],
+      ["trips/c.orvl", line(3)],
+    ]);
+  });
+
+  it("read back what the export wrote, large members too", async () => {
+    // Over 160 kB a member is compressed in a worker; its place in the archive stays.
+    const long = line(5).repeat(3000);
+    storedEntry(storage, "long", long);
+    createEntries("new");
+    storage.putLog("new.orvl", "");
+    storedEntry(storage, "日本", line(6));
+    const bytes = device.fileSystem.bytesAt(await writeExportArchive()) as Uint8Array;
+    expect(await readAll(bytes)).toEqual([
+      ["long.orvl", long],
+      ["new.orvl", ""],
+      ["日本.orvl", line(6)],
+    ]);
+  });
+
+  it("refuse bytes that are no ZIP archive", () => {
+    expect(() => recordLogMembers(strToU8("plain text, no archive"))).toThrow();
+  });
+});

@@ -1,0 +1,208 @@
+/**
+ * The export archive: every entry's record log as one DEFLATE-compressed ZIP file in the save
+ * directory, and the reading of such archives for the import. ZIP work goes through fflate's
+ * streaming classes: large members are compressed in workers while the next log loads, and
+ * members are inflated piece by piece, so the page keeps answering.
+ */
+import { AsyncZipDeflate, Unzip, UnzipInflate, unzipSync, Zip, ZipDeflate } from "fflate";
+import { formatDate } from "../core/format";
+import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
+import { dataStorage } from "../storage/storage";
+import { entries, flushEntries } from "../track/entries";
+import { type DataEntry, MissingLogError, RECORD_LOG_SUFFIX } from "../track/entry";
+
+/** Where the archive goes under the external directory, before its time and extension. */
+export const EXPORT_PATH_PREFIX = "Orvello/export.";
+
+/** The archive's path for an export written at `time`: …/Orvello/export.yyyyMMdd_HHmmss.zip. */
+export function exportArchivePath(time: number = Date.now()): string {
+  return `${getExternalDirectory()}${EXPORT_PATH_PREFIX}${formatDate(time, "yyyyMMdd_HHmmss")}.zip`;
+}
+
+/** How far the export or import is: `value` of `max`. */
+export type ProgressCallback = (value: number, max: number) => void;
+
+// Below this a member is compressed at once on the page: a worker costs more than it saves.
+const WORKER_MIN_BYTES = 160_000;
+
+const encoder = new TextEncoder();
+
+/** A ZIP archive written as members are added; the bytes once every member is in. */
+export class ArchiveWriter {
+  private readonly chunks: Uint8Array[] = [];
+  private readonly zip: Zip;
+  private readonly bytes: Promise<Uint8Array>;
+  private readonly mtime = new Date();
+
+  constructor() {
+    let resolve: (bytes: Uint8Array) => void = () => {};
+    let reject: (failure: unknown) => void = () => {};
+    this.bytes = new Promise<Uint8Array>((done, fail) => {
+      resolve = done;
+      reject = fail;
+    });
+    // An abandoned archive must not fail unheard.
+    this.bytes.catch(() => {});
+    this.zip = new Zip((failure, chunk, final) => {
+      if (failure) {
+        reject(failure);
+        return;
+      }
+      this.chunks.push(chunk);
+      if (final) resolve(joinChunks(this.chunks));
+    });
+  }
+
+  /** Adds a member holding the text as UTF-8, compressed with DEFLATE. */
+  add(name: string, text: string): void {
+    const data = encoder.encode(text);
+    const options = { level: 6 as const, mtime: this.mtime };
+    const member =
+      data.length < WORKER_MIN_BYTES
+        ? new ZipDeflate(name, options)
+        : new AsyncZipDeflate(name, options);
+    this.zip.add(member);
+    member.push(data, true);
+  }
+
+  /** Ends the archive; completes with its bytes once every member is compressed. */
+  finish(): Promise<Uint8Array> {
+    this.zip.end();
+    return this.bytes;
+  }
+
+  /** Stops the compression still running; the archive is abandoned. */
+  abort(): void {
+    this.zip.terminate();
+  }
+}
+
+function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
+}
+
+/** The entry's record log as stored; a listed log that is gone fails as its load would. */
+async function loadLogText(entry: DataEntry): Promise<string> {
+  const text = await dataStorage.load(entry.fileName);
+  if (text == null && entry.listed) throw new MissingLogError(entry.fileName);
+  return text ?? "";
+}
+
+/**
+ * Writes every entry's record log into one ZIP archive under the save directory, as
+ * "<name>.orvl" at the archive's top, in list order; an entry without a name is left out.
+ * Buffered records are written to the logs first, so the archive holds every record taken up to
+ * the moment of the export. Progress goes from 0 to the number of entries, of that plus 1.
+ * Completes with the archive's path; fails with the first failed load or the failed write,
+ * writing nothing when a load fails.
+ */
+export async function writeExportArchive(
+  onProgress: ProgressCallback = () => {},
+  list: readonly DataEntry[] = entries,
+): Promise<string> {
+  const exported = [...list];
+  const max = exported.length + 1;
+  await flushEntries(exported);
+  const archive = new ArchiveWriter();
+  try {
+    for (const [index, entry] of exported.entries()) {
+      onProgress(index, max);
+      if (!entry.name) continue;
+      archive.add(`${entry.name}.${RECORD_LOG_SUFFIX}`, await loadLogText(entry));
+    }
+    onProgress(exported.length, max);
+    const bytes = await archive.finish();
+    const path = exportArchivePath(Date.now());
+    await writeLocalFile(path, bytes);
+    return path;
+  } catch (failure) {
+    archive.abort();
+    throw failure;
+  }
+}
+
+/** Whether an archive member is a record log to import: "<something>.orvl", in any letter case. */
+export function isRecordLogMember(path: string): boolean {
+  return /^[\s\S]+\.orvl$/i.test(path);
+}
+
+/**
+ * The paths of the archive's members that are record logs, in the archive's order. Throws
+ * fflate's error for bytes that are no ZIP archive.
+ */
+export function recordLogMembers(archive: Uint8Array): string[] {
+  const paths: string[] = [];
+  unzipSync(archive, {
+    // Only the listing is wanted: nothing is inflated.
+    filter: (member) => {
+      if (isRecordLogMember(member.name)) paths.push(member.name);
+      return false;
+    },
+  });
+  return paths;
+}
+
+/** One member read from an archive. */
+export interface ArchiveMember {
+  path: string;
+  text: string;
+}
+
+// Compressed bytes handed to the inflater at a time, and how long it may run before the page
+// gets a turn.
+const READ_SLICE_BYTES = 256 * 1024;
+const READ_TURN_MS = 30;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Reads the archive's record-log members as UTF-8 texts, one at a time, in the archive's order:
+ * the next is inflated only when the one before has been taken. Fails with fflate's error for a
+ * damaged archive.
+ */
+export async function* readRecordLogMembers(
+  archive: Uint8Array,
+): AsyncGenerator<ArchiveMember, void, undefined> {
+  const ready: ArchiveMember[] = [];
+  let failure: unknown;
+  const unzip = new Unzip((member) => {
+    if (!isRecordLogMember(member.name)) {
+      member.ondata = () => {};
+      return;
+    }
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    member.ondata = (error, data, final) => {
+      if (error) {
+        failure ??= error;
+        return;
+      }
+      parts.push(decoder.decode(data, { stream: !final }));
+      if (final) ready.push({ path: member.name, text: parts.join("") });
+    };
+    member.start();
+  });
+  unzip.register(UnzipInflate);
+  let turnStarted = performance.now();
+  for (let at = 0; at < archive.length || at === 0; at += READ_SLICE_BYTES) {
+    const end = Math.min(archive.length, at + READ_SLICE_BYTES);
+    unzip.push(archive.subarray(at, end), end === archive.length);
+    if (failure) throw failure;
+    while (ready.length > 0) {
+      yield ready.shift() as ArchiveMember;
+      turnStarted = performance.now();
+    }
+    if (performance.now() - turnStarted > READ_TURN_MS) {
+      await nextTurn();
+      turnStarted = performance.now();
+    }
+  }
+}

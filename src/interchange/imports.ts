@@ -1,0 +1,345 @@
+/**
+ * Turning imported files into record-log texts: JSON arrays of records, Google location
+ * histories (as a text, or streamed from a file of any size), and the check that an imported
+ * text is a record log before it is stored.
+ */
+import { parseTimestamp, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
+
+/**
+ * The most records one imported entry holds. A log's text passes the longest string a page can
+ * hold (536,870,888 characters) at about 2.6M records, and could then never be loaded again.
+ */
+export const MAX_RECORDS_PER_ENTRY = 1_000_000;
+
+/** A location history that is not a JSON object with a `locations` array. */
+export class NoLocationsError extends Error {
+  override name = "NoLocationsError";
+  constructor() {
+    super('No "locations" array in the location history.');
+  }
+}
+
+/** The name of a picked file or archive member up to its last "."; the whole name without one. */
+export function nameWithoutExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return dot < 0 ? fileName : fileName.slice(0, dot);
+}
+
+/**
+ * Checks that a text to be stored as an entry reads as a record log: throws the reader's
+ * `UnreadableLogError` when no record reads from it. An empty text is an empty log; a log with
+ * some damaged lines passes (loading it reports them).
+ */
+export function checkRecordLog(text: string): void {
+  readRecordLog(text);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * The record-log text of a JSON array of records: every object with a non-empty `timestamp`, in
+ * order, with all its fields. Anything else in the array (null, numbers, texts, arrays) is left
+ * out. Throws the parser's error for a text that does not parse, and a TypeError for JSON that
+ * is no array.
+ */
+export function convertJsonToOrvl(text: string): string {
+  const values: unknown = JSON.parse(text);
+  if (!Array.isArray(values)) throw new TypeError("The JSON text is not an array of records.");
+  const kept = values.filter(
+    (value): value is TrackRecord =>
+      isObject(value) &&
+      value.timestamp !== undefined &&
+      value.timestamp !== null &&
+      value.timestamp !== "",
+  );
+  return recordsToOrvl(kept);
+}
+
+const MILLISECONDS_TEXT = /^-?\d+$/;
+
+/** The ISO 8601 UTC text of an old history's `timestampMs`; undefined when it is no time. */
+function timestampFromMilliseconds(value: unknown): string | undefined {
+  const ms =
+    typeof value === "string" && MILLISECONDS_TEXT.test(value)
+      ? Number(value)
+      : typeof value === "number"
+        ? value
+        : Number.NaN;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+
+/**
+ * The track record of one element of a Google location history, or undefined when it has no
+ * time that reads or lacks one of `latitudeE7` and `longitudeE7` (a zero is a coordinate).
+ * `timestamp` is kept as written; older histories give `timestampMs`, written as UTC.
+ */
+export function googleLocationToRecord(element: unknown): TrackRecord | undefined {
+  if (!isObject(element)) return undefined;
+  const { latitudeE7, longitudeE7, accuracy } = element;
+  if (!isNumber(latitudeE7) || !isNumber(longitudeE7)) return undefined;
+  const timestamp =
+    element.timestamp !== undefined
+      ? element.timestamp
+      : timestampFromMilliseconds(element.timestampMs);
+  if (typeof timestamp !== "string" || Number.isNaN(parseTimestamp(timestamp))) return undefined;
+  const location: NonNullable<TrackRecord["location"]> = {
+    latitude: latitudeE7 / 10_000_000,
+    longitude: longitudeE7 / 10_000_000,
+  };
+  if (isNumber(accuracy)) location.accuracy = accuracy;
+  return { timestamp, location };
+}
+
+function googleRecords(elements: readonly unknown[]): TrackRecord[] {
+  const records: TrackRecord[] = [];
+  for (const element of elements) {
+    const record = googleLocationToRecord(element);
+    if (record) records.push(record);
+  }
+  return records;
+}
+
+/**
+ * The record-log text of a Google location history text: one location record per usable
+ * element of `locations`, in the file's order, without a control record.
+ */
+export function convertGoogleRecordsToOrvl(text: string): string {
+  const history: unknown = JSON.parse(text);
+  const locations = isObject(history) ? history.locations : undefined;
+  if (!Array.isArray(locations)) throw new NoLocationsError();
+  return recordsToOrvl(googleRecords(locations));
+}
+
+/** Whether the start of a JSON file looks like a location history: an object with `locations`. */
+export function looksLikeLocationHistory(head: string): boolean {
+  return /^\s*\{/.test(head) && /"locations"\s*:\s*\[/.test(head);
+}
+
+/**
+ * Record-log texts of consecutive runs of at most `limit` records: filled as records come in
+ * batches, each full run handed out as one text.
+ */
+class RecordRuns {
+  private lines: string[] = [];
+  private count = 0;
+  private given = 0;
+  readonly done: string[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  add(records: TrackRecord[]): void {
+    for (let start = 0; start < records.length; ) {
+      const end = Math.min(records.length, start + this.limit - this.count);
+      this.lines.push(recordsToOrvl(records.slice(start, end)));
+      this.count += end - start;
+      start = end;
+      if (this.count === this.limit) this.close();
+    }
+  }
+
+  /** The run under way as the last one; an empty history still gives one (empty) text. */
+  finish(): void {
+    if (this.count > 0 || this.given === 0) this.close();
+  }
+
+  private close(): void {
+    this.done.push(this.lines.join(""));
+    this.given++;
+    this.lines = [];
+    this.count = 0;
+  }
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const STRING_STOP = /["\\]/g;
+const LOCATIONS_KEY = "locations";
+
+/**
+ * Finds the elements of the top-level `locations` array in a JSON text that comes in pieces, and
+ * hands them on in batches parsed by the engine's own `JSON.parse`. It only tracks strings and
+ * nesting, character by character (strings are skipped by a native search), so it keeps pace
+ * with the file; each piece's complete elements are parsed at once and the rest carried over, so
+ * memory stays at about one piece whatever the file's size. What lies outside the array is not
+ * checked beyond its nesting.
+ */
+class LocationsScanner {
+  private depth = 0;
+  private rootIsObject: boolean | undefined;
+  private inString = false;
+  private escapePending = false;
+  // The string at the top level being read as a possible key, and the last one read.
+  private keyParts: string[] | undefined;
+  private keyLength = 0;
+  private lastKey = "";
+  private inLocations = false;
+  /** The `locations` array was read to its end. */
+  finished = false;
+  /** Element text carried over from earlier pieces. */
+  private carried: string[] = [];
+
+  constructor(private readonly onElements: (elements: unknown[]) => void) {}
+
+  /** Whether the text so far opened an array that has not been closed. */
+  get unterminated(): boolean {
+    return this.inLocations;
+  }
+
+  push(piece: string): void {
+    const n = piece.length;
+    let i = 0;
+    let from = 0; // where this piece's element text starts
+    let lastComma = -1;
+    if (this.escapePending) {
+      this.escapePending = false;
+      i = 1;
+    }
+    while (i < n) {
+      if (this.inString) {
+        STRING_STOP.lastIndex = i;
+        const stop = STRING_STOP.exec(piece);
+        if (!stop) {
+          this.keepKeyPart(piece, i, n);
+          i = n;
+          break;
+        }
+        const at = stop.index;
+        if (piece.charCodeAt(at) === BACKSLASH) {
+          this.keepKeyPart(piece, i, Math.min(n, at + 2));
+          if (at + 1 >= n) this.escapePending = true;
+          i = at + 2;
+          continue;
+        }
+        this.keepKeyPart(piece, i, at);
+        this.endString();
+        i = at + 1;
+        continue;
+      }
+      const c = piece.charCodeAt(i);
+      if (c === QUOTE) {
+        this.inString = true;
+        if (this.depth === 1 && this.rootIsObject && !this.inLocations) {
+          this.keyParts = [];
+          this.keyLength = 0;
+        }
+      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+        if (this.depth === 0) this.rootIsObject ??= c === OPEN_BRACE;
+        if (
+          c === OPEN_BRACKET &&
+          this.depth === 1 &&
+          this.rootIsObject &&
+          this.lastKey === LOCATIONS_KEY &&
+          !this.finished
+        ) {
+          this.inLocations = true;
+          from = i + 1;
+          lastComma = -1;
+        }
+        this.depth++;
+      } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+        this.depth--;
+        if (this.inLocations && this.depth === 1) {
+          this.carried.push(piece.slice(from, i));
+          this.parseCarried();
+          this.inLocations = false;
+          this.finished = true;
+          return;
+        }
+      } else if (c === COMMA && this.inLocations && this.depth === 2) {
+        lastComma = i;
+      }
+      i++;
+    }
+    if (!this.inLocations) return;
+    if (lastComma < 0) {
+      this.carried.push(piece.slice(from));
+      return;
+    }
+    this.carried.push(piece.slice(from, lastComma));
+    this.parseCarried();
+    this.carried.push(piece.slice(lastComma + 1));
+  }
+
+  private keepKeyPart(piece: string, start: number, end: number): void {
+    if (!this.keyParts) return;
+    this.keyLength += end - start;
+    // Only a short text can be the key looked for; a long one is not copied.
+    if (this.keyLength > LOCATIONS_KEY.length) this.keyParts = undefined;
+    else this.keyParts.push(piece.slice(start, end));
+  }
+
+  private endString(): void {
+    this.inString = false;
+    if (this.depth !== 1 || !this.rootIsObject || this.inLocations) return;
+    this.lastKey = this.keyParts ? this.keyParts.join("") : "";
+    this.keyParts = undefined;
+  }
+
+  private parseCarried(): void {
+    const text = this.carried.join("");
+    this.carried = [];
+    if (text.trim() === "") return;
+    this.onElements(JSON.parse(`[${text}]`) as unknown[]);
+  }
+}
+
+// How long the reader may run before the page gets a turn, and the bytes it reads at a time.
+const TURN_MS = 30;
+const SLICE_BYTES = 128 * 1024;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Reads a Google location history from a stream of its UTF-8 bytes and gives its records as
+ * record-log texts of at most `limit` records each, in the file's order; an empty history gives
+ * one empty text. Memory holds one piece of the file and the text under way, whatever the
+ * file's size. Fails with the parser's error, or `NoLocationsError` for a file without the array.
+ */
+export async function* readLocationHistory(
+  stream: ReadableStream<Uint8Array>,
+  limit = MAX_RECORDS_PER_ENTRY,
+): AsyncGenerator<string, void, undefined> {
+  const runs = new RecordRuns(limit);
+  const scanner = new LocationsScanner((elements) => runs.add(googleRecords(elements)));
+  const decoder = new TextDecoder();
+  const reader = stream.getReader();
+  let turnStarted = performance.now();
+  try {
+    while (!scanner.finished) {
+      const { done, value } = await reader.read();
+      if (done) {
+        const rest = decoder.decode();
+        if (rest !== "") scanner.push(rest);
+        break;
+      }
+      // A browser hands a file out in pieces of up to 2 MB, often all at hand at once: they are
+      // read in slices, and the page gets a turn now and then.
+      for (let at = 0; at < value.length && !scanner.finished; at += SLICE_BYTES) {
+        scanner.push(decoder.decode(value.subarray(at, at + SLICE_BYTES), { stream: true }));
+        yield* runs.done.splice(0);
+        if (performance.now() - turnStarted > TURN_MS) {
+          await nextTurn();
+          turnStarted = performance.now();
+        }
+      }
+    }
+    yield* runs.done.splice(0);
+  } finally {
+    reader.releaseLock();
+    void stream.cancel().catch(() => {});
+  }
+  if (scanner.unterminated) throw new SyntaxError("Unexpected end of JSON input");
+  if (!scanner.finished) throw new NoLocationsError();
+  runs.finish();
+  yield* runs.done.splice(0);
+}

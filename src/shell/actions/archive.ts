@@ -1,0 +1,216 @@
+/**
+ * The export of all tracks into one archive and the imports, from the drawer's commands and from
+ * files dropped on the list screen: the loading overlay while they run, and the boxes that
+ * report them.
+ */
+import { R, type StringKey } from "../../core/strings";
+import { contextMenu, fileChooser, messageBox, progressOverlay } from "../../dialogs/index";
+import {
+  readRecordLogMembers,
+  recordLogMembers,
+  writeExportArchive,
+} from "../../interchange/archive";
+import {
+  checkRecordLog,
+  convertGoogleRecordsToOrvl,
+  convertJsonToOrvl,
+  looksLikeLocationHistory,
+  nameWithoutExtension,
+  readLocationHistory,
+} from "../../interchange/imports";
+import { pickedFromFile } from "../../platform/browser-ui";
+import type { PickedFile } from "../../platform/types";
+import { entries, saveWithSafeFileName } from "../../track/entries";
+import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
+
+/** One choice of the import menu: how a picked file becomes record logs. */
+export interface ImportChoice {
+  /** The key of the menu row's text. */
+  label: StringKey;
+  /** The file is an export archive, each of its record logs a new entry. */
+  archive: boolean;
+  /** Turns the file's text into a record-log text; none stores the text as it is. */
+  convert?: (text: string) => string;
+  /** The file is a Google location history, read as a stream: any size imports. */
+  locationHistory?: boolean;
+}
+
+export const orvlChoice: ImportChoice = { label: "import_format_orvl", archive: false };
+export const jsonChoice: ImportChoice = {
+  label: "import_format_json",
+  archive: false,
+  convert: convertJsonToOrvl,
+};
+export const archiveChoice: ImportChoice = { label: "import_format_export", archive: true };
+export const googleChoice: ImportChoice = {
+  label: "import_format_google",
+  archive: false,
+  convert: convertGoogleRecordsToOrvl,
+  locationHistory: true,
+};
+
+/** The import menu's choices, in the order shown. */
+export const importChoices: readonly ImportChoice[] = [
+  orvlChoice,
+  jsonChoice,
+  archiveChoice,
+  googleChoice,
+];
+
+const FILE_ADDRESS = /^file:\/\//;
+
+/**
+ * Exports every entry's log into the archive under the loading overlay with its progress bar;
+ * completes with the archive's path.
+ */
+export async function exportData(): Promise<string> {
+  const overlay = progressOverlay(null, "show", {
+    text: R.loading_export,
+    progress: true,
+    progressMax: entries.length + 1,
+  });
+  try {
+    return await writeExportArchive((value) => progressOverlay(null, "progress", value));
+  } finally {
+    overlay.hide();
+  }
+}
+
+/** The drawer's "Export": runs the export and reports where the archive went, or why not. */
+export async function exportCommand(): Promise<void> {
+  try {
+    const path = await exportData();
+    messageBox({ title: R.export_done, message: path.replace(FILE_ADDRESS, ""), uri: path });
+  } catch (failure) {
+    messageBox({ title: R.export_failed, message: failure });
+  }
+}
+
+/** The drawer's "Import": the menu of the import choices; a choice opens the file picker. */
+export function showImportMenu(): void {
+  contextMenu(
+    importChoices.map((choice) => ({ label: R[choice.label], value: choice, icon: "unarchive" })),
+    (choice) => importData(choice),
+  );
+}
+
+/** Opens the file picker and imports the picked file as the choice says; a cancel does nothing. */
+export function importData(choice: ImportChoice): void {
+  fileChooser((file) => void importPicked(choice, file));
+}
+
+/**
+ * Imports a file and tells the user: the list is scrolled to its top and "Import done." is
+ * shown, or the failure under "Failed to import.". Gives the new entries (none on a failure).
+ */
+export async function importPicked(choice: ImportChoice, file: PickedFile): Promise<DataEntry[]> {
+  const added: DataEntry[] = [];
+  try {
+    await importFile(choice, file, added);
+  } catch (failure) {
+    messageBox({ title: R.import_failed, message: failure });
+    return added;
+  }
+  scrollListToTop();
+  messageBox({ message: R.import_done });
+  return added;
+}
+
+/** Scrolls the entry list to its first row. */
+export function scrollListToTop(): void {
+  const list = document.querySelector<HTMLElement>(".list-screen");
+  if (list) list.scrollTop = 0;
+}
+
+/**
+ * Stores the file's tracks as new entries at the top of the list, in the file's order, each
+ * added to `added` as it is listed: entries stored before a failure stay. Fails with the first
+ * error (reading, converting, a text that is no record log, storing).
+ */
+export async function importFile(
+  choice: ImportChoice,
+  file: PickedFile,
+  added: DataEntry[] = [],
+): Promise<DataEntry[]> {
+  if (choice.archive) return importArchive(file, added);
+  const overlay = progressOverlay(null, "show", { text: R.loading_import });
+  try {
+    const wanted = nameWithoutExtension(file.name);
+    if (choice.locationHistory) {
+      for await (const text of readLocationHistory(streamOf(file))) {
+        added.push(await storeEntry(wanted, text, added.length));
+      }
+      return added;
+    }
+    const text = await file.text();
+    const log = choice.convert ? choice.convert(text) : text;
+    if (!choice.convert) checkRecordLog(log);
+    added.push(await storeEntry(wanted, log, 0));
+    return added;
+  } finally {
+    overlay.hide();
+  }
+}
+
+function streamOf(file: PickedFile): ReadableStream<Uint8Array> {
+  if (file.stream) return file.stream();
+  return new ReadableStream({
+    async start(controller) {
+      controller.enqueue(await file.bytes());
+      controller.close();
+    },
+  });
+}
+
+/** The record logs of an export archive, under the overlay with its bar, one after another. */
+async function importArchive(file: PickedFile, added: DataEntry[]): Promise<DataEntry[]> {
+  const archive = await file.bytes();
+  const count = recordLogMembers(archive).length;
+  const overlay = progressOverlay(null, "show", {
+    text: R.loading_import,
+    progress: true,
+    progressMax: count + 1,
+  });
+  try {
+    for await (const member of readRecordLogMembers(archive)) {
+      progressOverlay(null, "progress", added.length);
+      checkRecordLog(member.text);
+      added.push(await storeEntry(nameWithoutExtension(member.path), member.text, added.length));
+    }
+    progressOverlay(null, "progress", count);
+    return added;
+  } finally {
+    overlay.hide();
+  }
+}
+
+/**
+ * Stores the text under a free name made from the wanted one and lists a new entry for it at
+ * `position`; its size and time follow when read.
+ */
+async function storeEntry(wanted: string, text: string, position: number): Promise<DataEntry> {
+  const name = await saveWithSafeFileName(wanted, RECORD_LOG_SUFFIX, text);
+  const entry = new DataEntry(name);
+  void entry.readMetadata();
+  entries.splice(position, 0, entry);
+  return entry;
+}
+
+/**
+ * The choice a file dropped on the list screen is imported by, from its extension: ".json" as a
+ * location history when its start looks like one (an object with `locations`), else as a JSON
+ * array; ".zip" as an export archive; anything else as a record log, which the import refuses
+ * when it does not read as one.
+ */
+export async function choiceForDroppedFile(file: File): Promise<ImportChoice> {
+  const name = file.name.toLowerCase();
+  if (name.endsWith(".zip")) return archiveChoice;
+  if (!name.endsWith(".json")) return orvlChoice;
+  const head = await file.slice(0, 4096).text();
+  return looksLikeLocationHistory(head) ? googleChoice : jsonChoice;
+}
+
+/** A file dropped on the list screen: imported as the choice its extension picks. */
+export async function importDroppedFile(file: File): Promise<DataEntry[]> {
+  return importPicked(await choiceForDroppedFile(file), pickedFromFile(file));
+}
