@@ -7,6 +7,7 @@ import {
   looksLikeLocationHistory,
   MAX_RECORDS_PER_ENTRY,
   NoLocationsError,
+  NoTrackRecordsError,
   nameWithoutExtension,
   readLocationHistory,
 } from "./imports";
@@ -184,6 +185,14 @@ describe("checkRecordLog", () => {
     expect(() => checkRecordLog(text)).toThrow(
       expect.objectContaining({ name: "UnreadableLogError" }),
     );
+  });
+
+  it.each([
+    ["null", "null"],
+    ["a number", "42\r\n"],
+    ["an array", "[1, 2]"],
+  ])("refuses JSON that holds no record: %s", (_, text) => {
+    expect(() => checkRecordLog(text)).toThrow(NoTrackRecordsError);
   });
 });
 

@@ -25,13 +25,23 @@ export function nameWithoutExtension(fileName: string): string {
   return dot < 0 ? fileName : fileName.slice(0, dot);
 }
 
+/** A text whose every line is a value but none of them a track record, such as "null" or "[1, 2]". */
+export class NoTrackRecordsError extends Error {
+  override name = "NoTrackRecordsError";
+  constructor() {
+    super("No line of the text is a track record.");
+  }
+}
+
 /**
  * Checks that a text to be stored as an entry reads as a record log: throws the reader's
- * `UnreadableLogError` when no record reads from it. An empty text is an empty log; a log with
- * some damaged lines passes (loading it reports them).
+ * `UnreadableLogError` when no line parses, and `NoTrackRecordsError` when lines parse but none
+ * is a record. An empty text is an empty log; a log with some damaged lines passes (loading it
+ * reports them).
  */
 export function checkRecordLog(text: string): void {
-  readRecordLog(text);
+  const { records, damagedLines } = readRecordLog(text);
+  if (records.length === 0 && damagedLines.length > 0) throw new NoTrackRecordsError();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -22,6 +22,7 @@ import { pickedFromFile } from "../../platform/browser-ui";
 import type { PickedFile } from "../../platform/types";
 import { entries, saveWithSafeFileName } from "../../track/entries";
 import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
+import { scrollListToTop } from "../screen";
 
 /** One choice of the import menu: how a picked file becomes record logs. */
 export interface ImportChoice {
@@ -111,15 +112,9 @@ export async function importPicked(choice: ImportChoice, file: PickedFile): Prom
     messageBox({ title: R.import_failed, message: failure });
     return added;
   }
-  scrollListToTop();
+  void scrollListToTop();
   messageBox({ message: R.import_done });
   return added;
-}
-
-/** Scrolls the entry list to its first row. */
-export function scrollListToTop(): void {
-  const list = document.querySelector<HTMLElement>(".list-screen");
-  if (list) list.scrollTop = 0;
 }
 
 /**

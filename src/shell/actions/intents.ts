@@ -1,5 +1,6 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
 import { error } from "../../dialogs/index";
+import { checkRecordLog, NoTrackRecordsError } from "../../interchange/imports";
 import {
   isShareIntent,
   sharedClipText,
@@ -12,7 +13,7 @@ import { platform } from "../../platform/index";
 import type { IncomingIntent, IntentService } from "../../platform/types";
 import { entries, saveWithSafeFileName } from "../../track/entries";
 import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
-import { readRecordLog, UnreadableLogError } from "../../track/records";
+import { UnreadableLogError } from "../../track/records";
 import { scrollListToTop } from "../screen";
 
 /** How long a shared track stands in the list before the map opens on it. */
@@ -42,7 +43,7 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
   try {
     const { name, text } = await sharedContent(intent);
     // Stored unread, a text that is no record log would fail every later read of the track.
-    readRecordLog(text);
+    checkRecordLog(text);
     const stored = await saveWithSafeFileName(
       name || sharedEntryName(Date.now()),
       RECORD_LOG_SUFFIX,
@@ -57,7 +58,9 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
     }, SHARED_ENTRY_SHOW_DELAY_MS);
   } catch (failure) {
     // The reader's message says what is wrong with the text; its error's name says nothing.
-    error(failure instanceof UnreadableLogError ? failure.message : failure);
+    const unreadable =
+      failure instanceof UnreadableLogError || failure instanceof NoTrackRecordsError;
+    error(unreadable ? failure.message : failure);
   }
 }
 
