@@ -151,6 +151,7 @@ describe("encodeAddress", () => {
     // In a file's path "#" is a letter of a name, never the start of a fragment.
     ["file:///sd/Orvello/share/trip #1.gpx", "file:///sd/Orvello/share/trip%20%231.gpx"],
     ["FILE:///sd/#a#/b#.kml", "FILE:///sd/%23a%23/b%23.kml"],
+    ["file:///sd/Orvello/where?.gpx", "file:///sd/Orvello/where%3F.gpx"],
     ["file:///sd/a;b,c&d=e+f@g$h!i'j(k)l~m.gpx", "file:///sd/a;b,c&d=e+f@g$h!i'j(k)l~m.gpx"],
     ["geo:35.1,139.2", "geo:35.1,139.2"],
     ["https://h/p?q=1&r=ä#f", "https://h/p?q=1&r=%C3%A4#f"],

@@ -24,11 +24,12 @@ const ACTION_APP_DETAILS = "android.settings.APPLICATION_DETAILS_SETTINGS";
 
 /**
  * The address percent-encoded as a whole: blanks, "%" and non-ASCII letters encoded, separators
- * kept. A file address has no fragment, so its "#" is encoded too: "trip #1.gpx" stays one name.
+ * kept. A file address has neither query nor fragment, so its "#" and "?" are encoded too:
+ * "trip #1.gpx" and "where?.gpx" stay one name each.
  */
 export function encodeAddress(uri: string): string {
   const encoded = encodeURI(uri);
-  return /^file:/i.test(uri) ? encoded.replaceAll("#", "%23") : encoded;
+  return /^file:/i.test(uri) ? encoded.replaceAll("#", "%23").replaceAll("?", "%3F") : encoded;
 }
 
 function isAbort(failure: unknown): boolean {
