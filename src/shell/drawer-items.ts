@@ -1,11 +1,26 @@
 /**
- * The navigation drawer's commands, in the order shown, each with the screens it shows on. A
- * table, so that later groups of the drawer are rows added here.
+ * The navigation drawer's switches and commands, in the order shown, each with the screens it
+ * shows on. Tables, so that a later item is a row added here.
  */
+import { config } from "../core/config";
 import type { StringKey } from "../core/strings";
 import type { IconName } from "../dialogs/icons";
+import { setShowPhotoMarkers, setShowPhotoMarkersOutOfRange } from "../map/photos";
 import { exportCommand, showImportMenu } from "./actions/archive";
+import { setShowFileMetaData } from "./actions/list";
 import { screenState } from "./screen";
+
+/** One switch of the drawer, bound to a value of the configuration both ways. */
+export interface DrawerSwitch {
+  /** The key of the switch's text. */
+  key: StringKey;
+  /** Whether the switch shows now. */
+  shown: () => boolean;
+  /** Whether it is on. */
+  value: () => boolean;
+  /** Turns it on or off, and stores that. */
+  set: (on: boolean) => unknown;
+}
 
 /** One command of the drawer. */
 export interface DrawerItem {
@@ -18,6 +33,29 @@ export interface DrawerItem {
 }
 
 const onListScreen = () => screenState.listShown;
+const onMapView = () => screenState.mapShown;
+
+export const drawerSwitches: readonly DrawerSwitch[] = [
+  {
+    key: "show_file_metadata_in_listview",
+    shown: onListScreen,
+    value: () => Boolean(config().showFileMetaDataInListView),
+    set: setShowFileMetaData,
+  },
+  {
+    key: "show_photo_markers",
+    shown: onMapView,
+    value: () => Boolean(config().showPhotoMarkers),
+    set: setShowPhotoMarkers,
+  },
+  {
+    key: "show_photo_markers_out_of_range",
+    // Only with photos on the map is there anything out of range to show.
+    shown: () => onMapView() && Boolean(config().showPhotoMarkers),
+    value: () => Boolean(config().showPhotoMarkersOutOfRange),
+    set: setShowPhotoMarkersOutOfRange,
+  },
+];
 
 export const drawerItems: readonly DrawerItem[] = [
   { key: "export", icon: "archive", shown: onListScreen, run: exportCommand },

@@ -1,4 +1,5 @@
 /** What the rows of the list screen do when tapped. */
+import { config, saveConfig } from "../../core/config";
 import { error } from "../../dialogs/index";
 import { showMapView } from "../../map/map-view";
 import type { DataEntry } from "../../track/entry";
@@ -32,4 +33,17 @@ export async function stopCellClicked(entry: DataEntry): Promise<boolean> {
 /** The arrow of a row opens the entry menu. */
 export function entryMenuClicked(entry: DataEntry): void {
   showEntryMenu(entry);
+}
+
+/**
+ * The drawer switch "Show file info": every row shows or hides its file line at once, and the
+ * configuration is stored; a failed store is told, the switch staying in force for this run.
+ */
+export function setShowFileMetaData(on: boolean): void {
+  config().showFileMetaDataInListView = on;
+  try {
+    saveConfig();
+  } catch (failure) {
+    error(failure);
+  }
 }

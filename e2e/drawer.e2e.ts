@@ -1,0 +1,86 @@
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { en } from "../src/core/strings/en";
+import { ja } from "../src/core/strings/ja";
+import { openFromList, recordLog, seedStore } from "./app-store";
+import { fakeMapServices } from "./map-services";
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function start(page: Page, context: BrowserContext): Promise<void> {
+  await fakeMapServices(context);
+  await seedStore(
+    page,
+    { showBackgroundActivityMessage: false, sortOrder: "name-asc" },
+    { a: recordLog(3), b: recordLog(5) },
+  );
+  await page.goto("/");
+  await expect(page.locator(".entry-row:not(.create-row)")).toHaveCount(2);
+}
+
+/** The visible switches and commands of the open drawer, with each switch's state. */
+async function drawerRows(page: Page) {
+  await page.locator(".drawer-button").click();
+  await expect(page.locator(".drawer")).toHaveClass(/open/);
+  const switches = page.locator(".drawer-switch:visible");
+  return {
+    switches: await switches.allTextContents(),
+    states: await switches.evaluateAll((rows) => rows.map((row) => row.ariaChecked)),
+    commands: await page.locator(".drawer-item:visible").allTextContents(),
+  };
+}
+
+async function closeDrawer(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".drawer")).not.toHaveClass(/open/);
+}
+
+for (const [language, R] of [
+  ["en-US", en],
+  ["ja-JP", ja],
+] as const) {
+  test.describe(`in ${language}`, () => {
+    test.use({ locale: language });
+
+    test("the drawer offers the list's switch and commands on the list, the photo switches on the map", async ({
+      page,
+      context,
+    }) => {
+      await start(page, context);
+      expect(await drawerRows(page)).toEqual({
+        switches: [R.show_file_metadata_in_listview],
+        states: ["false"],
+        commands: [R.export, R.import],
+      });
+      await closeDrawer(page);
+
+      await openFromList(page, "a");
+      expect(await drawerRows(page)).toEqual({
+        switches: [R.show_photo_markers, R.show_photo_markers_out_of_range],
+        states: ["true", "false"],
+        commands: [],
+      });
+      // With the photos off there is nothing out of range to show.
+      await page.locator(".drawer-switch", { hasText: R.show_photo_markers }).first().click();
+      await expect(page.locator(".drawer-switch:visible")).toHaveText([R.show_photo_markers]);
+      await expect(page.locator(".drawer-switch:visible")).toHaveAttribute("aria-checked", "false");
+    });
+  });
+}
+
+test("Show file info shows the file line of every row at once, and is kept", async ({
+  page,
+  context,
+}) => {
+  await start(page, context);
+  await expect(page.locator(".file-line")).toHaveCount(0);
+  await page.locator(".drawer-button").click();
+  const fileInfo = page.locator(".drawer-switch", { hasText: en.show_file_metadata_in_listview });
+  await fileInfo.click();
+  await expect(fileInfo).toHaveAttribute("aria-checked", "true");
+  await expect(page.locator(".file-line")).toHaveCount(2);
+
+  await page.reload();
+  await expect(page.locator(".file-line")).toHaveCount(2);
+  await page.locator(".drawer-button").click();
+  await expect(fileInfo).toHaveAttribute("aria-checked", "true");
+});
