@@ -1,5 +1,6 @@
-// Puts the dialog toolkit on `window` for e2e/dialogs.e2e.ts. "?device=memory" runs it on the
-// in-memory phone instead of the browser's services.
+// Puts the dialog toolkit and the app-info dialog on `window` for e2e/dialogs.e2e.ts and
+// e2e/app-info.e2e.ts. "?device=memory" runs it on the in-memory phone instead of the browser's
+// services.
 
 import { config } from "../../src/core/config";
 import { initStrings } from "../../src/core/strings";
@@ -7,10 +8,12 @@ import * as toolkit from "../../src/dialogs/index";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { type Platform, platform, setPlatform } from "../../src/platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../../src/platform/memory-device";
+import { versionInfoDialog } from "../../src/shell/app-info";
 
 declare global {
   interface Window {
     toolkit: typeof toolkit;
+    versionInfoDialog: typeof versionInfoDialog;
     platform: Platform;
     device: MemoryDevice | undefined;
     config: typeof config;
@@ -39,6 +42,7 @@ const menu = document.getElementById("menu")!;
 toolkit.registerHeaderMenu({ isOpen: () => !menu.hidden, close: () => (menu.hidden = true) });
 
 window.toolkit = toolkit;
+window.versionInfoDialog = versionInfoDialog;
 window.platform = platform;
 window.device = device;
 window.config = config;

@@ -1,6 +1,7 @@
 import { MemoryConsole } from "./console";
 import { PlatformEventHub } from "./events";
 import { MemoryKeyValueStore } from "./key-value";
+import { MemoryAds } from "./memory-ads";
 import { MemoryFileDownloader, MemoryFileSystem } from "./memory-files";
 import {
   MemoryAppInfo,
@@ -63,6 +64,7 @@ export interface MemoryDevice extends Omit<Platform, keyof MemoryUiServices>, Me
   notifications: MemoryNotifications;
   backgroundExecution: MemoryBackgroundExecution;
   photos: MemoryPhotoLibrary;
+  ads: MemoryAds;
   /** Answers of the system's confirmation box, taken in order; true when the list is empty. */
   confirmAnswers: boolean[];
   /** Every text shown in a system confirmation or alert box. */
@@ -85,6 +87,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions = {}): MemoryDev
     notifications: new MemoryNotifications(),
     backgroundExecution: new MemoryBackgroundExecution(),
     photos: new MemoryPhotoLibrary(),
+    ads: new MemoryAds(),
     keyValue: options.keyValue ?? new MemoryKeyValueStore(),
     console: new MemoryConsole(),
     events: new PlatformEventHub(),

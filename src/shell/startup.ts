@@ -4,7 +4,7 @@
  */
 import { nextTick } from "vue";
 import { loadConfig } from "../core/config";
-import { APP_ID } from "../core/identity";
+import { AD_UNITS, APP_ID } from "../core/identity";
 import { initStrings, R } from "../core/strings";
 import {
   type BackButtonHandler,
@@ -27,6 +27,7 @@ import { initRecording } from "../track/recording";
 import { initIncomingShares } from "./actions/intents";
 import { initRecordingReports, requestGeolocationPermissions } from "./actions/recording";
 import { initTrackReports } from "./actions/reports";
+import { initAds } from "./ads";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
@@ -148,6 +149,8 @@ export function startApp(choice: PlatformChoice): void {
   setPhonePlatform(choice.phone);
   initViewport(360, 640);
   initTaskColor();
+  // The banner follows the stored ad-free expiry at ready and on every resume.
+  initAds(AD_UNITS);
   onPageReady(() => pageReady());
   const prepare = choice.prepare;
   deviceready(() => {

@@ -151,6 +151,7 @@ export const en = {
   date_filter_upper: "End of the selected range",
   date_filter_range_invalid:
     "Enter a start and an end, the start not after the end. The range limits stay as they were.",
+  open_store_page: "Open store page",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

@@ -151,6 +151,7 @@ export const ja: Record<StringKey, string> = {
   date_filter_upper: "選択範囲の終了",
   date_filter_range_invalid:
     "開始と終了を、開始が終了より後にならないように入力してください。選択可能範囲は変更されていません。",
+  open_store_page: "ストアページを開く",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:

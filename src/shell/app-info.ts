@@ -1,0 +1,86 @@
+/** The app-info dialog: icon, name, version, copyright and privacy lines, and two ways out. */
+import { R } from "../core/strings";
+import { icon, iconButton } from "../dialogs/icons";
+import {
+  type DialogHandle,
+  dialog,
+  error,
+  openAppSettings,
+  openWithPlayStore,
+  shareUri,
+} from "../dialogs/index";
+import { platform } from "../platform/index";
+import "./app-info.css";
+import { applyStrings } from "./strings-dom";
+
+/** The version shown without the phone's app-information service. */
+export const BROWSER_VERSION = "0.0.0";
+
+function part(tag: string, className: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  return node;
+}
+
+function buildContent(): { content: HTMLElement; actions: HTMLElement; version: HTMLElement } {
+  const content = part("div", "version-info");
+  const head = part("div", "version-info-head");
+  const logo = part("span", "version-info-icon");
+  logo.append(icon("place"));
+  const names = part("div", "version-info-names");
+  const version = part("div", "version-info-version");
+  names.append(part("div", "version-info-name R-text-appname"), version);
+  head.append(logo, names);
+  const actions = part("div", "version-info-actions");
+  content.append(
+    head,
+    actions,
+    part("div", "version-info-copyright R-html-copyright_html"),
+    part("div", "version-info-privacy R-html-privacy_policy_html"),
+  );
+  return { content, actions, version };
+}
+
+/** The application identifier and version; in a plain browser none and "0.0.0". */
+async function appIdentity(): Promise<{ id: string | undefined; version: string }> {
+  const info = platform.appInfo;
+  if (!info) return { id: undefined, version: BROWSER_VERSION };
+  const [id, version] = await Promise.all([info.getPackageName(), info.getVersionNumber()]);
+  return { id, version };
+}
+
+// On the phone a link inside the web view would replace the app: it goes to the system instead.
+function openLinksOutside(content: HTMLElement): void {
+  content.addEventListener("click", (event) => {
+    const link = (event.target as Element | null)?.closest?.("a[href]");
+    if (!link || !platform.intents) return;
+    event.preventDefault();
+    shareUri(undefined, undefined, link.getAttribute("href") ?? "").catch(error);
+  });
+}
+
+/** Opens the app-info dialog and gives back its handle; the version follows once it is known. */
+export function versionInfoDialog(): DialogHandle {
+  const { content, actions, version } = buildContent();
+  if (!R.privacy_policy_html) content.querySelector(".version-info-privacy")?.remove();
+  applyStrings(content);
+  openLinksOutside(content);
+  const handle = dialog(content, { title: R.version_title, styleName: "version-info-dialog" });
+  appIdentity().then(
+    ({ id, version: number }) => {
+      if (platform.intents && id !== undefined) {
+        actions.append(
+          iconButton("settings", "dlg-icon-button version-info-settings", R.open_app_settings, () =>
+            openAppSettings(id).catch(error),
+          ),
+          iconButton("shop", "dlg-icon-button version-info-shop", R.open_store_page, () =>
+            openWithPlayStore(id).catch(error),
+          ),
+        );
+      }
+      version.textContent = number;
+    },
+    (failure: unknown) => platform.console.error(failure),
+  );
+  return handle;
+}
