@@ -49,7 +49,7 @@ for (const [language, R] of [
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_file_metadata_in_listview],
         states: ["false"],
-        commands: [R.export, R.import],
+        commands: [R.export, R.import, R.hide_ads, R.version_title],
       });
       await closeDrawer(page);
 
@@ -57,7 +57,7 @@ for (const [language, R] of [
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_photo_markers, R.show_photo_markers_out_of_range],
         states: ["true", "false"],
-        commands: [],
+        commands: [R.hide_ads, R.version_title],
       });
       // With the photos off there is nothing out of range to show.
       await page.locator(".drawer-switch", { hasText: R.show_photo_markers }).first().click();
@@ -83,4 +83,21 @@ test("Show file info shows the file line of every row at once, and is kept", asy
   await expect(page.locator(".file-line")).toHaveCount(2);
   await page.locator(".drawer-button").click();
   await expect(fileInfo).toHaveAttribute("aria-checked", "true");
+});
+
+test("App info opens the app's information; Remove Ads does nothing in a browser", async ({
+  page,
+  context,
+}) => {
+  await start(page, context);
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer-item", { hasText: en.hide_ads }).click();
+  await expect(page.locator(".drawer")).not.toHaveClass(/open/);
+  await expect(page.locator(".dlg-frame")).toHaveCount(0);
+
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer-item", { hasText: en.version_title }).click();
+  const info = page.locator(".version-info-dialog");
+  await expect(info).toContainText(en.appname);
+  await expect(info).toContainText("0.0.0");
 });

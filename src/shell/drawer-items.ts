@@ -8,6 +8,8 @@ import type { IconName } from "../dialogs/icons";
 import { setShowPhotoMarkers, setShowPhotoMarkersOutOfRange } from "../map/photos";
 import { exportCommand, showImportMenu } from "./actions/archive";
 import { setShowFileMetaData } from "./actions/list";
+import { offerHideAds } from "./ads";
+import { versionInfoDialog } from "./app-info";
 import { screenState } from "./screen";
 
 /** One switch of the drawer, bound to a value of the configuration both ways. */
@@ -34,6 +36,7 @@ export interface DrawerItem {
 
 const onListScreen = () => screenState.listShown;
 const onMapView = () => screenState.mapShown;
+const always = () => true;
 
 export const drawerSwitches: readonly DrawerSwitch[] = [
   {
@@ -60,4 +63,6 @@ export const drawerSwitches: readonly DrawerSwitch[] = [
 export const drawerItems: readonly DrawerItem[] = [
   { key: "export", icon: "archive", shown: onListScreen, run: exportCommand },
   { key: "import", icon: "unarchive", shown: onListScreen, run: showImportMenu },
+  { key: "hide_ads", icon: "movie", shown: always, run: offerHideAds },
+  { key: "version_title", icon: "description", shown: always, run: versionInfoDialog },
 ];
