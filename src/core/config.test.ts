@@ -179,6 +179,18 @@ describe("loadConfig", () => {
       expect(stored()).toBe(text);
     });
 
+    it("tells the console what is wrong without quoting the text, which may hold the API key", () => {
+      // The parser's own message quotes the text around an unexpected token.
+      store('{"googlemaps": {"apiKey": AIzaSECRET}}');
+      loadConfig();
+      const lines = device.console.lines.flatMap(({ values }) =>
+        values.map((value) =>
+          value instanceof Error ? `${value.message}\n${value.stack}` : String(value),
+        ),
+      );
+      expect(lines).toEqual(["config.json is not valid JSON; the defaults are used"]);
+    });
+
     it("reports one text once: a later start-up with the same text says nothing", () => {
       store(cutShort);
       expect(loadConfig().unreadable).toBe(true);

@@ -227,8 +227,9 @@ function readStoredConfig(): StoredConfig {
   let stored: unknown;
   try {
     stored = JSON.parse(text);
-  } catch (failure) {
-    platform.console.error(failure);
+  } catch {
+    // Not the parser's message: it quotes the text, and with it perhaps the Google Maps key.
+    platform.console.error(`${configStoreKey} is not valid JSON; the defaults are used`);
     return { unreadable: text };
   }
   if (stored === null) return { settings: {} };

@@ -23,13 +23,13 @@ export type InputControl =
   | (NamedControl & { kind: "number"; min?: number; max?: number; step?: number })
   | (NamedControl & { kind: "datetime" })
   | (NamedControl & { kind: "choice"; options: ChoiceOption[] })
-  | { kind: "button"; text: string; onClick: () => void }
+  | { kind: "button"; text: string; onClick: () => void; fullWidth?: boolean }
   | HTMLElement;
 
-/** One row of an input box: a label, a control and an optional help text. */
+/** One row of an input box: a label, a control (or several, one under the other) and an optional help text. */
 export interface InputBoxItem {
   label?: string | (() => string);
-  input: InputControl | (() => InputControl);
+  input: InputControl | InputControl[] | (() => InputControl);
   description?: string;
 }
 
@@ -56,7 +56,7 @@ function buildControl(control: InputControl): HTMLElement {
     case "button": {
       const button = document.createElement("button");
       button.type = "button";
-      button.className = "ib-button";
+      button.className = control.fullWidth ? "ib-button ib-full-width" : "ib-button";
       button.textContent = control.text;
       button.addEventListener("click", () => control.onClick());
       return button;
@@ -121,12 +121,14 @@ function itemRows(item: InputBoxItem): HTMLElement[] {
   label.textContent = item.label === undefined ? "" : resolve(item.label);
   const row = document.createElement("div");
   row.className = "ib-row";
-  const control = buildControl(resolve(item.input));
-  // A field is named by its title row, as a screen reader announces it.
-  if (control instanceof HTMLInputElement || control instanceof HTMLSelectElement) {
-    control.setAttribute("aria-labelledby", label.id);
+  const input = resolve(item.input);
+  for (const control of (Array.isArray(input) ? input : [input]).map(buildControl)) {
+    // A field is named by its title row, as a screen reader announces it.
+    if (control instanceof HTMLInputElement || control instanceof HTMLSelectElement) {
+      control.setAttribute("aria-labelledby", label.id);
+    }
+    row.append(control);
   }
-  row.append(control);
   if (item.description) {
     const description = document.createElement("div");
     description.className = "ib-description";

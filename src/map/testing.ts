@@ -15,6 +15,33 @@ export async function openEntry(records: TrackRecord[], recording = false): Prom
   return entry;
 }
 
+/**
+ * A map adapter that draws nothing, for tests where what counts is which entry the map view
+ * shows or which maps are made: `onCreate` hears of each one made.
+ */
+export function createBlankMapAdapter(onCreate: () => void = () => {}): MapAdapterClass {
+  return class {
+    constructor() {
+      onCreate();
+    }
+    async init() {}
+    addListener() {}
+    panTo() {}
+    fitBounds() {}
+    drawPolyline() {
+      return {};
+    }
+    removePolyline() {}
+    drawArrowMarker() {
+      return {};
+    }
+    drawPhotoMarker() {
+      return {};
+    }
+    removeMarker() {}
+  } as unknown as MapAdapterClass;
+}
+
 /** Which screen the registered test map view last showed. */
 export const testScreens = { list: true };
 

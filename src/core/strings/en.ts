@@ -152,6 +152,10 @@ export const en = {
   date_filter_range_invalid:
     "Enter a start and an end, the start not after the end. The range limits stay as they were.",
   open_store_page: "Open store page",
+  settings_file_invalid:
+    "The file could not be read as settings: it is not valid JSON. The settings are left as they are.",
+  settings_file_not_object:
+    "The file holds no settings: a settings file holds one JSON object. The settings are left as they are.",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

@@ -152,6 +152,10 @@ export const ja: Record<StringKey, string> = {
   date_filter_range_invalid:
     "開始と終了を、開始が終了より後にならないように入力してください。選択可能範囲は変更されていません。",
   open_store_page: "ストアページを開く",
+  settings_file_invalid:
+    "ファイルを設定として読み込めませんでした。正しい JSON ではありません。設定は変更していません。",
+  settings_file_not_object:
+    "ファイルに設定が含まれていません。設定ファイルには JSON オブジェクトが 1 つ必要です。設定は変更していません。",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
-import type { MapAdapterClass } from "../../map/adapter";
 import { hideMapView, mapViewState, registerMapView, showMapView } from "../../map/map-view";
-import { registerTestMapView, testScreens } from "../../map/testing";
+import { createBlankMapAdapter, registerTestMapView, testScreens } from "../../map/testing";
 import { mapState } from "../../map/view-state";
 import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
@@ -37,20 +36,7 @@ const readerMessage = (text: string) => {
 };
 
 // A map that draws nothing: what counts here is which entry the map view shows.
-const BlankMap = class {
-  async init() {}
-  addListener() {}
-  panTo() {}
-  fitBounds() {}
-  drawPolyline() {
-    return {};
-  }
-  removePolyline() {}
-  drawArrowMarker() {
-    return {};
-  }
-  removeMarker() {}
-} as unknown as MapAdapterClass;
+const BlankMap = createBlankMapAdapter();
 
 const errorBoxes = () =>
   [...document.querySelectorAll(".mb-item")].map((item) => ({
