@@ -49,7 +49,7 @@ for (const [language, R] of [
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_file_metadata_in_listview],
         states: ["false"],
-        commands: [R.export, R.import, R.hide_ads, R.version_title],
+        commands: [R.export, R.import, R.settings, R.hide_ads, R.version_title],
       });
       await closeDrawer(page);
 
@@ -57,7 +57,7 @@ for (const [language, R] of [
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_photo_markers, R.show_photo_markers_out_of_range],
         states: ["true", "false"],
-        commands: [R.hide_ads, R.version_title],
+        commands: [R.settings, R.hide_ads, R.version_title],
       });
       // With the photos off there is nothing out of range to show.
       await page.locator(".drawer-switch", { hasText: R.show_photo_markers }).first().click();

@@ -97,4 +97,15 @@ test("a newcomer records, views the track on the map, narrows the range, reads t
   });
   await closeBox(page, en.import_done);
   await expect(rows(page).locator(".entry-name")).toHaveText([`${name} (2)`, name]);
+
+  // A setting changed in the drawer's "Settings" is kept after a reload.
+  const zoom = page.locator('.input-box-dialog [name="defaultZoom"]');
+  await drawerCommand(page, en.settings);
+  await zoom.fill("12");
+  await page.locator(".input-box-dialog .ib-apply").click();
+  await expect(page.locator(".input-box-dialog")).toHaveCount(0);
+  await page.reload();
+  await expect(rows(page)).toHaveCount(2);
+  await drawerCommand(page, en.settings);
+  await expect(zoom).toHaveValue("12");
 });

@@ -2,14 +2,13 @@ import { expect, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
 import { seedStore } from "./app-store";
 import { fakeMapServices } from "./map-services";
-import { testPage } from "./pages";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-// Opened from the test page until the drawer has its "Settings" row.
 async function openSettings(page: Page): Promise<void> {
   await expect(page.locator(".create-row")).toBeVisible();
-  await page.evaluate(() => window.showSettingsDialog());
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer-item", { hasText: en.settings }).click();
   await expect(page.locator(".input-box-dialog")).toHaveCount(1);
 }
 
@@ -21,7 +20,7 @@ test.beforeEach(async ({ page, context }) => {
 });
 
 test("a setting changed and applied is kept after a reload", async ({ page }) => {
-  await page.goto(testPage("settings.html"));
+  await page.goto("/");
   await openSettings(page);
   await expect(field(page, "defaultZoom")).toHaveValue("15");
   await field(page, "defaultZoom").fill("12");
@@ -36,7 +35,7 @@ test("a setting changed and applied is kept after a reload", async ({ page }) =>
 });
 
 test("a new API key asks for the restart, and the restarted app has it", async ({ page }) => {
-  await page.goto(testPage("settings.html"));
+  await page.goto("/");
   await openSettings(page);
   await page.locator(".ib-button", { hasText: "Show Google Maps settings" }).click();
   await expect(page.locator(".input-box-dialog")).toHaveCount(2);

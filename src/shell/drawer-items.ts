@@ -8,6 +8,7 @@ import type { IconName } from "../dialogs/icons";
 import { setShowPhotoMarkers, setShowPhotoMarkersOutOfRange } from "../map/photos";
 import { exportCommand, showImportMenu } from "./actions/archive";
 import { setShowFileMetaData } from "./actions/list";
+import { showSettingsDialog } from "./actions/settings";
 import { offerHideAds } from "./ads";
 import { versionInfoDialog } from "./app-info";
 import { screenState } from "./screen";
@@ -63,6 +64,7 @@ export const drawerSwitches: readonly DrawerSwitch[] = [
 export const drawerItems: readonly DrawerItem[] = [
   { key: "export", icon: "archive", shown: onListScreen, run: exportCommand },
   { key: "import", icon: "unarchive", shown: onListScreen, run: showImportMenu },
+  { key: "settings", icon: "settings", shown: always, run: showSettingsDialog },
   { key: "hide_ads", icon: "movie", shown: always, run: offerHideAds },
   { key: "version_title", icon: "description", shown: always, run: versionInfoDialog },
 ];
