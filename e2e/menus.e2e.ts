@@ -1,0 +1,111 @@
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import type { StringKey } from "../src/core/strings";
+import { en } from "../src/core/strings/en";
+import { ja } from "../src/core/strings/ja";
+import { openFromList, recordLog, seedStore } from "./app-store";
+import { fakeMapServices } from "./map-services";
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function start(page: Page, context: BrowserContext): Promise<void> {
+  await fakeMapServices(context);
+  await seedStore(page, { showBackgroundActivityMessage: false }, { walk: recordLog(5) });
+  await page.goto("/");
+  await expect(page.locator(".entry-row:not(.create-row)")).toHaveCount(1);
+}
+
+const contextMenuRows = (page: Page) =>
+  page.locator(".context-menu-dialog .cm-row").allTextContents();
+
+async function closeContextMenu(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".context-menu-dialog")).toHaveCount(0);
+}
+
+/** The open header drop-down's rows, a separator as "-". */
+function dropDownRows(page: Page): Promise<string[]> {
+  return page
+    .locator(".hdr-menu")
+    .evaluate((menu) =>
+      Array.from(menu.children, (row) =>
+        row.tagName === "HR" ? "-" : (row.textContent ?? "").trim(),
+      ),
+    );
+}
+
+const keys = (R: Record<StringKey, string>, ...names: Array<StringKey | "-">) =>
+  names.map((name) => (name === "-" ? "-" : R[name]));
+
+for (const [language, R] of [
+  ["en-US", en],
+  ["ja-JP", ja],
+] as const) {
+  test.describe(`in ${language}`, () => {
+    test.use({ locale: language });
+
+    test("every menu of both screens has its rows, in order, in the language", async ({
+      page,
+      context,
+    }) => {
+      await start(page, context);
+      // The list's header: its drop-down, and the sort menu behind it.
+      await page.locator(".more-button").click();
+      expect(await dropDownRows(page)).toEqual(keys(R, "sort_order"));
+      await page.locator(".hdr-menu-item").click();
+      expect(await contextMenuRows(page)).toEqual(
+        keys(
+          R,
+          "sort_by_name_asc",
+          "sort_by_name_desc",
+          "sort_by_time_asc",
+          "sort_by_time_desc",
+          "sort_by_size_asc",
+          "sort_by_size_desc",
+        ),
+      );
+      await closeContextMenu(page);
+
+      // A row's menu, for an entry that does not record.
+      await page.locator(".menu-cell").click();
+      expect(await contextMenuRows(page)).toEqual(
+        keys(
+          R,
+          "show_in_mapview",
+          "recording_start",
+          "show_entry_info",
+          "save_entry",
+          "share_entry",
+          "rename_entry",
+          "merge_entry",
+          "delete_entry",
+        ),
+      );
+      await closeContextMenu(page);
+
+      // The map view's drop-down for a finished track.
+      await openFromList(page, "walk");
+      await page.locator(".more-button").click();
+      expect(await dropDownRows(page)).toEqual(
+        keys(
+          R,
+          "recording_start",
+          "-",
+          "show_entry_info",
+          "show_photo",
+          "save_entry",
+          "share_entry",
+          "rename_entry",
+          "merge_entry",
+          "delete_entry",
+          "-",
+          "limit_date_filter_range",
+          "show_entry_info_selected_range",
+          "save_entry_selected_range",
+          "share_entry_selected_range",
+          "save_entry_unselected_range",
+          "share_entry_unselected_range",
+        ),
+      );
+    });
+  });
+}
