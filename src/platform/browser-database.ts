@@ -37,12 +37,30 @@ export class MirroredKeyValueStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     const text = String(value);
     this.values.set(key, text);
-    this.texts.set(key, text).catch((failure: unknown) => this.console.error(failure));
+    this.keep(this.texts.set(key, text));
   }
 
   removeItem(key: string): void {
     this.values.delete(key);
-    this.texts.delete(key).catch((failure: unknown) => this.console.error(failure));
+    this.keep(this.texts.delete(key));
+  }
+
+  /** Resolves once the writes made so far have committed, or failed (which the console tells). */
+  async whenWritten(): Promise<void> {
+    await Promise.all(this.writing);
+  }
+
+  // A write commits after the call; a reload right after it (a restart for new settings) must
+  // wait for it, or the browser may drop it with the page.
+  private readonly writing = new Set<Promise<void>>();
+
+  private keep(write: Promise<unknown>): void {
+    const done: Promise<void> = write.then(
+      () => {},
+      (failure: unknown) => this.console.error(failure),
+    );
+    this.writing.add(done);
+    void done.finally(() => this.writing.delete(done));
   }
 
   keys(): string[] {

@@ -184,6 +184,12 @@ export interface KeyValueStore {
   removeItem(key: string): void;
   /** Every key, in the store's own order. */
   keys(): string[];
+  /**
+   * Resolves once every write made so far is kept, for a store that keeps its writes after the
+   * call: a reload must wait for it. Never rejects; a store that keeps each write at the call
+   * has none.
+   */
+  whenWritten?(): Promise<void>;
 }
 
 /** When a stored text last changed (ms since the epoch) and its length in UTF-8 bytes. */

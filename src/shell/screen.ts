@@ -4,6 +4,7 @@
  */
 import { nextTick, shallowReactive } from "vue";
 import { drawerSwipeOpenMargin } from "../dialogs/index";
+import { platform } from "../platform/index";
 import type { DataEntry } from "../track/entry";
 import { flushPendingWrites, stopGeolocation } from "../track/recording";
 
@@ -26,13 +27,15 @@ export function showListView(): void {
 
 /**
  * Restarts the app: stops the location service, so no fix arrives meanwhile, writes every
- * entry's waiting records (a failed write does not stop it) and reloads the page.
+ * entry's waiting records (a failed write does not stop it), waits for the settings' store to
+ * keep what it was given, and reloads the page.
  */
 export async function rebootApp(reload: () => void = () => location.reload()): Promise<void> {
   stopGeolocation();
   try {
     await flushPendingWrites();
   } finally {
+    await platform.keyValue.whenWritten?.();
     reload();
   }
 }

@@ -5,6 +5,7 @@ import { createConfig } from "../../core/testing";
 import { showMapView } from "../../map/map-view";
 import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
+import type { KeyValueStore } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
@@ -122,6 +123,22 @@ describe("the sort menu", () => {
 });
 
 describe("rebootApp", () => {
+  it("reloads only once the settings' store has kept what it was given", async () => {
+    let keep: () => void = () => {};
+    (device.keyValue as KeyValueStore).whenWritten = () =>
+      new Promise<void>((resolve) => {
+        keep = resolve;
+      });
+    const reloads: string[] = [];
+    const rebooting = rebootApp(() => reloads.push("reload"));
+    // Every write of the records has its turns; the reload still waits.
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    expect(reloads).toEqual([]);
+    keep();
+    await rebooting;
+    expect(reloads).toEqual(["reload"]);
+  });
+
   it("writes the buffered records and stops the location service before it reloads", async () => {
     config().fileWriteDelay = 60;
     const unwire = initRecording();
