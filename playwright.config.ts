@@ -8,6 +8,10 @@ const port = Number(process.env.E2E_PORT ?? 4317);
 // Test pages under e2e/pages/ are served from source by Vite's dev server, so they never ship.
 const pagesPort = Number(process.env.E2E_PAGES_PORT ?? 4318);
 
+// The fetches of the app's service worker go through the tests' routes too (the fake tiles);
+// Playwright routes them only when asked.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = "1";
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
@@ -18,6 +22,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     browserName: "chromium",
+    // The built app's service worker would answer for the network; the offline tests let it.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: chromiumArgs,

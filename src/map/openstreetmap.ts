@@ -165,6 +165,9 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
     L.tileLayer(hosts().osmTiles, {
       attribution: osmAttribution(area.ownerDocument),
       maxZoom: 19,
+      // Tiles fetched with CORS can be kept for the map without network (an opaque answer
+      // cannot be read, and each would take megabytes of the storage quota).
+      crossOrigin: true,
     }).addTo(map);
     this.map = map;
   }

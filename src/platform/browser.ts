@@ -10,6 +10,7 @@ import {
 import { createBrowserConsole } from "./console";
 import { PlatformEventHub } from "./events";
 import { createLocalStorageStore } from "./key-value";
+import { cacheSharedFiles } from "./share-target";
 import type { Platform } from "./types";
 
 /**
@@ -38,6 +39,8 @@ export function createBrowserPlatform(): Platform {
     webShare: createBrowserWebShare(),
     webPosition: createBrowserPosition(),
     instanceLock: createInstanceLock(),
+    // Only an installed app is shared to; where there is no cache storage, nothing waits.
+    ...(typeof caches === "undefined" ? {} : { sharedFiles: cacheSharedFiles(caches) }),
     language: navigator.language || "en",
   };
 }

@@ -6,6 +6,7 @@
  * Code asks for the service it needs (`platform.fileSystem ?? …`), never for a platform name.
  * Failures reject with the platform's own error value, unchanged.
  */
+import type { SharedFilesService } from "./share-target";
 
 // ---- location ----
 
@@ -388,6 +389,8 @@ export interface Platform {
   webShare?: WebShareService;
   externalLinks?: ExternalLinkService;
   photos?: PhotoLibraryService;
+  /** Files shared to the installed app in a browser (its share target). */
+  sharedFiles?: SharedFilesService;
   ads?: AdvertisingService;
   console: ConsoleService;
   /** The phone's own alert and confirmation boxes; a browser's would block the page's script. */

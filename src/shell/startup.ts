@@ -24,7 +24,7 @@ import type { Platform } from "../platform/types";
 import { dataStorage } from "../storage/storage";
 import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../track/entries";
 import { initRecording } from "../track/recording";
-import { initIncomingShares } from "./actions/intents";
+import { initIncomingShares, receiveSharedFiles } from "./actions/intents";
 import { initRecordingReports, requestGeolocationPermissions } from "./actions/recording";
 import { initTrackReports } from "./actions/reports";
 import { initAds } from "./ads";
@@ -32,6 +32,7 @@ import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
+import { initServiceWorker } from "./pwa";
 import { showListView } from "./screen";
 import { applyStrings } from "./strings-dom";
 import { initTaskColor } from "./task-color";
@@ -118,6 +119,8 @@ function entryListLoaded(): void {
   showListView();
   // Shares need the list: their entries go to its top. The plain browser has no intents.
   if (platform.intents) initIncomingShares(platform.intents);
+  // The installed app in a browser: files shared to it wait for the page that it opens.
+  if (platform.sharedFiles) void receiveSharedFiles(platform.sharedFiles);
   void nextTick().then(() => markStartup("rows-shown"));
   void whenMetadataRead()
     .then(() => nextTick())
@@ -152,6 +155,8 @@ export function startApp(choice: PlatformChoice): void {
   // The banner follows the stored ad-free expiry at ready and on every resume.
   initAds(AD_UNITS);
   onPageReady(() => pageReady());
+  // The built app keeps itself for a start without network.
+  initServiceWorker();
   const prepare = choice.prepare;
   deviceready(() => {
     if (!prepare) return startUp();

@@ -156,6 +156,8 @@ export const en = {
     "The file could not be read as settings: it is not valid JSON. The settings are left as they are.",
   settings_file_not_object:
     "The file holds no settings: a settings file holds one JSON object. The settings are left as they are.",
+  update_ready: "A new version of Orvello is ready.",
+  update_reload: "Reload",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

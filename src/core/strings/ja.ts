@@ -156,6 +156,8 @@ export const ja: Record<StringKey, string> = {
     "ファイルを設定として読み込めませんでした。正しい JSON ではありません。設定は変更していません。",
   settings_file_not_object:
     "ファイルに設定が含まれていません。設定ファイルには JSON オブジェクトが 1 つ必要です。設定は変更していません。",
+  update_ready: "Orvello の新しいバージョンを利用できます。",
+  update_reload: "再読み込み",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:

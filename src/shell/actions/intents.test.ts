@@ -11,7 +11,7 @@ import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { readRecordLog } from "../../track/records";
 import { createEntries, resetTracks } from "../../track/testing";
-import { intentHandler, SHARED_ENTRY_SHOW_DELAY_MS } from "./intents";
+import { intentHandler, receiveSharedFiles, SHARED_ENTRY_SHOW_DELAY_MS } from "./intents";
 
 const SEND = "android.intent.action.SEND";
 const VIEW = "android.intent.action.VIEW";
@@ -270,5 +270,25 @@ describe("intentHandler", () => {
     expect(entries).toEqual([]);
     expect(errorBoxes()).toHaveLength(1);
     expect(errorBoxes()[0]?.title).toBe("Error");
+  });
+});
+
+describe("receiveSharedFiles", () => {
+  it("stores each file shared to the installed app by its name, refuses one that is no track, and opens the last", async () => {
+    const taken = [
+      { name: "Morning walk.orvl", text: LOG },
+      { name: "notes.txt", text: NOT_A_TRACK },
+      { name: "", text: LOG },
+    ];
+    // The file store takes its turns on timers while one write waits for another.
+    const receiving = receiveSharedFiles({ take: async () => taken.splice(0) });
+    await vi.advanceTimersByTimeAsync(1000);
+    await receiving;
+    expect(entries.map((each) => each.name)).toEqual([
+      expect.stringMatching(/^\d{8}_\d{6}_shared$/),
+      "Morning walk",
+    ]);
+    expect(errorBoxes()).toEqual([{ title: "Error", message: readerMessage(NOT_A_TRACK) }]);
+    await vi.waitFor(() => expect(mapState.viewingEntry).toBe(entries[0]));
   });
 });

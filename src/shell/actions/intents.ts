@@ -1,4 +1,5 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
+import { substringBeforeLast } from "../../core/format";
 import { error } from "../../dialogs/index";
 import { checkRecordLog, NoTrackRecordsError } from "../../interchange/imports";
 import {
@@ -10,6 +11,7 @@ import {
 } from "../../interchange/shares";
 import { hideMapView, showMapView } from "../../map/map-view";
 import { platform } from "../../platform/index";
+import type { SharedFile, SharedFilesService } from "../../platform/share-target";
 import type { IncomingIntent, IntentService } from "../../platform/types";
 import { entries, saveWithSafeFileName } from "../../track/entries";
 import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
@@ -42,26 +44,70 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
   void scrollListToTop();
   try {
     const { name, text } = await sharedContent(intent);
-    // Stored unread, a text that is no record log would fail every later read of the track.
-    checkRecordLog(text);
-    const stored = await saveWithSafeFileName(
-      name || sharedEntryName(Date.now()),
-      RECORD_LOG_SUFFIX,
-      text,
-    );
-    const entry = new DataEntry(stored);
-    entries.unshift(entry);
-    void entry.readMetadata();
-    setTimeout(() => {
-      // Deleted in the meantime, the entry has no log left to show.
-      if (entries.includes(entry)) void showMapView(entry);
-    }, SHARED_ENTRY_SHOW_DELAY_MS);
+    showSoon(await storeSharedText(name, text));
   } catch (failure) {
-    // The reader's message says what is wrong with the text; its error's name says nothing.
-    const unreadable =
-      failure instanceof UnreadableLogError || failure instanceof NoTrackRecordsError;
-    error(unreadable ? failure.message : failure);
+    reportRefusedShare(failure);
   }
+}
+
+/**
+ * Stores a shared text as a new entry at the top of the list under the wanted name (the time
+ * with "_shared" when it is empty).
+ */
+async function storeSharedText(name: string, text: string): Promise<DataEntry> {
+  // Stored unread, a text that is no record log would fail every later read of the track.
+  checkRecordLog(text);
+  const stored = await saveWithSafeFileName(
+    name || sharedEntryName(Date.now()),
+    RECORD_LOG_SUFFIX,
+    text,
+  );
+  const entry = new DataEntry(stored);
+  entries.unshift(entry);
+  void entry.readMetadata();
+  return entry;
+}
+
+/** Opens the shared entry on the map half a second after it was listed. */
+function showSoon(entry: DataEntry): void {
+  setTimeout(() => {
+    // Deleted in the meantime, the entry has no log left to show.
+    if (entries.includes(entry)) void showMapView(entry);
+  }, SHARED_ENTRY_SHOW_DELAY_MS);
+}
+
+function reportRefusedShare(failure: unknown): void {
+  // The reader's message says what is wrong with the text; its error's name says nothing.
+  const unreadable =
+    failure instanceof UnreadableLogError || failure instanceof NoTrackRecordsError;
+  error(unreadable ? failure.message : failure);
+}
+
+/**
+ * Takes in the files shared to the installed app in a browser, in the order shared, each as an
+ * incoming share: its name up to its last ".", its text checked and stored, the last one opened
+ * on the map. Each refused file shows in the error box; the others are stored all the same.
+ */
+export async function receiveSharedFiles(service: SharedFilesService): Promise<void> {
+  let files: SharedFile[];
+  try {
+    files = await service.take();
+  } catch (failure) {
+    error(failure);
+    return;
+  }
+  if (files.length === 0) return;
+  hideMapView();
+  void scrollListToTop();
+  let last: DataEntry | undefined;
+  for (const file of files) {
+    try {
+      last = await storeSharedText(substringBeforeLast(file.name, "."), file.text);
+    } catch (failure) {
+      reportRefusedShare(failure);
+    }
+  }
+  if (last) showSoon(last);
 }
 
 /**
