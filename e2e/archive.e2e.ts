@@ -66,6 +66,10 @@ test("Export downloads every log in list order, and importing the archive brings
   const download = await downloading;
   const fileName = download.suggestedFilename();
   expect(fileName).toMatch(/^export\.\d{8}_\d{6}\.zip$/);
+  // The box's share button offers the same archive again: there is no file at its path here.
+  const again = page.waitForEvent("download");
+  await messageBox(page).locator(".mb-share").click();
+  expect((await again).suggestedFilename()).toBe(fileName);
   await closeBox(page, `Export done.Orvello/${fileName}`);
 
   const path = await download.path();

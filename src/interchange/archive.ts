@@ -10,6 +10,7 @@ import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
 import { dataStorage } from "../storage/storage";
 import { entries, flushEntries } from "../track/entries";
 import { type DataEntry, MissingLogError, RECORD_LOG_SUFFIX } from "../track/entry";
+import { recordsToOrvl } from "../track/records";
 
 /** Where the archive goes under the external directory, before its time and extension. */
 export const EXPORT_PATH_PREFIX = "Orvello/export.";
@@ -93,7 +94,8 @@ function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
 async function loadLogText(entry: DataEntry): Promise<string> {
   const text = await dataStorage.load(entry.fileName);
   if (text == null && entry.listed) throw new MissingLogError(entry.fileName);
-  return text ?? "";
+  // Records that a failed write left in the buffer go at the end, as a save puts them.
+  return (text ?? "") + recordsToOrvl(entry.bufferedRecords);
 }
 
 /**
@@ -108,6 +110,20 @@ export async function writeExportArchive(
   onProgress: ProgressCallback = () => {},
   list: readonly DataEntry[] = entries,
 ): Promise<string> {
+  return (await exportArchive(onProgress, list)).path;
+}
+
+/** The written archive: where it went, and its bytes. */
+export interface ExportedArchive {
+  path: string;
+  bytes: Uint8Array;
+}
+
+/** `writeExportArchive`, giving the archive's bytes too (a browser offers them again). */
+export async function exportArchive(
+  onProgress: ProgressCallback = () => {},
+  list: readonly DataEntry[] = entries,
+): Promise<ExportedArchive> {
   const exported = [...list];
   const max = exported.length + 1;
   await flushEntries(exported);
@@ -122,7 +138,7 @@ export async function writeExportArchive(
     const bytes = await archive.finish();
     const path = exportArchivePath(Date.now());
     await writeLocalFile(path, bytes);
-    return path;
+    return { path, bytes };
   } catch (failure) {
     archive.abort();
     throw failure;

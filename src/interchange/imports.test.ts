@@ -163,6 +163,15 @@ describe("readLocationHistory", () => {
     await expect(readParts('["locations",[]]')).rejects.toThrow(NoLocationsError);
   });
 
+  it.each([1, 2, 7, 1000])(
+    "refuses a comma before the array's end as the text conversion does, in pieces of %i bytes",
+    async (size) => {
+      const trailing = `{"locations":[${JSON.stringify(elements[0])},]}`;
+      expect(() => convertGoogleRecordsToOrvl(trailing)).toThrow(SyntaxError);
+      await expect(readParts(trailing, undefined, size)).rejects.toThrow(SyntaxError);
+    },
+  );
+
   it("fails on a damaged element and on a file cut short", async () => {
     await expect(readParts('{"locations":[{"a":1},{"a":}]}')).rejects.toThrow(SyntaxError);
     await expect(readParts(file.slice(0, file.length / 2))).rejects.toThrow(SyntaxError);

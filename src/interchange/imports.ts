@@ -198,6 +198,8 @@ class LocationsScanner {
   finished = false;
   /** Element text carried over from earlier pieces. */
   private carried: string[] = [];
+  /** What is carried began after a comma: an array may not end there. */
+  private carriedAfterComma = false;
 
   constructor(private readonly onElements: (elements: unknown[]) => void) {}
 
@@ -261,6 +263,10 @@ class LocationsScanner {
         this.depth--;
         if (this.inLocations && this.depth === 1) {
           this.carried.push(piece.slice(from, i));
+          // "[a,]" is no JSON, wherever the pieces of the file were cut.
+          if (this.carriedAfterComma && this.carried.join("").trim() === "") {
+            throw new SyntaxError('Unexpected "]" after "," in the locations array.');
+          }
           this.parseCarried();
           this.inLocations = false;
           this.finished = true;
@@ -279,6 +285,7 @@ class LocationsScanner {
     this.carried.push(piece.slice(from, lastComma));
     this.parseCarried();
     this.carried.push(piece.slice(lastComma + 1));
+    this.carriedAfterComma = true;
   }
 
   private keepKeyPart(piece: string, start: number, end: number): void {

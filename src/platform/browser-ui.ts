@@ -10,7 +10,17 @@ import type {
 export function pickedFromFile(file: File): PickedFile {
   return {
     name: file.name,
-    text: () => file.text(),
+    text: async () => {
+      const text = await file.text();
+      // Past the longest string the engine can make, Chromium gives "" without an error: an
+      // empty track in place of a large one, were it taken for the file's text.
+      if (text === "" && file.size > 0) {
+        throw new RangeError(
+          `${file.name} is too large to be read as one text (${file.size} bytes).`,
+        );
+      }
+      return text;
+    },
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
     stream: () => file.stream(),
   };

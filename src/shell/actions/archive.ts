@@ -4,11 +4,19 @@
  * report them.
  */
 import { R, type StringKey } from "../../core/strings";
-import { contextMenu, fileChooser, messageBox, progressOverlay } from "../../dialogs/index";
 import {
+  contextMenu,
+  fileChooser,
+  type MessageBoxItem,
+  messageBox,
+  offerFile,
+  progressOverlay,
+} from "../../dialogs/index";
+import {
+  type ExportedArchive,
+  exportArchive,
   readRecordLogMembers,
   recordLogMembers,
-  writeExportArchive,
 } from "../../interchange/archive";
 import {
   checkRecordLog,
@@ -19,6 +27,7 @@ import {
   readLocationHistory,
 } from "../../interchange/imports";
 import { pickedFromFile } from "../../platform/browser-ui";
+import { platform } from "../../platform/index";
 import type { PickedFile } from "../../platform/types";
 import { entries, saveWithSafeFileName } from "../../track/entries";
 import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
@@ -65,23 +74,39 @@ const FILE_ADDRESS = /^file:\/\//;
  * completes with the archive's path.
  */
 export async function exportData(): Promise<string> {
+  return (await exportWithBytes()).path;
+}
+
+async function exportWithBytes(): Promise<ExportedArchive> {
   const overlay = progressOverlay(null, "show", {
     text: R.loading_export,
     progress: true,
     progressMax: entries.length + 1,
   });
   try {
-    return await writeExportArchive((value) => progressOverlay(null, "progress", value));
+    return await exportArchive((value) => progressOverlay(null, "progress", value));
   } finally {
     overlay.hide();
   }
 }
 
-/** The drawer's "Export": runs the export and reports where the archive went, or why not. */
+/**
+ * The drawer's "Export": runs the export and reports where the archive went, or why not. In a
+ * browser the archive was a download, so the box's share button offers that file again.
+ */
 export async function exportCommand(): Promise<void> {
   try {
-    const path = await exportData();
-    messageBox({ title: R.export_done, message: path.replace(FILE_ADDRESS, ""), uri: path });
+    const { path, bytes } = await exportWithBytes();
+    const item: MessageBoxItem = {
+      title: R.export_done,
+      message: path.replace(FILE_ADDRESS, ""),
+      uri: path,
+    };
+    if (!platform.fileSystem) {
+      const fileName = path.slice(path.lastIndexOf("/") + 1);
+      item.share = () => offerFile(bytes, fileName, "application/zip");
+    }
+    messageBox(item);
   } catch (failure) {
     messageBox({ title: R.export_failed, message: failure });
   }
@@ -133,7 +158,7 @@ export async function importFile(
     const wanted = nameWithoutExtension(file.name);
     if (choice.locationHistory) {
       for await (const text of readLocationHistory(streamOf(file))) {
-        added.push(await storeEntry(wanted, text, added.length));
+        added.push(await storeEntry(wanted, text, after(added)));
       }
       return added;
     }
@@ -167,10 +192,15 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
     progressMax: count + 1,
   });
   try {
-    for await (const member of readRecordLogMembers(archive)) {
-      progressOverlay(null, "progress", added.length);
+    const members = readRecordLogMembers(archive)[Symbol.asyncIterator]();
+    for (let index = 0; ; index++) {
+      // The bar shows the member being read, from before it is inflated.
+      progressOverlay(null, "progress", index);
+      const next = await members.next();
+      if (next.done) break;
+      const member = next.value;
       checkRecordLog(member.text);
-      added.push(await storeEntry(nameWithoutExtension(member.path), member.text, added.length));
+      added.push(await storeEntry(nameWithoutExtension(member.path), member.text, after(added)));
     }
     progressOverlay(null, "progress", count);
     return added;
@@ -183,6 +213,15 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
  * Stores the text under a free name made from the wanted one and lists a new entry for it at
  * `position`; its size and time follow when read.
  */
+/**
+ * Where the next entry of an import goes: right after the one stored before it, so that the
+ * file's order holds even when a share comes in at the top meanwhile.
+ */
+function after(added: readonly DataEntry[]): number {
+  const last = added.at(-1);
+  return last ? entries.indexOf(last) + 1 : 0;
+}
+
 async function storeEntry(wanted: string, text: string, position: number): Promise<DataEntry> {
   const name = await saveWithSafeFileName(wanted, RECORD_LOG_SUFFIX, text);
   const entry = new DataEntry(name);
