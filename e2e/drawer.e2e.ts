@@ -1,7 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
-import { ja } from "../src/core/strings/ja";
 import { openFromList, recordLog, seedStore } from "./app-store";
+import { appLanguages } from "./languages";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -34,10 +34,7 @@ async function closeDrawer(page: Page): Promise<void> {
   await expect(page.locator(".drawer")).not.toHaveClass(/open/);
 }
 
-for (const [language, R] of [
-  ["en-US", en],
-  ["ja-JP", ja],
-] as const) {
+for (const [language, R] of appLanguages) {
   test.describe(`in ${language}`, () => {
     test.use({ locale: language });
 

@@ -1,8 +1,8 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import type { StringKey } from "../src/core/strings";
 import { en } from "../src/core/strings/en";
-import { ja } from "../src/core/strings/ja";
 import { openFromList, recordLog, seedStore } from "./app-store";
+import { appLanguages } from "./languages";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -36,10 +36,7 @@ function dropDownRows(page: Page): Promise<string[]> {
 const keys = (R: Record<StringKey, string>, ...names: Array<StringKey | "-">) =>
   names.map((name) => (name === "-" ? "-" : R[name]));
 
-for (const [language, R] of [
-  ["en-US", en],
-  ["ja-JP", ja],
-] as const) {
+for (const [language, R] of appLanguages) {
   test.describe(`in ${language}`, () => {
     test.use({ locale: language });
 
