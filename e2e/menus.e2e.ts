@@ -1,6 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import type { StringKey } from "../src/core/strings";
-import { en } from "../src/core/strings/en";
 import { openFromList, recordLog, seedStore } from "./app-store";
 import { appLanguages } from "./languages";
 import { fakeMapServices } from "./map-services";
