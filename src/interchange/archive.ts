@@ -7,10 +7,8 @@
 import { AsyncZipDeflate, Unzip, UnzipInflate, unzipSync, Zip, ZipDeflate } from "fflate";
 import { formatDate } from "../core/format";
 import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
-import { dataStorage } from "../storage/storage";
 import { entries, flushEntries } from "../track/entries";
-import { type DataEntry, MissingLogError, RECORD_LOG_SUFFIX } from "../track/entry";
-import { recordsToOrvl } from "../track/records";
+import { type DataEntry, RECORD_LOG_SUFFIX } from "../track/entry";
 
 /** Where the archive goes under the external directory, before its time and extension. */
 export const EXPORT_PATH_PREFIX = "Orvello/export.";
@@ -90,14 +88,6 @@ function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
   return joined;
 }
 
-/** The entry's record log as stored; a listed log that is gone fails as its load would. */
-async function loadLogText(entry: DataEntry): Promise<string> {
-  const text = await dataStorage.load(entry.fileName);
-  if (text == null && entry.listed) throw new MissingLogError(entry.fileName);
-  // Records that a failed write left in the buffer go at the end, as a save puts them.
-  return (text ?? "") + recordsToOrvl(entry.bufferedRecords);
-}
-
 /**
  * Writes every entry's record log into one ZIP archive under the save directory, as
  * "<name>.orvl" at the archive's top, in list order; an entry without a name is left out.
@@ -132,7 +122,7 @@ export async function exportArchive(
     for (const [index, entry] of exported.entries()) {
       onProgress(index, max);
       if (!entry.name) continue;
-      archive.add(`${entry.name}.${RECORD_LOG_SUFFIX}`, await loadLogText(entry));
+      archive.add(`${entry.name}.${RECORD_LOG_SUFFIX}`, await entry.logText());
     }
     onProgress(exported.length, max);
     const bytes = await archive.finish();

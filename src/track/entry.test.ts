@@ -11,8 +11,9 @@ import {
   DataEntry,
   FAILED_WRITE_RETRY_MS,
   MAX_FAILED_WRITE_RETRY_MS,
+  MissingLogError,
 } from "./entry";
-import { readRecordLog, recordToOrvl, type TrackRecord } from "./records";
+import { readRecordLog, recordsToOrvl, recordToOrvl, type TrackRecord } from "./records";
 import { heardEvents, resetTracks } from "./testing";
 
 const savedZone = process.env.TZ;
@@ -378,6 +379,34 @@ describe.each([
     expect(await storedRecords("walk")).toEqual(entry.records);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await storedRecords("walk")).toEqual(entry.records);
+  });
+});
+
+describe("logText", () => {
+  it("waits for a write under way, so each record is in the text once, and adds what waits in the buffer", async () => {
+    await dataStorage.save("walk.orvl", recordToOrvl({ timestamp: "t1", note: "a" }));
+    const entry = new DataEntry("walk");
+    entry.listed = true;
+    entry.bufferedRecords.push({ timestamp: "t2", note: "b" });
+    // A write of the buffer is under way, as when a fix's timer fires.
+    entry.busy = true;
+    let text: string | undefined;
+    void entry.logText().then((value) => {
+      text = value;
+    });
+    await settle();
+    expect(text).toBeUndefined();
+    await dataStorage.append("walk.orvl", recordsToOrvl(entry.bufferedRecords.splice(0)));
+    entry.bufferedRecords.push({ timestamp: "t3", note: "c" });
+    entry.busy = false;
+    await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS);
+    expect(readRecordLog(text ?? "").records.map((record) => record.note)).toEqual(["a", "b", "c"]);
+  });
+
+  it("fails for a listed entry whose log has gone", async () => {
+    const entry = new DataEntry("gone");
+    entry.listed = true;
+    await expect(entry.logText()).rejects.toThrow(MissingLogError);
   });
 });
 

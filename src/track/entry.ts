@@ -186,6 +186,24 @@ export class DataEntry {
     });
   }
 
+  /**
+   * The record log as a text: the stored log, then the records still waiting in the buffer (a
+   * failed write leaves them there), so it holds every record the track has. It takes the log
+   * as a write does, so a batch being written is counted once, in the log or in the buffer.
+   * Rejects with `MissingLogError` for a listed entry whose log has gone.
+   */
+  async logText(): Promise<string> {
+    while (this.busy) await wait(BUSY_RETRY_MS);
+    this.busy = true;
+    try {
+      const text = await dataStorage.load(this.fileName);
+      if (text == null && this.listed) throw new MissingLogError(this.fileName);
+      return (text ?? "") + recordsToOrvl(this.bufferedRecords);
+    } finally {
+      this.busy = false;
+    }
+  }
+
   /** Refreshes `lastModified` and `size` from storage; false, changing nothing, when it cannot. */
   async readMetadata(): Promise<boolean> {
     try {

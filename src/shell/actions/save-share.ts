@@ -32,31 +32,19 @@ import {
 import { getDateFilterRange } from "../../map/date-filter";
 import { platform } from "../../platform/index";
 import { writeLocalFileAsText } from "../../storage/device-files";
-import { dataStorage } from "../../storage/storage";
 import { entries, flushEntries } from "../../track/entries";
-import { type DataEntry, MissingLogError } from "../../track/entry";
+import type { DataEntry } from "../../track/entry";
 import { filterRecords, isOutOfRange } from "../../track/queries";
 import { recordsToOrvl } from "../../track/records";
 
 /** What goes on with a named record-log text: the save or the share format menu. */
 type DataAction = (name: string, text: string) => unknown;
 
-/**
- * The entry's record log as stored, once its buffer has been written. Records a failed write
- * left in the buffer go at its end, so the file holds every record the app shows.
- */
-async function entryLog(entry: DataEntry): Promise<string> {
-  const text = await dataStorage.load(entry.fileName);
-  // A listed log that has gone is no empty track.
-  if (text == null && entry.listed) throw new MissingLogError(entry.fileName);
-  return (text ?? "") + recordsToOrvl(entry.bufferedRecords);
-}
-
 async function withWholeEntry(entry: DataEntry, next: DataAction): Promise<void> {
   let text: string;
   try {
     await entry.writePending();
-    text = await entryLog(entry);
+    text = await entry.logText();
   } catch (failure) {
     error(failure);
     return;
@@ -247,7 +235,7 @@ async function mergeInto(first: DataEntry, second: DataEntry, next: DataAction):
   let text: string;
   try {
     await flushEntries([first, second]);
-    const [firstLog, secondLog] = await Promise.all([entryLog(first), entryLog(second)]);
+    const [firstLog, secondLog] = await Promise.all([first.logText(), second.logText()]);
     text = mergeRecordLogs(firstLog, secondLog);
   } catch (failure) {
     error(failure);
