@@ -40,8 +40,29 @@ export class NoTrackRecordsError extends Error {
  * reports them).
  */
 export function checkRecordLog(text: string): void {
+  // A log whose first line is a record reads; only other texts are read whole, which for a
+  // large member of an archive would hold the page for a second or more.
+  if (firstLineIsRecord(text)) return;
   const { records, damagedLines } = readRecordLog(text);
   if (records.length === 0 && damagedLines.length > 0) throw new NoTrackRecordsError();
+}
+
+function firstLineIsRecord(text: string): boolean {
+  for (let start = 0; start < text.length; ) {
+    const end = text.indexOf("\n", start);
+    const stop = end < 0 ? text.length : end;
+    // trim() takes the carriage return and a byte-order mark too.
+    const line = text.slice(start, stop).trim().replace(/,+$/, "");
+    if (line !== "") {
+      try {
+        return isObject(JSON.parse(line));
+      } catch {
+        return false;
+      }
+    }
+    start = stop + 1;
+  }
+  return false;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

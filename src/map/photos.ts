@@ -17,7 +17,7 @@ import {
 } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import type { MapAdapter } from "./adapter";
-import { getDateFilterRange } from "./date-filter";
+import { getDateFilterRange, MINUTE_MS } from "./date-filter";
 import { recordToMessageBoxEntry } from "./geometry";
 import { currentMap, enableAutoPan } from "./map-view";
 import { mapState } from "./view-state";
@@ -43,7 +43,6 @@ export type PhotoMarker = object & {
   next?: PhotoMarker;
 };
 
-const MINUTE_MS = 60 * 1000;
 /** How wide the viewer shows a photo, in pixels. */
 export const PHOTO_VIEW_WIDTH = 280;
 /** How far and how long the viewer slides away to a neighbour. */

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EXPIRES_HEADER, MAX_TILES, tileExpiry, tileFromNetworkOrCache } from "./tiles";
+import {
+  EXPIRES_HEADER,
+  MAX_TILES,
+  TRIM_MARGIN,
+  tileExpiry,
+  tileFromNetworkOrCache,
+} from "./tiles";
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
 
@@ -54,25 +60,30 @@ describe("tileFromNetworkOrCache", () => {
       if (!online) throw new TypeError("Failed to fetch");
       return new Response("png", { headers: { "cache-control": "max-age=60" } });
     });
-    for (let n = 0; n <= MAX_TILES; n++) await tileFromNetworkOrCache(tile(n), () => NOW);
+    for (let n = 0; n < MAX_TILES; n++) await tileFromNetworkOrCache(tile(n), () => NOW);
     await settle();
-    // The first tile went when the 2,001st came.
     expect(kept.size).toBe(MAX_TILES);
-    expect(kept.has(tile(0).url)).toBe(false);
-    expect(kept.get(tile(1).url)?.headers.get(EXPIRES_HEADER)).toBe(String(NOW + 60_000));
+    // The 2,001st tile makes room: the oldest go, the newest stay.
+    await tileFromNetworkOrCache(tile(MAX_TILES), () => NOW);
+    await settle();
+    expect(kept.size).toBe(MAX_TILES - TRIM_MARGIN);
+    expect(kept.has(tile(TRIM_MARGIN).url)).toBe(false);
+    expect(kept.has(tile(TRIM_MARGIN + 1).url)).toBe(true);
+    expect(kept.has(tile(MAX_TILES).url)).toBe(true);
+    expect(kept.get(tile(MAX_TILES).url)?.headers.get(EXPIRES_HEADER)).toBe(String(NOW + 60_000));
 
     // Online, a kept tile is fetched all the same.
     fetched.length = 0;
-    await tileFromNetworkOrCache(tile(5), () => NOW);
-    expect(fetched).toEqual([tile(5).url]);
+    await tileFromNetworkOrCache(tile(1500), () => NOW);
+    expect(fetched).toEqual([tile(1500).url]);
 
     online = false;
-    expect(await (await tileFromNetworkOrCache(tile(5), () => NOW)).text()).toBe("png");
+    expect(await (await tileFromNetworkOrCache(tile(1500), () => NOW)).text()).toBe("png");
     await expect(tileFromNetworkOrCache(tile(0), () => NOW)).rejects.toThrow("Failed to fetch");
     // Stale by its headers, a kept tile is not shown, and goes.
-    await expect(tileFromNetworkOrCache(tile(6), () => NOW + 61_000)).rejects.toThrow();
+    await expect(tileFromNetworkOrCache(tile(1600), () => NOW + 61_000)).rejects.toThrow();
     await settle();
-    expect(kept.has(tile(6).url)).toBe(false);
+    expect(kept.has(tile(1600).url)).toBe(false);
   });
 
   it("keeps no tile that its headers forbid storing, nor one it cannot read", async () => {

@@ -2,7 +2,7 @@
  * The map tiles that were shown, for the map without network: each tile the map asks for goes
  * to the network first; a tile that came is kept (unless its headers forbid storing it) until
  * its headers say it is stale, and at most the last `MAX_TILES` are kept, the oldest going
- * first. Only a failed fetch is answered from the cache, so nothing is fetched that the map did
+ * first (a trim leaves `TRIM_MARGIN` fewer, so that the cache is listed once in a hundred puts). Only a failed fetch is answered from the cache, so nothing is fetched that the map did
  * not ask for.
  */
 
@@ -39,8 +39,13 @@ export function tileExpiry(headers: Headers, now: number): number | null | undef
 
 const HTTP_DATE = /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
+/** How many tiles below the limit a trim leaves, so that the cache is not listed at every put. */
+export const TRIM_MARGIN = 100;
+
 // One change of the cache at a time, so that trimming sees every tile put before it.
 let changes: Promise<unknown> = Promise.resolve();
+// The tiles in the cache as far as this worker knows: counted once, then kept up to date.
+let tileCount: number | undefined;
 
 function change<T>(work: () => Promise<T>): Promise<T> {
   const next = changes.then(work, work);
@@ -57,9 +62,14 @@ async function keepTile(request: Request, response: Response, now: number): Prom
   await change(async () => {
     const cache = await caches.open(TILE_CACHE);
     await cache.put(request.url, new Response(body, { status: response.status, headers }));
+    // A tile put again counts twice here; that only brings the next trim a little earlier.
+    tileCount = tileCount === undefined ? (await cache.keys()).length : tileCount + 1;
+    if (tileCount <= MAX_TILES) return;
     // A cache lists its requests in the order they were put, a tile put again at the end.
     const keys = await cache.keys();
-    for (const old of keys.slice(0, Math.max(0, keys.length - MAX_TILES))) await cache.delete(old);
+    const drop = Math.max(0, keys.length - (MAX_TILES - TRIM_MARGIN));
+    for (const old of keys.slice(0, drop)) await cache.delete(old);
+    tileCount = keys.length - drop;
   });
 }
 

@@ -210,10 +210,6 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
 }
 
 /**
- * Stores the text under a free name made from the wanted one and lists a new entry for it at
- * `position`; its size and time follow when read.
- */
-/**
  * Where the next entry of an import goes: right after the one stored before it, so that the
  * file's order holds even when a share comes in at the top meanwhile.
  */
@@ -222,6 +218,10 @@ function after(added: readonly DataEntry[]): number {
   return last ? entries.indexOf(last) + 1 : 0;
 }
 
+/**
+ * Stores the text under a free name made from the wanted one and lists a new entry for it at
+ * `position`; its size and time follow when read.
+ */
 async function storeEntry(wanted: string, text: string, position: number): Promise<DataEntry> {
   const name = await saveWithSafeFileName(wanted, RECORD_LOG_SUFFIX, text);
   const entry = new DataEntry(name);
