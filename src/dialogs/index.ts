@@ -40,6 +40,7 @@ export {
   type MessageBoxItem,
   messageBox,
   messageBoxClosed,
+  runOrReport,
 } from "./message-box";
 export {
   type OverlayAction,

@@ -223,3 +223,17 @@ export function error(failure: unknown): void {
   }
   messageBox({ title: "Error", message: failure });
 }
+
+/**
+ * Runs `work`; a failure goes to the error box instead of the caller. Gives whether it worked,
+ * for a step whose failure the user must hear of but that stops nothing (a refused save).
+ */
+export function runOrReport(work: () => void): boolean {
+  try {
+    work();
+    return true;
+  } catch (failure) {
+    error(failure);
+    return false;
+  }
+}

@@ -4,7 +4,14 @@
  */
 import { config, saveConfig } from "../core/config";
 import { formatDate } from "../core/format";
-import { error, log, type MessageBoxItem, messageBox, shareUri } from "../dialogs/index";
+import {
+  error,
+  log,
+  type MessageBoxItem,
+  messageBox,
+  runOrReport,
+  shareUri,
+} from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { PhotoLibraryItem } from "../platform/types";
 import {
@@ -410,25 +417,17 @@ function redrawForViewedEntry(forget: boolean): Promise<void> {
   return drawPhotoMarkers(entry.records ?? []);
 }
 
-function storeConfig(): void {
-  try {
-    saveConfig();
-  } catch (failure) {
-    // The switch is in force all the same; only its keeping failed.
-    error(failure);
-  }
-}
-
 /** The drawer switch "Show photos in gallery": stores it, reloads the photos and redraws. */
 export function setShowPhotoMarkers(on: boolean): Promise<void> {
   config().showPhotoMarkers = on;
-  storeConfig();
+  // The switch is in force all the same, whether or not its keeping fails.
+  runOrReport(saveConfig);
   return redrawForViewedEntry(true);
 }
 
 /** The drawer switch "Show photos out of range too": stores it and redraws. */
 export function setShowPhotoMarkersOutOfRange(on: boolean): Promise<void> {
   config().showPhotoMarkersOutOfRange = on;
-  storeConfig();
+  runOrReport(saveConfig);
   return redrawForViewedEntry(false);
 }

@@ -1,7 +1,7 @@
 /** The sort menu of the list screen: six orders, the current one marked. */
 import { config, type SortOrder, saveConfig, sortOrders } from "../core/config";
 import { R, type StringKey } from "../core/strings";
-import { closeMenu, contextMenu, type DialogHandle, error } from "../dialogs/index";
+import { closeMenu, contextMenu, type DialogHandle, runOrReport } from "../dialogs/index";
 import { sortEntryList } from "../track/entries";
 
 /** The key of each order's menu text. */
@@ -20,11 +20,7 @@ const sortOrderLabels: Readonly<Record<SortOrder, StringKey>> = {
  */
 export function chooseSortOrder(order: SortOrder): void {
   config().sortOrder = order;
-  try {
-    saveConfig();
-  } catch (failure) {
-    error(failure);
-  }
+  runOrReport(saveConfig);
   sortEntryList();
 }
 

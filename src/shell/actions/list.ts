@@ -1,6 +1,6 @@
 /** What the rows of the list screen do when tapped. */
 import { config, saveConfig } from "../../core/config";
-import { error } from "../../dialogs/index";
+import { error, runOrReport } from "../../dialogs/index";
 import { showMapView } from "../../map/map-view";
 import type { DataEntry } from "../../track/entry";
 import { showEntryMenu } from "../menus";
@@ -41,9 +41,5 @@ export function entryMenuClicked(entry: DataEntry): void {
  */
 export function setShowFileMetaData(on: boolean): void {
   config().showFileMetaDataInListView = on;
-  try {
-    saveConfig();
-  } catch (failure) {
-    error(failure);
-  }
+  runOrReport(saveConfig);
 }

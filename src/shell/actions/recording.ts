@@ -5,7 +5,14 @@
 import { config, saveConfig } from "../../core/config";
 import { APP_ID } from "../../core/identity";
 import { R } from "../../core/strings";
-import { confirmBox, error, linkMessage, log, openAppSettings } from "../../dialogs/index";
+import {
+  confirmBox,
+  error,
+  linkMessage,
+  log,
+  openAppSettings,
+  runOrReport,
+} from "../../dialogs/index";
 import { platform } from "../../platform/index";
 import { getRecordingEntries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
@@ -122,11 +129,7 @@ export async function requestGeolocationPermissions(): Promise<boolean> {
   const granted = await permissionsGranted();
   // The message comes again at the next request until one has been granted.
   config().showBackgroundActivityMessage = !granted;
-  try {
-    saveConfig();
-  } catch (failure) {
-    error(failure);
-  }
+  runOrReport(saveConfig);
   return granted;
 }
 

@@ -29,6 +29,7 @@ import {
   inputBox,
   messageBox,
   offerFile,
+  runOrReport,
   type ShareAction,
   shareUri,
 } from "../../dialogs/index";
@@ -91,13 +92,7 @@ function mainValues(values: InputValues): Partial<Config> {
 
 /** Saves the configuration; a store that refuses shows its error and gives false. */
 function saved(): boolean {
-  try {
-    saveConfig();
-    return true;
-  } catch (failure) {
-    error(failure);
-    return false;
-  }
+  return runOrReport(saveConfig);
 }
 
 /**
