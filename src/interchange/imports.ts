@@ -3,6 +3,7 @@
  * histories (as a text, or streamed from a file of any size), and the check that an imported
  * text is a record log before it is stored.
  */
+import { substringBeforeLast } from "../core/format";
 import { parseTimestamp, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
 
 /**
@@ -21,8 +22,7 @@ export class NoLocationsError extends Error {
 
 /** The name of a picked file or archive member up to its last "."; the whole name without one. */
 export function nameWithoutExtension(fileName: string): string {
-  const dot = fileName.lastIndexOf(".");
-  return dot < 0 ? fileName : fileName.slice(0, dot);
+  return substringBeforeLast(fileName, ".");
 }
 
 /** A text whose every line is a value but none of them a track record, such as "null" or "[1, 2]". */

@@ -134,6 +134,23 @@ export async function addNewEntry(): Promise<DataEntry> {
   return entry;
 }
 
+/**
+ * Stores the text as a record log under a free name made from the wanted one and lists a new
+ * entry for it at `position` (the list's front by default); its size and time follow when read.
+ * Fails with the storage error, listing nothing.
+ */
+export async function addStoredEntry(
+  wanted: string,
+  text: string,
+  position = 0,
+): Promise<DataEntry> {
+  const name = await saveWithSafeFileName(wanted, RECORD_LOG_SUFFIX, text);
+  const entry = new DataEntry(name);
+  void entry.readMetadata();
+  entries.splice(position, 0, entry);
+  return entry;
+}
+
 // Finding a free name and saving under it are two steps; running one pick at a time keeps two
 // overlapping creations from taking the same name.
 let namePicks: Promise<unknown> = Promise.resolve();

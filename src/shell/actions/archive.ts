@@ -29,8 +29,8 @@ import {
 import { pickedFromFile } from "../../platform/browser-ui";
 import { platform } from "../../platform/index";
 import type { PickedFile } from "../../platform/types";
-import { entries, saveWithSafeFileName } from "../../track/entries";
-import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
+import { addStoredEntry, entries } from "../../track/entries";
+import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
 
 /** One choice of the import menu: how a picked file becomes record logs. */
@@ -158,14 +158,14 @@ export async function importFile(
     const wanted = nameWithoutExtension(file.name);
     if (choice.locationHistory) {
       for await (const text of readLocationHistory(streamOf(file))) {
-        added.push(await storeEntry(wanted, text, after(added)));
+        added.push(await addStoredEntry(wanted, text, after(added)));
       }
       return added;
     }
     const text = await file.text();
     const log = choice.convert ? choice.convert(text) : text;
     if (!choice.convert) checkRecordLog(log);
-    added.push(await storeEntry(wanted, log, 0));
+    added.push(await addStoredEntry(wanted, log, 0));
     return added;
   } finally {
     overlay.hide();
@@ -200,7 +200,9 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
       if (next.done) break;
       const member = next.value;
       checkRecordLog(member.text);
-      added.push(await storeEntry(nameWithoutExtension(member.path), member.text, after(added)));
+      added.push(
+        await addStoredEntry(nameWithoutExtension(member.path), member.text, after(added)),
+      );
     }
     progressOverlay(null, "progress", count);
     return added;
@@ -216,18 +218,6 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
 function after(added: readonly DataEntry[]): number {
   const last = added.at(-1);
   return last ? entries.indexOf(last) + 1 : 0;
-}
-
-/**
- * Stores the text under a free name made from the wanted one and lists a new entry for it at
- * `position`; its size and time follow when read.
- */
-async function storeEntry(wanted: string, text: string, position: number): Promise<DataEntry> {
-  const name = await saveWithSafeFileName(wanted, RECORD_LOG_SUFFIX, text);
-  const entry = new DataEntry(name);
-  void entry.readMetadata();
-  entries.splice(position, 0, entry);
-  return entry;
 }
 
 /**

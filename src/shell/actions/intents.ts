@@ -1,7 +1,10 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
-import { substringBeforeLast } from "../../core/format";
 import { error } from "../../dialogs/index";
-import { checkRecordLog, NoTrackRecordsError } from "../../interchange/imports";
+import {
+  checkRecordLog,
+  NoTrackRecordsError,
+  nameWithoutExtension,
+} from "../../interchange/imports";
 import {
   isShareIntent,
   sharedClipText,
@@ -13,8 +16,8 @@ import { hideMapView, showMapView } from "../../map/map-view";
 import { platform } from "../../platform/index";
 import type { SharedFile, SharedFilesService } from "../../platform/share-target";
 import type { IncomingIntent, IntentService } from "../../platform/types";
-import { entries, saveWithSafeFileName } from "../../track/entries";
-import { DataEntry, RECORD_LOG_SUFFIX } from "../../track/entry";
+import { addStoredEntry, entries } from "../../track/entries";
+import type { DataEntry } from "../../track/entry";
 import { UnreadableLogError } from "../../track/records";
 import { scrollListToTop } from "../screen";
 
@@ -57,15 +60,7 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
 async function storeSharedText(name: string, text: string): Promise<DataEntry> {
   // Stored unread, a text that is no record log would fail every later read of the track.
   checkRecordLog(text);
-  const stored = await saveWithSafeFileName(
-    name || sharedEntryName(Date.now()),
-    RECORD_LOG_SUFFIX,
-    text,
-  );
-  const entry = new DataEntry(stored);
-  entries.unshift(entry);
-  void entry.readMetadata();
-  return entry;
+  return addStoredEntry(name || sharedEntryName(Date.now()), text);
 }
 
 /** Opens the shared entry on the map half a second after it was listed. */
@@ -102,7 +97,7 @@ export async function receiveSharedFiles(service: SharedFilesService): Promise<v
   let last: DataEntry | undefined;
   for (const file of files) {
     try {
-      last = await storeSharedText(substringBeforeLast(file.name, "."), file.text);
+      last = await storeSharedText(nameWithoutExtension(file.name), file.text);
     } catch (failure) {
       reportRefusedShare(failure);
     }
