@@ -3,13 +3,13 @@
  * files dropped on the list screen: the loading overlay while they run, and the boxes that
  * report them.
  */
+import { substringAfterLast } from "../../core/format";
 import { R, type StringKey } from "../../core/strings";
 import {
   contextMenu,
   fileChooser,
   type MessageBoxItem,
   messageBox,
-  offerFile,
   progressOverlay,
 } from "../../dialogs/index";
 import {
@@ -27,11 +27,11 @@ import {
   readLocationHistory,
 } from "../../interchange/imports";
 import { pickedFromFile } from "../../platform/browser-ui";
-import { platform } from "../../platform/index";
 import type { PickedFile } from "../../platform/types";
 import { addStoredEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
+import { offeredAgain } from "./save-share";
 
 /** One choice of the import menu: how a picked file becomes record logs. */
 export interface ImportChoice {
@@ -102,10 +102,8 @@ export async function exportCommand(): Promise<void> {
       message: path.replace(FILE_ADDRESS, ""),
       uri: path,
     };
-    if (!platform.fileSystem) {
-      const fileName = path.slice(path.lastIndexOf("/") + 1);
-      item.share = () => offerFile(bytes, fileName, "application/zip");
-    }
+    const reshare = offeredAgain(bytes, substringAfterLast(path, "/"), "application/zip");
+    if (reshare) item.share = reshare;
     messageBox(item);
   } catch (failure) {
     messageBox({ title: R.export_failed, message: failure });

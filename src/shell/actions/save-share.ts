@@ -152,10 +152,22 @@ async function saveDataAs(format: SaveFormat, name: string, text: string): Promi
   if (content === undefined) return;
   const fileName = fileNameOf(name, format);
   const path = getSaveDirectory() + fileName;
-  const reshare: ShareAction | undefined = platform.fileSystem
-    ? undefined
-    : () => offerFile(new TextEncoder().encode(content), fileName, format.mimeType);
+  const reshare = offeredAgain(content, fileName, format.mimeType);
   await handleSavePromise(path, writeLocalFileAsText(path, content), reshare);
+}
+
+/**
+ * The share action of the box that tells where a file went, in a browser: there the write was a
+ * download, with no file at its path, so the file is offered again. None with the phone's files.
+ */
+export function offeredAgain(
+  content: string | Uint8Array,
+  fileName: string,
+  mimeType: string,
+): ShareAction | undefined {
+  if (platform.fileSystem) return undefined;
+  const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+  return () => offerFile(bytes, fileName, mimeType);
 }
 
 /**

@@ -15,7 +15,7 @@ import {
   saveConfig,
   setConfig,
 } from "../../core/config";
-import { formatDate, formatJson } from "../../core/format";
+import { formatDate, formatJson, substringAfterLast } from "../../core/format";
 import { hosts } from "../../core/hosts";
 import { R } from "../../core/strings";
 import {
@@ -28,21 +28,18 @@ import {
   type InputValues,
   inputBox,
   messageBox,
-  offerFile,
   runOrReport,
-  type ShareAction,
   shareUri,
 } from "../../dialogs/index";
 import { getSaveDirectory } from "../../interchange/save-share";
 import { initMap, updateMapView } from "../../map/map-view";
 import { mapState } from "../../map/view-state";
-import { platform } from "../../platform/index";
 import type { PickedFile } from "../../platform/types";
 import { writeLocalFileAsText } from "../../storage/device-files";
 import { applyGeolocationConfig } from "../../track/recording";
 import { rebootApp } from "../screen";
 import { showBackgroundActivityMessage, updateRecordingNotification } from "./recording";
-import { handleSavePromise } from "./save-share";
+import { handleSavePromise, offeredAgain } from "./save-share";
 
 /** "OFF" and "ON" read the same in every language. */
 const onOff: ChoiceOption[] = [
@@ -308,11 +305,7 @@ export function exportSettings(): Promise<unknown> {
   if (settingsDialog) Object.assign(copy, mainValues(settingsDialog.values()));
   const text = formatJson(copy);
   const path = settingsFilePath();
-  // Without the phone's files the write is a download; the box's share button offers it again.
-  const fileName = path.slice(path.lastIndexOf("/") + 1);
-  const reshare: ShareAction | undefined = platform.fileSystem
-    ? undefined
-    : () => offerFile(new TextEncoder().encode(text), fileName, "application/json");
+  const reshare = offeredAgain(text, substringAfterLast(path, "/"), "application/json");
   return handleSavePromise(path, writeLocalFileAsText(path, text), reshare);
 }
 
