@@ -134,6 +134,34 @@ describe("FilesBackend", () => {
     expect(fs.textAt(`${data}a.orvl`)).toBe(`head,\r\n${text}`);
   });
 
+  it("after an append of several transfers fails part-way, the retry rewrites the file with each record once", async () => {
+    const { device, fs, data } = useDevice();
+    const backend = await openBackend();
+    await backend.save("a.orvl", "héad,\r\n");
+    const line = '{"n":1},\r\n';
+    const batch = line.repeat(Math.ceil((TRANSFER_CHUNK_SIZE * 1.5) / line.length));
+    const download = device.downloader.download.bind(device.downloader);
+    let calls = 0;
+    vi.spyOn(device.downloader, "download").mockImplementation((source, target, append) => {
+      calls += 1;
+      // The first transfer lands, the second is lost.
+      if (calls === 2) return Promise.reject({ code: TransferErrorCode.CONNECTION, target });
+      return download(source, target, append);
+    });
+    await expect(backend.append("a.orvl", batch)).rejects.toEqual(
+      expect.objectContaining({ code: TransferErrorCode.CONNECTION }),
+    );
+    const more = '{"n":2},\r\n';
+    await backend.append("a.orvl", batch + more);
+    expect(fs.textAt(`${data}a.orvl`)).toBe(`héad,\r\n${batch}${more}`);
+    expect(fs.namesAt(data)).toEqual(["a.orvl"]);
+    // Once whole again, appends go straight to the file.
+    device.downloader.transfers.length = 0;
+    await backend.append("a.orvl", more);
+    expect(device.downloader.transfers.map(({ append }) => append)).toEqual([true]);
+    expect(fs.textAt(`${data}a.orvl`)).toBe(`héad,\r\n${batch}${more}${more}`);
+  });
+
   it("without append support rewrites the file through a temporary file", async () => {
     const { device, fs, data } = useDevice({ canAppend: false });
     const backend = await openBackend();

@@ -6,6 +6,7 @@ import {
   moveLocalFile,
   readLocalFileAsText,
   removeLocalFile,
+  TRANSFER_CHUNK_SIZE,
   transferFileAsText,
 } from "./device-files";
 
@@ -19,6 +20,11 @@ const TEMPORARY_RANGE = 100_000;
  */
 export class FilesBackend implements StorageBackend {
   private options: BackendOptions = {};
+  /**
+   * Files whose append of several transfers failed part-way, with their byte size before it:
+   * the transfers that did go through are in the file, so the retry must not append them again.
+   */
+  private readonly brokenAppends = new Map<string, number>();
 
   init(options: BackendOptions): Promise<true> {
     this.options = { ...options };
@@ -36,6 +42,7 @@ export class FilesBackend implements StorageBackend {
   }
 
   async save(name: string, text: string): Promise<void> {
+    this.brokenAppends.delete(name);
     const target = this.fullPath(name);
     const temporary = `${target}.${Math.floor(Math.random() * TEMPORARY_RANGE)}.tmp`;
     await transferFileAsText(text, temporary, false);
@@ -44,8 +51,23 @@ export class FilesBackend implements StorageBackend {
 
   /** Writes only the new text when the downloader can append; otherwise rewrites the file. */
   async append(name: string, text: string): Promise<void> {
+    const intactSize = this.brokenAppends.get(name);
+    if (intactSize !== undefined) {
+      // Back to the file as it was before the broken append, plus the text, in one whole save.
+      const current = await this.load(name);
+      await this.save(name, prefixOfBytes(current, intactSize) + text);
+      this.brokenAppends.delete(name);
+      return;
+    }
     if (platform.downloader?.canAppend) {
-      await transferFileAsText(text, this.fullPath(name), true);
+      const severalTransfers = text.length > TRANSFER_CHUNK_SIZE;
+      const sizeBefore = severalTransfers ? await this.sizeOrNone(name) : 0;
+      try {
+        await transferFileAsText(text, this.fullPath(name), true);
+      } catch (failure) {
+        if (severalTransfers) this.brokenAppends.set(name, sizeBefore);
+        throw failure;
+      }
       return;
     }
     const current = await this.load(name);
@@ -58,11 +80,17 @@ export class FilesBackend implements StorageBackend {
       return Promise.reject(undefined);
     }
     await moveLocalFile(this.fullPath(oldName), this.fullPath(newName));
+    const intactSize = this.brokenAppends.get(oldName);
+    if (intactSize !== undefined) {
+      this.brokenAppends.delete(oldName);
+      this.brokenAppends.set(newName, intactSize);
+    }
     return true;
   }
 
   /** False when there was no such file. */
   remove(name: string): Promise<boolean> {
+    this.brokenAppends.delete(name);
     return removeLocalFile(this.fullPath(name));
   }
 
@@ -83,8 +111,23 @@ export class FilesBackend implements StorageBackend {
     return { lastModified: modificationTime, size };
   }
 
+  /** The file's byte size; 0 for a file not made yet, which an append makes. */
+  private async sizeOrNone(name: string): Promise<number> {
+    try {
+      return (await this.metadata(name)).size;
+    } catch {
+      return 0;
+    }
+  }
+
   private fullPath(name?: string): string {
     const directory = platform.fileSystem?.applicationDataDirectory ?? "";
     return directory + path(this.options.root, name);
   }
+}
+
+/** The characters of `text` whose UTF-8 form fits in `bytes` bytes. */
+function prefixOfBytes(text: string, bytes: number): string {
+  const { read } = new TextEncoder().encodeInto(text, new Uint8Array(bytes));
+  return text.slice(0, read);
 }
