@@ -138,6 +138,15 @@ describe("beginRecording", () => {
     expect(started).toEqual([]);
   });
 
+  it("of an entry that is starting or recording adds no second start record", async () => {
+    const entry = storedEntry("a", '{"timestamp":"2022-05-09T07:04:03.000+0900"},\r\n');
+    await Promise.all([beginRecording(entry), beginRecording(entry)]);
+    await beginRecording(entry);
+    await settle();
+    expect(logOf("a")).toHaveLength(2);
+    expect(entry.records).toHaveLength(2);
+  });
+
   it("starts the service once for starts whose loads overlap, and both take every fix", async () => {
     const a = storedEntry("a");
     const b = storedEntry("b");

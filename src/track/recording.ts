@@ -30,6 +30,8 @@ export async function beginRecording(entry: DataEntry): Promise<DamagedLine[]> {
   // A stop still writing would clear `recording` after this start had set it.
   const pendingStop = stopping.get(entry);
   if (pendingStop) await pendingStop;
+  // Starting or recording already: a second start would add a second start record.
+  if (starting.has(entry) || entry.recording) return [];
   entry.recording = true;
   starting.add(entry);
   let damaged: DamagedLine[];

@@ -132,6 +132,23 @@ describe("startRecording", () => {
     expect(storage.storedLog("a")).not.toBe(log);
   });
 
+  it("taken twice at once (a double tap) asks once and starts once; a start of a recording entry does nothing", async () => {
+    const entry = storedEntry("a", '{"timestamp":"2022-05-09T07:04:03.000+0900"},\r\n');
+    await Promise.all([startRecording(entry), startRecording(entry)]);
+    await settle();
+    await startRecording(entry);
+    await settle();
+
+    expect(confirms()).toHaveLength(1);
+    expect(importantLogs()).toEqual(["Started."]);
+    await stopRecordingAndWait(entry);
+    const startRecords = storage
+      .storedLog("a")
+      ?.split("\r\n")
+      .filter((line) => line.includes('"config"'));
+    expect(startRecords).toHaveLength(1);
+  });
+
   it("shows the error of a load that fails and leaves the entry not recording, without log or notification", async () => {
     const entry = storedEntry("a");
     const read = device.keyValue.getItem.bind(device.keyValue);

@@ -42,6 +42,21 @@ export function locationPermissions(sdkLevel: number): string[] {
  * failed load is shown in the error box.
  */
 export async function startRecording(entry: DataEntry): Promise<void> {
+  // A second tap while the first start still asks or loads would ask twice and start twice.
+  if (startsUnderWay.has(entry)) return;
+  startsUnderWay.add(entry);
+  try {
+    await askAndStart(entry);
+  } finally {
+    startsUnderWay.delete(entry);
+  }
+}
+
+// The entries whose start, from the permissions to the first record, is under way.
+const startsUnderWay = new Set<DataEntry>();
+
+async function askAndStart(entry: DataEntry): Promise<void> {
+  if (entry.recording) return;
   if (!(await requestGeolocationPermissions())) {
     showGeolocationPermissionDeniedMessage();
     return;
