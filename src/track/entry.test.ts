@@ -9,6 +9,7 @@ import { createStorage, type StorageFixture } from "../storage/testing";
 import {
   BUSY_RETRY_MS,
   DataEntry,
+  DeletedEntryError,
   FAILED_WRITE_RETRY_MS,
   MAX_FAILED_WRITE_RETRY_MS,
   MissingLogError,
@@ -531,6 +532,42 @@ describe("rename", () => {
     expect((await storedRecords("walk")).map((record) => record.note)).toEqual(["after"]);
   });
 });
+
+describe.each(["local", "files"] as const)(
+  "a rename while the %s log is being deleted",
+  (backend) => {
+    it.each([
+      ["asked while the removal runs", false],
+      ["asked after the removal", true],
+    ])("is %s refused, and the log stays gone under both names", async (_, afterRemoval) => {
+      await useBackend(backend);
+      storage.putLog("walk.orvl", "x,\r\n");
+      const entry = new DataEntry("walk");
+      const remove = dataStorage.remove.bind(dataStorage);
+      let letGo = () => {};
+      vi.spyOn(dataStorage, "remove").mockImplementation(async (name) => {
+        if (!afterRemoval) await new Promise<void>((resolve) => (letGo = resolve));
+        return remove(name);
+      });
+      const removal = entry.removeRecordLog();
+      if (afterRemoval) await removal;
+      const rename = entry.rename("run").then(
+        () => "renamed",
+        (failure: unknown) => (failure instanceof DeletedEntryError ? "refused" : failure),
+      );
+      await settle();
+      letGo();
+      // The rename waits for the removal, looking again every fifth of a second.
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(removal).resolves.toBe(true);
+      await expect(rename).resolves.toBe("refused");
+      expect(entry.name).toBe("walk");
+      const logs = Promise.all([storedLog("walk"), storedLog("run")]);
+      await settle();
+      expect(await logs).toEqual([undefined, undefined]);
+    });
+  },
+);
 
 describe("a store that stays full", () => {
   function fillStore() {

@@ -64,6 +64,14 @@ export const FAILED_WRITE_RETRY_MS = 5000;
 /** The longest wait between retries: the wait doubles after each failure in a row up to this. */
 export const MAX_FAILED_WRITE_RETRY_MS = 5 * 60_000;
 
+/** A rename of an entry whose log is being removed or is gone. */
+export class DeletedEntryError extends Error {
+  override name = "DeletedEntryError";
+  constructor(readonly fileName: string) {
+    super(`${fileName} is being deleted.`);
+  }
+}
+
 /** A listed record log that is no longer in storage: it is not read as an empty one. */
 export class MissingLogError extends Error {
   override name = "NotFoundError";
@@ -280,8 +288,8 @@ export class DataEntry {
   /**
    * Puts a batch that could not be written back in front of the records added since, so the
    * next write carries it. A retry cannot write it twice: a key-value store that refuses a write
-   * keeps the text it had, and a file append under 1 MiB is one transfer, all or nothing (a
-   * larger one goes in 1 MiB pieces and may have written some of them).
+   * keeps the text it had, a file append under 1 MiB is one transfer, all or nothing, and the
+   * files backend rewrites a file whose larger append broke part-way.
    */
   private keepFailedBatch(batch: TrackRecord[]): void {
     this.bufferedRecords = markRaw(batch.concat(this.bufferedRecords));
@@ -319,6 +327,8 @@ export class DataEntry {
    */
   async rename(newName: string): Promise<void> {
     while (this.busy) await wait(BUSY_RETRY_MS);
+    // A log being removed, or gone, must not come back under the new name.
+    if (this.deleted) throw new DeletedEntryError(this.fileName);
     this.busy = true;
     try {
       await dataStorage.rename(this.fileName, `${newName}.${RECORD_LOG_SUFFIX}`);
@@ -336,21 +346,26 @@ export class DataEntry {
    */
   async removeRecordLog(): Promise<boolean> {
     this.deleted = true;
+    while (this.busy) await wait(BUSY_RETRY_MS);
+    // Busy like a write, so nothing else reaches the log while it goes.
+    this.busy = true;
+    let removed: boolean;
     try {
-      while (this.busy) await wait(BUSY_RETRY_MS);
-      const removed = await dataStorage.remove(this.fileName);
-      if (removed) {
-        clearTimeout(this.flushTimer);
-        this.flushTimer = undefined;
-        this.bufferedRecords = markRaw([]);
-      } else {
-        this.resumeWrites();
-      }
-      return removed;
+      removed = await dataStorage.remove(this.fileName);
     } catch (error) {
+      this.busy = false;
       this.resumeWrites();
       throw error;
     }
+    this.busy = false;
+    if (removed) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+      this.bufferedRecords = markRaw([]);
+    } else {
+      this.resumeWrites();
+    }
+    return removed;
   }
 
   private resumeWrites(): void {

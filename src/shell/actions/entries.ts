@@ -4,7 +4,7 @@ import { confirmBox, error, inputText, messageBox } from "../../dialogs/index";
 import { hideMapView } from "../../map/map-view";
 import { mapState } from "../../map/view-state";
 import { addNewEntry, isNameTaken, removeEntry, replaceToSafeFileName } from "../../track/entries";
-import type { DataEntry } from "../../track/entry";
+import { type DataEntry, DeletedEntryError } from "../../track/entry";
 import { screenState } from "../screen";
 import { stopRecording, updateRecordingNotification } from "./recording";
 
@@ -33,6 +33,10 @@ export async function renameEntry(entry: DataEntry): Promise<void> {
   if (text === undefined) return;
   const newName = replaceToSafeFileName(text);
   if (newName === entry.name) return;
+  if (entry.deleted) {
+    messageBox(R.rename_being_deleted);
+    return;
+  }
   try {
     if (await isNameTaken(newName, entry)) {
       messageBox(fillPlaceholder(R.rename_name_taken, newName));
@@ -40,7 +44,8 @@ export async function renameEntry(entry: DataEntry): Promise<void> {
     }
     await entry.rename(newName);
   } catch (failure) {
-    error(failure);
+    if (failure instanceof DeletedEntryError) messageBox(R.rename_being_deleted);
+    else error(failure);
   }
   // The notification names the recording entries.
   updateRecordingNotification();
