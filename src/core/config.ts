@@ -298,3 +298,12 @@ export function saveConfig(): void {
   if (unreadableText !== undefined) keepUnreadableText(unreadableText);
   platform.keyValue.setItem(configStoreKey, formatJson(config()));
 }
+
+/**
+ * As `saveConfig`, resolving once the store has kept the document: before a restart, which
+ * would otherwise drop a change that a store keeping its writes later refused.
+ */
+export async function saveConfigAndWait(): Promise<void> {
+  saveConfig();
+  await platform.keyValue.committed?.();
+}

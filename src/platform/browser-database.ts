@@ -50,14 +50,24 @@ export class MirroredKeyValueStore implements KeyValueStore {
     await Promise.all(this.writing);
   }
 
+  /** Resolves once the writes made so far have committed; rejects with a refusal among them. */
+  async committed(): Promise<void> {
+    const outcomes = await Promise.all(this.writing);
+    const refused = outcomes.find((outcome) => outcome !== undefined);
+    if (refused) throw refused.failure;
+  }
+
   // A write commits after the call; a reload right after it (a restart for new settings) must
-  // wait for it, or the browser may drop it with the page.
-  private readonly writing = new Set<Promise<void>>();
+  // wait for it, or the browser may drop it with the page. Each gives its refusal, if any.
+  private readonly writing = new Set<Promise<{ failure: unknown } | undefined>>();
 
   private keep(write: Promise<unknown>): void {
-    const done: Promise<void> = write.then(
-      () => {},
-      (failure: unknown) => this.console.error(failure),
+    const done = write.then(
+      () => undefined,
+      (failure: unknown) => {
+        this.console.error(failure);
+        return { failure };
+      },
     );
     this.writing.add(done);
     void done.finally(() => this.writing.delete(done));

@@ -191,6 +191,11 @@ export interface KeyValueStore {
    * has none.
    */
   whenWritten?(): Promise<void>;
+  /**
+   * As `whenWritten`, but rejects with the store's error when one of those writes was refused:
+   * for a store whose `setItem` returns before its write is kept, the only way to learn of it.
+   */
+  committed?(): Promise<void>;
 }
 
 /** When a stored text last changed (ms since the epoch) and its length in UTF-8 bytes. */

@@ -8,10 +8,12 @@ import { dateFilterState } from "../../map/date-filter";
 import { hideMapView, registerMapView } from "../../map/map-view";
 import { createBlankMapAdapter, openEntry, registerTestMapView } from "../../map/testing";
 import { moveDateFilterHandles } from "../../map/time-range";
+import { MirroredKeyValueStore } from "../../platform/browser-database";
 import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import { memoryPickedFile } from "../../platform/memory-ui";
-import type { PickedFile } from "../../platform/types";
+import type { PickedFile, Platform } from "../../platform/types";
+import { keyValueTexts } from "../../storage/key-value-texts";
 import { createStorage } from "../../storage/testing";
 import type { DataEntry } from "../../track/entry";
 import { formatTimestamp, type TrackRecord } from "../../track/records";
@@ -525,6 +527,45 @@ describe("reset", () => {
     await settle();
     expect(boxTexts()[0]).toMatch(/^Error\n.*quota/);
     expect([config().defaultZoom, reload.mock.calls.length]).toEqual([3, 0]);
+  });
+});
+
+describe("a store that keeps its writes after the call (the browser's database)", () => {
+  /** The browser's settings store over a text store that refuses every write from now on. */
+  async function useRefusingMirror(): Promise<void> {
+    device.keyValue.setItem(configStoreKey, JSON.stringify(config()));
+    device.keyValue.refuseWrites = true;
+    const texts = keyValueTexts(device.keyValue);
+    const mirror = await MirroredKeyValueStore.open(texts, [configStoreKey], device.console);
+    (device as Platform).keyValue = mirror;
+  }
+
+  it.each([
+    [
+      "a new API key",
+      async () => {
+        showGoogleMapsSettingsDialog();
+        edit({ mapSite: "googlemaps", apiKey: "AIzaNEW-KEY" });
+        apply();
+      },
+    ],
+    [
+      "an imported file",
+      async () => {
+        showSettingsDialog();
+        tapButton(R.import_settings);
+        device.filePicker.choose(memoryPickedFile("config.json", '{"defaultZoom": 9}'));
+      },
+    ],
+    ["a reset", () => resetSettings()],
+  ])("refused for %s keeps the settings in force and does not restart", async (_, change) => {
+    createConfig({ defaultZoom: 3, googlemaps: { apiKey: KEY } });
+    await useRefusingMirror();
+    await change();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([config().defaultZoom, config().googlemaps.apiKey]).toEqual([3, KEY]);
+    expect(reload).not.toHaveBeenCalled();
+    expect(boxTexts().at(-1)).toMatch(/^Error\n/);
   });
 });
 

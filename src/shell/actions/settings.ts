@@ -13,6 +13,7 @@ import {
   deepMerge,
   defaultConfig,
   saveConfig,
+  saveConfigAndWait,
   setConfig,
 } from "../../core/config";
 import { formatDate, formatJson, substringAfterLast } from "../../core/format";
@@ -92,6 +93,17 @@ function saved(): boolean {
   return runOrReport(saveConfig);
 }
 
+/** As `saved`, once the store has kept it: what a restart needs, since it would drop the rest. */
+async function savedAndKept(): Promise<boolean> {
+  try {
+    await saveConfigAndWait();
+    return true;
+  } catch (failure) {
+    error(failure);
+    return false;
+  }
+}
+
 /**
  * Puts `next` in force and saves it, then restarts. A refused save puts the configuration that
  * was in force back, since the restart would drop the change anyway, and the app goes on.
@@ -99,7 +111,7 @@ function saved(): boolean {
 async function replaceAndRestart(next: Config): Promise<void> {
   const before = config();
   setConfig(next);
-  if (!saved()) {
+  if (!(await savedAndKept())) {
     setConfig(before);
     return;
   }
@@ -227,7 +239,8 @@ async function applyGoogleMapsSettings(handle: InputBoxHandle, values: InputValu
   before.mapSite = mapSite;
   before.googlemaps = { apiKey, defaultMapTypeId };
   // A new key left unsaved would be lost by the restart: then nothing changes, and the box stays.
-  if (!saved() && keyChanged) {
+  if (!keyChanged) saved();
+  else if (!(await savedAndKept())) {
     Object.assign(before, previous);
     return;
   }
