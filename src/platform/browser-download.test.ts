@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBrowserDownload, REVOKE_DELAY_MS } from "./browser-download";
+import { createBrowserDownload } from "./browser-download";
+
+// What the behaviour promises, written out here.
+const REVOKE_DELAY_MS = 10_000; // ms a download's Blob URL stays valid
 
 afterEach(() => {
   vi.useRealTimers();

@@ -4,15 +4,11 @@ import { initStrings } from "../core/strings";
 import { isDrawerOpen, openDrawer, registerDrawer } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
-import {
-  AD_FREE_MILLISECONDS,
-  adState,
-  hideAdsExpiresKey,
-  initAds,
-  offerHideAds,
-  updateBanner,
-} from "./ads";
+import { adState, hideAdsExpiresKey, initAds, offerHideAds, updateBanner } from "./ads";
 import { setPhonePlatform } from "./lifecycle";
+
+// What the behaviour promises, written out here.
+const AD_FREE_MILLISECONDS = 7 * 24 * 60 * 60 * 1000; // a week without the banner
 
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
 const DAY = 86_400_000;

@@ -8,7 +8,6 @@ import {
 } from "../platform/memory-device";
 import { FileErrorCode } from "../platform/memory-files";
 import {
-  ENCODE_SLICE_SIZE,
   getExternalDirectory,
   getLocalDirectory,
   getLocalFile,
@@ -18,13 +17,16 @@ import {
   percentEncode,
   readLocalFileAsText,
   removeLocalFile,
-  TEXT_DATA_PREFIX,
-  TRANSFER_CHUNK_SIZE,
   transferFile,
   transferFileAsText,
   writeLocalFile,
   writeLocalFileAsText,
 } from "./device-files";
+
+// What the behaviour promises, written out here.
+const ENCODE_SLICE_SIZE = 65_536; // characters percent-encoded per turn
+const TEXT_DATA_PREFIX = "data:text/plain;charset=UTF-8,"; // the data address of a text
+const TRANSFER_CHUNK_SIZE = 1_048_576; // characters one appending transfer holds
 
 const previousPlatform = platform;
 afterEach(() => {

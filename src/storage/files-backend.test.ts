@@ -7,9 +7,12 @@ import {
 } from "../platform/memory-device";
 import { FileErrorCode, TransferErrorCode } from "../platform/memory-files";
 import { describeBackendContract } from "./backend-contract";
-import { TRANSFER_CHUNK_SIZE } from "./device-files";
+
 import { FilesBackend } from "./files-backend";
 import { dataStorage } from "./storage";
+
+// What the behaviour promises, written out here.
+const TRANSFER_CHUNK_SIZE = 1_048_576; // characters one appending transfer holds
 
 const previousPlatform = platform;
 afterEach(() => {

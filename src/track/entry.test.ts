@@ -6,16 +6,14 @@ import { createBarePlatform, setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
 import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture } from "../storage/testing";
-import {
-  BUSY_RETRY_MS,
-  DataEntry,
-  DeletedEntryError,
-  FAILED_WRITE_RETRY_MS,
-  MAX_FAILED_WRITE_RETRY_MS,
-  MissingLogError,
-} from "./entry";
+import { DataEntry, DeletedEntryError, MissingLogError } from "./entry";
 import { readRecordLog, recordsToOrvl, recordToOrvl, type TrackRecord } from "./records";
 import { heardEvents, resetTracks } from "./testing";
+
+// What the behaviour promises, written out here.
+const BUSY_RETRY_MS = 200; // ms a write or rename waits before looking at the busy flag again
+const FAILED_WRITE_RETRY_MS = 5000; // ms before the first retry of a failed write
+const MAX_FAILED_WRITE_RETRY_MS = 5 * 60_000; // ms between retries at most
 
 const savedZone = process.env.TZ;
 

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  EXPIRES_HEADER,
-  MAX_TILES,
-  TRIM_MARGIN,
-  tileExpiry,
-  tileFromNetworkOrCache,
-} from "./tiles";
+import { tileExpiry, tileFromNetworkOrCache } from "./tiles";
+
+// What the behaviour promises, written out here.
+const EXPIRES_HEADER = "x-orvello-expires"; // the header the cache keeps a tile's expiry under
+const MAX_TILES = 2000; // tiles the cache keeps at most
+const TRIM_MARGIN = 100; // tiles below the limit a trim goes down to
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
 

@@ -10,7 +10,7 @@ import type { WebPositionService } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture, TEST_ROOT } from "../../storage/testing";
 import { addNewEntry, entries } from "../../track/entries";
-import { BUSY_RETRY_MS, type DataEntry } from "../../track/entry";
+import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
 import { endRecording, initRecording, stopGeolocation } from "../../track/recording";
 import { resetTracks, storedEntry as storedFixtureEntry } from "../../track/testing";
@@ -23,6 +23,9 @@ import {
 } from "./recording";
 import { damagedLinesMessage, initTrackReports } from "./reports";
 import { boxTexts } from "./testing";
+
+// What the behaviour promises, written out here.
+const BUSY_RETRY_MS = 200; // ms a write or rename waits before looking at the busy flag again
 
 let storage: StorageFixture;
 let device: MemoryDevice;

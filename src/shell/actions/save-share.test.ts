@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers } from "../../dialogs/index";
-import { dateFilterState, MINUTE_MS } from "../../map/date-filter";
+import { dateFilterState } from "../../map/date-filter";
 import { createBarePlatform, platform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import type { WebShareData } from "../../platform/types";
@@ -27,6 +27,9 @@ import {
   shareEntry,
 } from "./save-share";
 import { boxTexts, closeAllDialogs } from "./testing";
+
+// What the behaviour promises, written out here.
+const MINUTE_MS = 60_000; // ms in a minute
 
 const savedZone = process.env.TZ;
 const DOCUMENTS = "file:///storage/emulated/0/Documents/";
