@@ -1,7 +1,12 @@
-import { memoryDeviceChoice } from "./shell/memory-start";
 import { browserChoice, startApp } from "./shell/startup";
 
 // Page load: the browser's services, or for manual checks of the phone's paths the in-memory
-// phone (`?device=memory`).
+// phone (`?device=memory`), fetched only then so that the app people use does not carry it.
 const query = new URLSearchParams(location.search);
-startApp(query.get("device") === "memory" ? memoryDeviceChoice(query) : browserChoice());
+if (query.get("device") === "memory") {
+  void import("./shell/memory-start").then(({ memoryDeviceChoice }) =>
+    startApp(memoryDeviceChoice(query)),
+  );
+} else {
+  startApp(browserChoice());
+}
