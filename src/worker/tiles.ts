@@ -2,8 +2,13 @@
  * The map tiles that were shown, for the map without network: each tile the map asks for goes
  * to the network first; a tile that came is kept (unless its headers forbid storing it) until
  * its headers say it is stale, and at most the last `MAX_TILES` are kept, the oldest going
- * first (a trim leaves `TRIM_MARGIN` fewer, so that the cache is listed once in a hundred puts). Only a failed fetch is answered from the cache, so nothing is fetched that the map did
- * not ask for.
+ * first (a trim leaves `TRIM_MARGIN` fewer, so that the cache is listed once in a hundred puts).
+ * Only a failed fetch is answered from the cache, so nothing is fetched that the map did not ask
+ * for.
+ *
+ * Our own rather than workbox's strategies and expiration plugin: those keep a tile's age from
+ * when it was cached, not from its own Cache-Control and Expires, store what `no-store` forbids
+ * unless told per route, and keep their bookkeeping in a database of their own beside the cache.
  */
 
 export const TILE_CACHE = "orvello-tiles";
