@@ -2,13 +2,8 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import type { GoogleMapsMap } from "../src/map/google-maps";
 import type { FakeMarker, FakePolyline } from "../src/map/google-maps-fake";
 import type { OpenStreetMap } from "../src/map/openstreetmap";
+import { tilePng } from "./map-services";
 import { testPage } from "./pages";
-
-// A picture of one pixel stands in for every tile.
-const tilePng = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 // What the test serves as the Maps API: it sets up our fake google.maps, then calls back by the
 // name its own address gives, as the real script does.

@@ -80,8 +80,36 @@ export interface FakePolyline {
   map: FakeMap | null;
 }
 
+/** How a fake map looks on a page. */
+export interface FakeMapLook {
+  /** A tile picture to cover each map with, 256 px a tile; without one the map paints nothing. */
+  tileUrl?: string;
+}
+
+/**
+ * What the real API does to the element it is given, and over it: it sets "position: relative;
+ * overflow: hidden" inline, and fills it with layers of its own whose z-index goes up to a
+ * million (its controls). The fake's one layer is its tiles, at that height, so that whatever
+ * is not above the map in the page shows as covered.
+ */
+function paintMap(div: HTMLElement, look: FakeMapLook): void {
+  div.style.position = "relative";
+  div.style.overflow = "hidden";
+  if (!look.tileUrl) return;
+  const tiles = div.ownerDocument.createElement("div");
+  tiles.className = "fake-google-tiles";
+  Object.assign(tiles.style, {
+    position: "absolute",
+    inset: "0",
+    zIndex: "1000000",
+    backgroundImage: `url(${JSON.stringify(look.tileUrl)})`,
+    backgroundSize: "256px 256px",
+  });
+  div.append(tiles);
+}
+
 /** A new fake Maps API, sharing nothing with another one. */
-export function createFakeGoogleMaps(): FakeGoogleMaps {
+export function createFakeGoogleMaps(look: FakeMapLook = {}): FakeGoogleMaps {
   const listeners = new WeakMap<object, Map<string, Set<Handler>>>();
   const handlersOf = (instance: object, name: string): Set<Handler> => {
     let byName = listeners.get(instance);
@@ -123,6 +151,7 @@ export function createFakeGoogleMaps(): FakeGoogleMaps {
       this.zoom = options.zoom;
       this.mapTypeId = options.mapTypeId;
       div.dataset["fakeGoogleMap"] = String(fake.madeMaps.length);
+      paintMap(div, look);
       fake.madeMaps.push(this);
     }
     panTo(latlng: unknown): void {
@@ -212,8 +241,11 @@ export function createFakeGoogleMaps(): FakeGoogleMaps {
 }
 
 /** Puts a new fake under `google.maps` of `scope` (the page by default) and gives it. */
-export function installFakeGoogleMaps(scope: object = globalThis): FakeGoogleMaps {
-  const fake = createFakeGoogleMaps();
+export function installFakeGoogleMaps(
+  scope: object = globalThis,
+  look: FakeMapLook = {},
+): FakeGoogleMaps {
+  const fake = createFakeGoogleMaps(look);
   Object.assign(scope, { google: { maps: fake.maps } });
   return fake;
 }

@@ -171,6 +171,50 @@ describe("the script loader", () => {
   });
 });
 
+describe("a script that fails to load", () => {
+  it("fails every opening waiting for it at once and takes its element away; the next opening asks again", async () => {
+    const first = new GoogleMapsMap(mapView);
+    const made = track(first.init(undefined, greenwich));
+    await vi.advanceTimersByTimeAsync(300);
+    const waiting = track(new GoogleMapsMap(mapView).init(undefined, greenwich));
+    expect(scripts()).toHaveLength(1);
+
+    // No network, a refused address or a 404: the element hears an error.
+    scripts()[0]!.dispatchEvent(new Event("error"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made.state).toBe("rejected");
+    expect(waiting.state).toBe("rejected");
+    for (const seen of [made, waiting]) {
+      expect((seen.reason as Error).message).toBe(R.googlemaps_load_failed);
+    }
+    expect(first.map).toBeUndefined();
+    expect(scripts()).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const next = new GoogleMapsMap(mapView);
+    const reopened = track(next.init(undefined, greenwich));
+    expect(scripts()).toHaveLength(1);
+    const fake = scriptArrives();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reopened.state).toBe("resolved");
+    expect(next.map).toBe(fake.madeMaps[0]);
+  });
+
+  it("takes the failed element away also after its openings gave up, so a retry asks again", async () => {
+    const opened = track(new GoogleMapsMap(mapView).init(undefined, greenwich));
+    await vi.advanceTimersByTimeAsync(googleMapsLoadLimitMs);
+    expect(opened.state).toBe("rejected");
+    scripts()[0]!.dispatchEvent(new Event("error"));
+    expect(scripts()).toHaveLength(0);
+    // The retry asks for a new download, which may still come.
+    const next = track(new GoogleMapsMap(mapView).init(undefined, greenwich));
+    expect(scripts()).toHaveLength(1);
+    scriptArrives();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.state).toBe("resolved");
+  });
+});
+
 describe("a new Google map", () => {
   it("replaces the map area with a fresh one above the status bar", async () => {
     const { fake } = await readyMap();

@@ -48,10 +48,13 @@ function isLoaded(script: HTMLElement): boolean {
 
 // The creation step of the map that made the script element, run when the Maps API calls back.
 let onScriptLoaded: (() => void) | undefined;
+// Every opening that waits for the script, told when it fails to load.
+const scriptFailed = new Set<() => void>();
 
 /**
  * The element that loads the Maps API: the one on the page, or else a new one, which starts the
- * download. Gives whether it was made now.
+ * download. Gives whether it was made now. A script that fails to load (no network, refused)
+ * takes its element away with it, so that the next opening asks again.
  */
 function provideScript(doc: Document): { script: HTMLElement; made: boolean } {
   const found = doc.getElementById(googleMapsScriptId);
@@ -64,6 +67,11 @@ function provideScript(doc: Document): { script: HTMLElement; made: boolean } {
     script.dataset["loaded"] = "true";
     onScriptLoaded?.();
   };
+  script.addEventListener("error", () => {
+    script.remove();
+    onScriptLoaded = undefined;
+    for (const fail of [...scriptFailed]) fail();
+  });
   doc.head.append(script);
   return { script, made: true };
 }
@@ -85,8 +93,9 @@ export class GoogleMapsMap implements MapAdapter<google.maps.Polyline, google.ma
   constructor(private readonly mapView: HTMLElement) {}
 
   /**
-   * Also loads the Maps API, once a run. Rejects, with a text for the user, when the API has not
-   * loaded within 20 s; the download goes on, so a later `init` still gets its map.
+   * Also loads the Maps API, once a run. Rejects, with a text for the user, as soon as the script
+   * fails to load, or when the API has not come within 20 s; then the download goes on, so a
+   * later `init` still gets its map.
    */
   init(latlng: LatLng | undefined, defaultCentre: LatLng): Promise<void> {
     const area = replaceMapArea(this.mapView);
@@ -99,20 +108,26 @@ export class GoogleMapsMap implements MapAdapter<google.maps.Polyline, google.ma
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let retry: ReturnType<typeof setTimeout> | undefined;
-      const limit = setTimeout(() => {
+      const settle = () => {
         settled = true;
+        clearTimeout(limit);
         clearTimeout(retry);
-        // Names no address: the key must never reach a message.
+        scriptFailed.delete(fail);
+      };
+      // Names no address: the key must never reach a message.
+      const fail = () => {
+        settle();
         reject(new Error(R.googlemaps_load_failed));
-      }, googleMapsLoadLimitMs);
+      };
+      const limit = setTimeout(fail, googleMapsLoadLimitMs);
+      scriptFailed.add(fail);
       const creationStep = () => {
         if (settled) return;
         if (!isLoaded(script)) {
           retry = setTimeout(creationStep, creationRetryMs);
           return;
         }
-        settled = true;
-        clearTimeout(limit);
+        settle();
         try {
           this.map = new google.maps.Map(area, options);
           resolve();

@@ -86,6 +86,57 @@ class FakeMap implements MapAdapter<{ path: LatLng[] }, { at: LatLng; rotation: 
   }
 }
 
+/**
+ * A map made slowly, as Google's is while its script loads: `init` waits for `finish`, and
+ * before that the map cannot draw, as neither real adapter can.
+ */
+class SlowMap extends FakeMap {
+  static override last: SlowMap | undefined;
+  private ready = false;
+  private settle: ((failure?: Error) => void) | undefined;
+
+  constructor(view: HTMLElement) {
+    super(view);
+    SlowMap.last = this;
+  }
+  override init(latlng: LatLng | undefined, defaultCentre: LatLng) {
+    return new Promise<void>((resolve, reject) => {
+      this.settle = (failure) => {
+        if (failure) return reject(failure);
+        this.ready = true;
+        resolve(super.init(latlng, defaultCentre));
+      };
+    });
+  }
+  /** Ends `init`: the map is ready, or with `failure` it never will be. */
+  finish(failure?: Error) {
+    this.settle?.(failure);
+  }
+  private requireReady() {
+    if (!this.ready) throw new Error("The map is not created yet");
+  }
+  override addListener(name: MapEventName, handler: (event: unknown) => void) {
+    this.requireReady();
+    super.addListener(name, handler);
+  }
+  override panTo(latlng: LatLng) {
+    this.requireReady();
+    super.panTo(latlng);
+  }
+  override fitBounds(bounds: Bounds) {
+    this.requireReady();
+    super.fitBounds(bounds);
+  }
+  override drawPolyline(path: readonly LatLng[]) {
+    this.requireReady();
+    return super.drawPolyline(path);
+  }
+  override drawArrowMarker(at: LatLng, rotation: number) {
+    this.requireReady();
+    return super.drawArrowMarker(at, rotation);
+  }
+}
+
 const fix = (latitude: number, longitude: number, extra: Record<string, unknown> = {}) => ({
   timestamp: "2022-05-09T07:04:03.021+0900",
   location: { latitude, longitude, accuracy: 5, ...extra },
@@ -106,6 +157,64 @@ afterEach(() => {
   resetTracks();
   setPlatform(createBarePlatform());
   vi.useRealTimers();
+});
+
+describe("while the map is being made", () => {
+  beforeEach(() => {
+    registerTestMapView(SlowMap);
+  });
+
+  /** Starts opening an entry of these records; gives the entry once its records are in. */
+  async function startOpening(records: TrackRecord[], recording: boolean) {
+    const opening = openEntry(records, recording);
+    await vi.advanceTimersByTimeAsync(0);
+    return { opening, entry: mapState.viewingEntry! };
+  }
+
+  it("fixes keep the status text current, throw nothing, and the track is drawn once it is ready", async () => {
+    const { opening, entry } = await startOpening([{ timestamp: "c" }, fix(35, 139)], true);
+    expect(() => entry.appendRecord(fix(35.001, 139))).not.toThrow();
+    expect(mapViewState.statusText).toContain('"latitude":35.001');
+    // Recording stopped and started again meanwhile: each redraw waits for the map too.
+    expect(() => trackEvents.emit("recordingStarted", { entry })).not.toThrow();
+    expect(() => entry.appendRecord(fix(35.002, 139))).not.toThrow();
+    expect(mapViewState.statusText).toContain('"latitude":35.002');
+
+    const map = SlowMap.last!;
+    map.finish();
+    await opening;
+    expect(map.lines.map((line) => line.path.map(({ lat }) => lat))).toEqual([
+      [35, 35.001, 35.002],
+    ]);
+    expect(map.arrow?.at).toMatchObject({ lat: 35.002, lng: 139 });
+    expect(map.listeners.has("click")).toBe(true);
+  });
+
+  it("back takes the loading overlay away, and a map that then fails shows no box", async () => {
+    const { opening } = await startOpening([fix(35, 139)], false);
+    await vi.advanceTimersByTimeAsync(1000);
+    const overlay = () => document.querySelector<HTMLElement>(".progress-overlay");
+    expect(overlay()?.hidden).toBe(false);
+    expect(overlay()?.textContent).toContain("Loading...");
+
+    expect(hideMapView()).toBe(true);
+    expect(shown.list).toBe(true);
+    expect(overlay()).toBeNull();
+
+    SlowMap.last!.finish(new Error("Google Maps could not be loaded."));
+    await opening;
+    expect(document.querySelector(".message-box-dialog")).toBeNull();
+    expect(overlay()).toBeNull();
+  });
+
+  it("a map that fails while its view shows is told in the error box", async () => {
+    const { opening } = await startOpening([fix(35, 139)], false);
+    SlowMap.last!.finish(new Error("Google Maps could not be loaded."));
+    await opening;
+    expect(document.querySelector(".message-box-dialog")?.textContent).toContain(
+      "Google Maps could not be loaded.",
+    );
+  });
 });
 
 describe("the heading", () => {

@@ -86,6 +86,11 @@ let defaultLatLng: LatLng = { ...GREENWICH };
 let hadPosition = false;
 let listViewScrollTop = 0;
 let leaveEvents: (() => void) | undefined;
+// The map being made, until it is ready: only then is it `map`, so that nothing draws on a map
+// that cannot draw yet (a fix meanwhile still updates the status text).
+let creating: MapAdapter | undefined;
+// The loading overlay of the opening under way, which leaving the map view takes away.
+let openingOverlay: { hide(): void } | undefined;
 
 /** Hands the controller its screen; the screen calls this once it is mounted. */
 export function registerMapView(next: MapViewHost | undefined): void {
@@ -148,7 +153,8 @@ export async function initMap(entry?: DataEntry): Promise<void> {
   if (!host) return;
   const Adapter = host.adapterFor(config().mapSite);
   const next = new Adapter(host.element);
-  map = next;
+  map = undefined;
+  creating = next;
   setGeocoder(next);
   polylines = [];
   arrowMarker = undefined;
@@ -159,9 +165,13 @@ export async function initMap(entry?: DataEntry): Promise<void> {
   } catch (failure) {
     // A map that a newer one has replaced is gone with its area: its failure is nobody's news,
     // and the newer map reports its own (two boxes of one cause otherwise).
-    if (map === next) throw failure;
-    return;
+    if (creating !== next) return;
+    creating = undefined;
+    throw failure;
   }
+  if (creating !== next) return;
+  creating = undefined;
+  map = next;
   initMapEventListeners(next);
 }
 
@@ -213,13 +223,16 @@ export async function showMapView(entry: DataEntry): Promise<void> {
   host.forgetPhotoItems?.();
   drawerSwipeOpenMargin(0);
   enableAutoPan(true);
+  openingOverlay = overlay;
   try {
     await initMap(entry);
     updateMapView(true);
   } catch (failure) {
-    error(failure);
+    // Nobody waits for the map of a view already left: the next opening tries again.
+    if (mapState.viewingEntry === entry) error(failure);
   } finally {
     overlay.hide();
+    if (openingOverlay === overlay) openingOverlay = undefined;
   }
 }
 
@@ -418,6 +431,7 @@ export function enableAutoPan(enable: boolean): void {
 export function hideMapView(): boolean {
   if (!mapViewState.shown || !host) return false;
   leaveEvents?.();
+  openingOverlay?.hide();
   mapViewState.shown = false;
   setViewingEntry(undefined);
   unloadIdleEntries();

@@ -136,7 +136,8 @@ export function startUp(): void {
   initTrackReports();
   initRecordingReports();
   initDefaultLatLng(requestGeolocationPermissions);
-  initMap().catch(error);
+  // Nobody looks at the start-up map: a failure is told by the opening that makes its own.
+  initMap().catch(() => {});
   // Told once the list is in: the loading overlay lies above every dialog until then.
   loadList()
     .then(entryListLoaded, () => {})

@@ -1,0 +1,81 @@
+import { expect, type Locator } from "@playwright/test";
+// @ts-expect-error: the picture scripts' PNG writer is plain JavaScript without types.
+import { encodePng } from "../src/assets/img/png.mjs";
+
+/** A colour as red, green and blue, 0 to 255 each. */
+export type Rgb = readonly [number, number, number];
+
+/** An opaque PNG of `width` by `height` pixels all of one colour, as map tiles are served. */
+export function solidPng(width: number, height: number, [r, g, b]: Rgb): Buffer {
+  const row = Buffer.alloc(1 + 4 * width); // filter byte 0, then the pixels
+  for (let x = 0; x < width; x++) row.set([r, g, b, 255], 1 + 4 * x);
+  return encodePng(width, height, Buffer.concat(Array.from({ length: height }, () => row)));
+}
+
+/**
+ * The share of the pixels in the locator's box, as the page shows them (whatever lies on top),
+ * that have `colour`, give or take a few steps a channel. The corners that a rounded box leaves
+ * out (the page behind shows there) are not counted.
+ */
+export async function colourShare(locator: Locator, colour: Rgb): Promise<number> {
+  await locator.scrollIntoViewIfNeeded();
+  const radius = await locator.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const corners = [
+      style.borderTopLeftRadius,
+      style.borderTopRightRadius,
+      style.borderBottomLeftRadius,
+      style.borderBottomRightRadius,
+    ];
+    return Math.max(0, ...corners.map((corner) => Number.parseFloat(corner) || 0));
+  });
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator} has no box`);
+  // A corner's arc keeps within 0.3 of its radius from the box's sides.
+  const inset = radius > 0 ? Math.ceil(radius * 0.3) + 1 : 0;
+  const clip = {
+    x: box.x + inset,
+    y: box.y + inset,
+    width: box.width - 2 * inset,
+    height: box.height - 2 * inset,
+  };
+  const shot = await locator.page().screenshot({ clip, animations: "disabled", caret: "hide" });
+  // The page's own decoder reads the screenshot; nothing of the page is touched.
+  return locator.page().evaluate(
+    async ({ png, colour }) => {
+      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let matching = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const near =
+          Math.abs(data[i]! - colour[0]) <= 8 &&
+          Math.abs(data[i + 1]! - colour[1]) <= 8 &&
+          Math.abs(data[i + 2]! - colour[2]) <= 8;
+        if (near) matching++;
+      }
+      return data.length === 0 ? 0 : matching / (data.length / 4);
+    },
+    { png: shot.toString("base64"), colour },
+  );
+}
+
+/**
+ * Checks that nothing of `colour` shows inside the box of each visible element of `locator`: no
+ * layer painted in that colour (the map's tiles in the tests) lies over it.
+ */
+export async function expectNotPaintedOver(locator: Locator, colour: Rgb): Promise<void> {
+  const items = await locator.all();
+  let checked = 0;
+  for (const item of items) {
+    if (!(await item.isVisible())) continue;
+    checked++;
+    const share = await colourShare(item, colour);
+    const name = (await item.textContent())?.trim() || (await item.getAttribute("class"));
+    expect(share, `the box of "${name}" shows the map's colour`).toBe(0);
+  }
+  expect(checked, `no visible element of ${locator}`).toBeGreaterThan(0);
+}
