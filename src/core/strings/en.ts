@@ -10,6 +10,7 @@ export const en = {
     "You can hide banner ads for {0} days by watching video ads. Do you want to watch video ads?",
   hide_ads_result: "Banner ads have removed",
   version_title: "App info",
+  copy_text: "Copy",
   copied_to_clipboard: "Copied to clipboard.",
   geolocation_permissions_required:
     "Insufficient location access permissions. All permissions must be set to Allow in the app settings to start recording.",

@@ -11,6 +11,7 @@ export const ja: Record<StringKey, string> = {
     "動画広告をご覧いただくことで {0}日間バナー広告を非表示にすることができます。動画広告をご覧になりますか？",
   hide_ads_result: "バナー広告が非表示になりました",
   version_title: "アプリ情報",
+  copy_text: "コピー",
   copied_to_clipboard: "クリップボードにコピーしました",
   geolocation_permissions_required:
     "位置情報アクセスの権限が不足しています。記録を開始するには、アプリ設定ですべての権限を許可に設定する必要があります。",
