@@ -16,6 +16,8 @@ export const en = {
     "Insufficient location access permissions. All permissions must be set to Allow in the app settings to start recording.",
   background_activity_required:
     "Orvello collects location information for location recording, even when the app is closed or not in use.\r\n\r\nIf background activity is not allowed, recording may be killed depending on the device settings. Please check the app setting.",
+  background_activity_browser:
+    "Orvello records your location while this page stays open. It cannot record once the page is closed.\r\n\r\nIn the background or with the screen off, the browser may pause the page, and the recording with it. Keep the page open and in front while you record.",
   open_app_settings: "Open app settings...",
   sort_order: "Sort",
   sort_by_name_asc: "By file name (asc)",
