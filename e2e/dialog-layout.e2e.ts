@@ -145,3 +145,98 @@ test("message boxes stack above the loading overlay, and the overlay above what 
   });
   expect(await reachedAtMiddleOf(page, ".input-box-dialog")).toBe("from the message");
 });
+
+/** How many line boxes the toast's text takes, and the middle of its box. */
+async function toastLayout(page: Page, text: string) {
+  await page.evaluate((message) => window.toolkit.toast(message), text);
+  const toast = page.locator(".page-toast");
+  await expect(toast).toHaveText(text);
+  const lines = await toast.evaluate((node) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  });
+  const box = await boxOf(toast);
+  return {
+    lines,
+    middle: Math.round((box.left + box.right) / 2),
+    left: box.left,
+    right: box.right,
+  };
+}
+
+test.describe("under a Japanese locale", () => {
+  test.use({ locale: "ja-JP" });
+
+  test("the copy toast stands on one line in the middle", async ({ page }) => {
+    await openPage(page);
+    const layout = await toastLayout(page, "クリップボードにコピーしました");
+    expect({ lines: layout.lines, middle: layout.middle }).toEqual({ lines: 1, middle: 180 });
+  });
+});
+
+test("a toast wider than half the screen still stands on one line in the middle", async ({
+  page,
+}) => {
+  await openPage(page);
+  const layout = await toastLayout(page, "Skipped low-accuracy position data.");
+  expect({ lines: layout.lines, middle: layout.middle }).toEqual({ lines: 1, middle: 180 });
+  expect(layout.right - layout.left).toBeGreaterThan(180);
+});
+
+test("a long toast wraps within the screen, less a margin", async ({ page }) => {
+  await openPage(page);
+  const layout = await toastLayout(page, "word ".repeat(60).trim());
+  expect(layout.lines).toBeGreaterThan(1);
+  expect(layout.left).toBeGreaterThanOrEqual(16);
+  expect(layout.right).toBeLessThanOrEqual(360 - 16);
+});
+
+test("on a short screen every kind of box is at most its height less 100 px, and scrolls", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 640, height: 360 });
+  await openPage(page);
+  for (const kind of [
+    "message-box-dialog",
+    "input-box-dialog",
+    "context-menu-dialog",
+    "generic-dialog",
+  ]) {
+    await page.evaluate((which) => {
+      const { toolkit } = window;
+      const many = (count: number) => Array.from({ length: count }, (_, i) => i);
+      if (which === "message-box-dialog") toolkit.messageBox("line\n".repeat(80));
+      if (which === "input-box-dialog") {
+        toolkit.inputBox(
+          many(12).map((i) => ({ label: `field ${i}`, input: { kind: "text", name: `f${i}` } })),
+        );
+      }
+      if (which === "context-menu-dialog") {
+        toolkit.contextMenu(many(20).map((i) => ({ label: `row ${i}`, value: i })));
+      }
+      if (which === "generic-dialog") {
+        const content = document.createElement("div");
+        for (const i of many(40)) {
+          const paragraph = document.createElement("p");
+          paragraph.textContent = `paragraph ${i}`;
+          content.append(paragraph);
+        }
+        toolkit.dialog(content, { title: "A title" });
+      }
+    }, kind);
+    const frame = page.locator(`.${kind}`);
+    const box = await boxOf(frame);
+    // 360 px less 100 px.
+    expect(box.bottom - box.top, kind).toBeLessThanOrEqual(260.5);
+    const body = frame.locator(".dlg-content");
+    const scrolls = await frame.evaluate((node) =>
+      [...node.querySelectorAll(".dlg-content, .dlg-body")].some(
+        (part) => part.scrollHeight > part.clientHeight,
+      ),
+    );
+    expect(scrolls, kind).toBe(true);
+    await body.press("Escape");
+    await expect(frame).toHaveCount(0);
+  }
+});

@@ -468,3 +468,100 @@ test.describe("drawer swipes", () => {
     expect(await isOpen()).toBe(false);
   });
 });
+
+test.describe("names a screen reader gives", () => {
+  test("every box is named by its title, else by its first line", async ({ page }) => {
+    await openPage(page);
+    const cases: Array<[string, string]> = [
+      ["error", "Error"],
+      ["plain message", "first line of the message"],
+      ["untitled item with a fragment", "Latitude: 35.681235"],
+      ["input box", "Rename to"],
+      ["context menu", "By file name (asc)"],
+      ["titled dialog", "App info"],
+      ["confirmation", "Stop recording. Are you sure?"],
+    ];
+    for (const [kind, name] of cases) {
+      await page.evaluate((which) => {
+        const { toolkit } = window;
+        if (which === "error") toolkit.error(new Error("disk full"));
+        if (which === "plain message") {
+          toolkit.messageBox("\nfirst line of the message\nsecond line");
+        }
+        if (which === "untitled item with a fragment") {
+          const block = document.createElement("div");
+          for (const text of ["Latitude: 35.681235", "Longitude: 139.767123"]) {
+            const line = document.createElement("div");
+            line.textContent = text;
+            block.append(line);
+          }
+          toolkit.messageBox({ title: "", html: block, copy: "geo:35.681234,139.767123" });
+        }
+        if (which === "input box") {
+          toolkit.inputBox({ label: "Rename to", input: { kind: "text", name: "name" } });
+        }
+        if (which === "context menu") {
+          toolkit.contextMenu([
+            { label: "By file name (asc)", value: 1 },
+            { label: "By file name (desc)", value: 2 },
+          ]);
+        }
+        if (which === "titled dialog") toolkit.dialog("the content", { title: "App info" });
+        if (which === "confirmation") void toolkit.confirmBox("Stop recording. Are you sure?");
+      }, kind);
+      const role = kind === "confirmation" ? "alertdialog" : "dialog";
+      await expect(page.getByRole(role, { name, exact: true }), kind).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole(role)).toHaveCount(0);
+    }
+  });
+
+  test("help texts describe their controls", async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(() => {
+      const own = document.createElement("div");
+      own.innerHTML = '<input type="checkbox" name="own">';
+      window.toolkit.inputBox([
+        {
+          label: "Show notification of this app on recording",
+          input: {
+            kind: "choice",
+            name: "notify",
+            options: [
+              { value: false, text: "OFF" },
+              { value: true, text: "ON" },
+            ],
+          },
+          description: "If set to OFF, recording may be killed depending on the device settings.",
+        },
+        { label: "Own control", input: own, description: "A control of the caller's own." },
+        { label: "No help", input: { kind: "text", name: "bare" } },
+      ]);
+    });
+    const box = page.getByRole("dialog");
+    await expect(
+      box.getByRole("combobox", { name: "Show notification of this app on recording" }),
+    ).toHaveAccessibleDescription(
+      "If set to OFF, recording may be killed depending on the device settings.",
+    );
+    await expect(box.getByRole("checkbox")).toHaveAccessibleDescription(
+      "A control of the caller's own.",
+    );
+    await expect(box.getByRole("textbox", { name: "No help" })).toHaveAccessibleDescription("");
+  });
+});
+
+test.describe("the names of the box's buttons under a Japanese locale", () => {
+  test.use({ locale: "ja-JP" });
+
+  test("are Japanese", async ({ page }) => {
+    await openPage(page);
+    await page.evaluate(() => window.toolkit.messageBox({ title: "t", message: "m" }));
+    await expect(page.locator(".mb-copy")).toHaveAccessibleName("コピー");
+    await page.keyboard.press("Escape");
+    await page.evaluate(() =>
+      window.toolkit.inputBox({ label: "名前", input: { kind: "text", name: "n" } }),
+    );
+    await expect(page.locator(".ib-apply")).toHaveAccessibleName("OK");
+  });
+});

@@ -103,8 +103,10 @@ test("the header menu takes the focus, and gives it back to its button", async (
 });
 
 test.describe("in landscape", () => {
+  // A box is at most the screen height less 100 px: the six rows (300 px) fit at 420, not at 360.
   for (const [height, how] of [
-    [360, "all at once"],
+    [420, "all at once"],
+    [360, "by scrolling"],
     [280, "by scrolling"],
   ] as const) {
     test(`the sort menu shows every row at a height of ${height}, ${how}`, async ({ page }) => {

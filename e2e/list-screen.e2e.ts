@@ -77,7 +77,7 @@ test("a new user records a track, stops it and finds it again after a reload", a
   await expect(page.locator(".create-row")).toBeVisible();
   await expect(entryRows(page)).toHaveCount(0);
 
-  await closeStartMessage(page, "collects location information");
+  await closeStartMessage(page, "records your location while this page stays open");
   const row = await startNewRecording(page);
   const name = await row.locator(".entry-name").innerText();
   expect(name).toMatch(/^\d{8}_\d{6}$/);
@@ -278,7 +278,7 @@ test.describe("the back action on the list screen", () => {
     page,
   }) => {
     await page.goto("/");
-    await closeStartMessage(page, "collects location information");
+    await closeStartMessage(page, "records your location while this page stays open");
     const drawer = page.locator(".drawer");
     await page.locator(".drawer-button").click();
     await expect(drawer).toHaveClass(/open/);
@@ -368,7 +368,7 @@ test.describe("in Japanese", () => {
     await allowLocation(context);
     await answerAppBoxes(page);
     await page.goto("/");
-    await closeStartMessage(page, "Orvelloは位置情報の記録のために");
+    await closeStartMessage(page, "Orvelloはこのページが開いている間");
     await expect(page.locator(".create-label")).toHaveText("新規記録");
     await expect(page.locator("html")).toHaveAttribute("lang", "ja");
     await page.locator(".more-button").click();
@@ -416,7 +416,7 @@ test.describe("the layout width", () => {
     await expect(entryRows(page)).toHaveCount(4);
     expect(await viewportContent(page)).toBe("width=360, user-scalable=no");
 
-    await closeStartMessage(page, "collects location information");
+    await closeStartMessage(page, "records your location while this page stays open");
     const row = await startNewRecording(page);
     await expect(row.locator(".rec-dot")).toBeVisible();
     await entryRows(page).nth(2).locator(".menu-cell").click();

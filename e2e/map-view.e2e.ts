@@ -1,7 +1,7 @@
 import { type BrowserContext, expect, type Page, type Route, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
 import { answerAppBoxes, seedStore } from "./app-store";
-import { fakeMapServices, fakePlaceName, type ServiceRequests } from "./map-services";
+import { fakeMapServices, type ServiceRequests } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -305,12 +305,18 @@ test("a tap shows the tapped place with its name 500 ms later; a double tap show
       return text.slice(label.length + 2);
     }),
   );
-  // Within a pixel or two of the last position at this zoom.
+  // Within a pixel or two of the last position at this zoom, shown to six decimals at most.
   expect(Math.abs(Number(latitude) - moves[1]!.latitude)).toBeLessThan(1e-4);
   expect(Math.abs(Number(longitude) - moves[1]!.longitude)).toBeLessThan(1e-4);
-  await expect(box.getByText(/^Name: /)).toHaveText(
-    `Name: ${fakePlaceName(latitude!, longitude!)}`,
-  );
+  expect(`${latitude},${longitude}`).toMatch(/^-?\d+(\.\d{1,6})?,-?\d+(\.\d{1,6})?$/);
+  // The place name is asked for the tapped point itself, which rounds to the shown numbers.
+  const name = box.getByText(/^Name: /);
+  await expect(name).toHaveText(/^Name: Fake place at /);
+  const asked = (await name.innerText()).slice("Name: Fake place at ".length).split(", ");
+  expect(asked.map((value) => String(Number(Number(value).toFixed(6))))).toEqual([
+    latitude,
+    longitude,
+  ]);
   await expect(box.getByText(/^Date: /)).toHaveCount(0);
   expect(services.nominatim).toHaveLength(1);
 

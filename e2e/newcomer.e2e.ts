@@ -37,7 +37,7 @@ test("a newcomer records, views the track on the map, narrows the range, reads t
   await seedStore(page, { fileWriteDelay: 1 });
   await answerAppBoxes(page);
   await page.goto("/");
-  await closeBox(page, "collects location information");
+  await closeBox(page, "records your location while this page stays open");
 
   // Record: "New" opens the track on the map and records the positions that come.
   await page.locator(".create-label").click();

@@ -52,6 +52,28 @@ function centerIn(container: HTMLElement, frame: HTMLElement): void {
   frame.style.top = `${Math.max(0, (container.clientHeight - frame.offsetHeight) / 2)}px`;
 }
 
+let labelCount = 0;
+
+function idOf(node: HTMLElement): string {
+  if (!node.id) node.id = `dlg-label-${++labelCount}`;
+  return node.id;
+}
+
+/**
+ * What names a dialog without a title: its first line, the first element under `content` with
+ * text of its own (an icon button's name is not a line of the box).
+ */
+function firstLine(content: Node): HTMLElement | undefined {
+  const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (parent && node.textContent?.trim() && !parent.closest("[aria-hidden='true']")) {
+      return parent;
+    }
+  }
+  return undefined;
+}
+
 function buildFrame(content: Node | string, options: DialogOptions) {
   const container = element("div", "dlg-container");
   const below = topModalLayer();
@@ -63,14 +85,19 @@ function buildFrame(content: Node | string, options: DialogOptions) {
   frame.setAttribute("role", "dialog");
   frame.setAttribute("aria-modal", "true");
   frame.tabIndex = -1;
+  let name: HTMLElement | undefined;
   if (options.title !== undefined && options.title !== "") {
     const title = element("div", "dlg-title");
     title.textContent = options.title;
     frame.append(title);
+    name = title;
   }
   const body = element("div", "dlg-content");
   body.append(typeof content === "string" ? document.createTextNode(content) : content);
   frame.append(body);
+  // A screen reader announces the box by its title, else by its first line.
+  name ??= firstLine(body);
+  if (name) frame.setAttribute("aria-labelledby", idOf(name));
   container.append(backdrop, frame);
   return { container, backdrop, frame };
 }

@@ -1,3 +1,4 @@
+import { R } from "../core/strings";
 import { type DialogHandle, dialog } from "./dialog";
 import { iconButton } from "./icons";
 import { type DeclaredValueType, typeInputValue } from "./input-values";
@@ -114,6 +115,8 @@ function resolve<T>(value: T | (() => T)): T {
 
 let labelCount = 0;
 
+const focusable = "input, select, textarea, button";
+
 function itemRows(item: InputBoxItem): HTMLElement[] {
   const label = document.createElement("div");
   label.className = "ib-label";
@@ -122,7 +125,8 @@ function itemRows(item: InputBoxItem): HTMLElement[] {
   const row = document.createElement("div");
   row.className = "ib-row";
   const input = resolve(item.input);
-  for (const control of (Array.isArray(input) ? input : [input]).map(buildControl)) {
+  const controls = (Array.isArray(input) ? input : [input]).map(buildControl);
+  for (const control of controls) {
     // A field is named by its title row, as a screen reader announces it.
     if (control instanceof HTMLInputElement || control instanceof HTMLSelectElement) {
       control.setAttribute("aria-labelledby", label.id);
@@ -132,8 +136,16 @@ function itemRows(item: InputBoxItem): HTMLElement[] {
   if (item.description) {
     const description = document.createElement("div");
     description.className = "ib-description";
+    description.id = `ib-description-${labelCount}`;
     description.textContent = item.description;
     row.append(description);
+    // The help text is read out with the control it explains, also inside a caller's element.
+    for (const control of controls) {
+      const described = control.matches(focusable)
+        ? [control]
+        : control.querySelectorAll(focusable);
+      for (const each of described) each.setAttribute("aria-describedby", description.id);
+    }
   }
   return [label, row];
 }
@@ -153,8 +165,7 @@ export function inputBox(
   body.className = "dlg-body";
   const buttons = document.createElement("div");
   buttons.className = "ib-buttons";
-  // The table has no text for applying; this name is only heard, never shown.
-  buttons.append(iconButton("done", "dlg-icon-button ib-apply", "OK", () => applyValues()));
+  buttons.append(iconButton("done", "dlg-icon-button ib-apply", R.ok, () => applyValues()));
   body.append(buttons);
   for (const item of Array.isArray(items) ? items : [items]) body.append(...itemRows(item));
   if (defaults) fillDefaults(body, defaults);

@@ -144,8 +144,7 @@ function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElem
   title.textContent = item.title ?? "";
   titleRow.append(
     title,
-    // The table has no text for copying; this name is only heard, never shown.
-    iconButton("assignment", "dlg-icon-button mb-copy", "Copy", () =>
+    iconButton("assignment", "dlg-icon-button mb-copy", R.copy_text, () =>
       copyToClipboard(copyTextOf(item, messageText)),
     ),
   );

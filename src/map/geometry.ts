@@ -132,10 +132,19 @@ function decimalText(value: number): string {
   return `${negative ? "-" : ""}0.${zeros}${digits}`;
 }
 
-/** A stored coordinate as text; a number in shortest decimal text. */
-function coordinateText(value: unknown): string {
-  return typeof value === "number" ? decimalText(value) : String(value);
+/**
+ * A stored coordinate as text; a number in shortest decimal text, rounded to `maxDecimals` when
+ * given (trailing zeros dropped).
+ */
+function coordinateText(value: unknown, maxDecimals?: number): string {
+  if (typeof value !== "number") return String(value);
+  if (maxDecimals === undefined || !Number.isFinite(value)) return decimalText(value);
+  // Number() drops the trailing zeros of toFixed, and + 0 turns a rounded -0 into 0.
+  return decimalText(Number(value.toFixed(maxDecimals)) + 0);
 }
+
+/** Decimals shown for a point picked on the map: 6 come to about 0.1 m, finer than any tap. */
+const PICKED_POINT_DECIMALS = 6;
 
 /** "geo:", the latitude, "," and the longitude; none without a point. */
 export function latlngToGeoUri(latlng: LatLng | null | undefined): string | undefined {
@@ -182,7 +191,10 @@ function detailsLine(text: string): HTMLDivElement {
  * the loading icon until the geocoder answers, then the answer or "-"; on a failure it keeps
  * the icon. Everything goes in as text, never as markup.
  */
-export function recordToDetailsBlock(record: TrackRecord | null | undefined): HTMLDivElement {
+export function recordToDetailsBlock(
+  record: TrackRecord | null | undefined,
+  maxDecimals?: number,
+): HTMLDivElement {
   const block = document.createElement("div");
   block.className = "record-details";
   if (record == null) {
@@ -201,8 +213,8 @@ export function recordToDetailsBlock(record: TrackRecord | null | undefined): HT
   const placeLine = detailsLine(`${R.label_place_name}: `);
   placeLine.append(placeName);
   block.append(
-    detailsLine(`${R.label_latitude}: ${coordinateText(point.lat)}`),
-    detailsLine(`${R.label_longitude}: ${coordinateText(point.lng)}`),
+    detailsLine(`${R.label_latitude}: ${coordinateText(point.lat, maxDecimals)}`),
+    detailsLine(`${R.label_longitude}: ${coordinateText(point.lng, maxDecimals)}`),
     placeLine,
   );
   getGeocoderFormattedAddress(point).then(
@@ -224,12 +236,26 @@ export function recordToDetailsBlock(record: TrackRecord | null | undefined): HT
 export function recordToMessageBoxEntry(
   title: string | undefined,
   record: TrackRecord | null | undefined,
+  maxDecimals?: number,
 ): MessageBoxItem {
-  const item: MessageBoxItem = { title: title ?? "", html: recordToDetailsBlock(record) };
+  const item: MessageBoxItem = {
+    title: title ?? "",
+    html: recordToDetailsBlock(record, maxDecimals),
+  };
   const uri = recordToGeoUri(record);
   if (uri !== undefined) {
     item.uri = uri;
     item.copy = uri;
   }
   return item;
+}
+
+/**
+ * The message box item of a point picked on the map: a record of only its latitude and
+ * longitude, without a time. The box shows the coordinates to about 0.1 m; the geo URI that the
+ * buttons share and copy keeps them whole.
+ */
+export function pickedPointToMessageBoxEntry(latlng: LatLng): MessageBoxItem {
+  const record = { location: { latitude: latlng.lat, longitude: latlng.lng } } as TrackRecord;
+  return recordToMessageBoxEntry("", record, PICKED_POINT_DECIMALS);
 }

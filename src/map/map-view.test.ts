@@ -354,6 +354,36 @@ describe("the map view", () => {
   });
 
   it.each([
+    [
+      35.68123456789012,
+      139.76712345678902,
+      "35.681235",
+      "139.767123",
+      "geo:35.68123456789012,139.76712345678902",
+    ],
+    [-33.8688, 151.20929999999998, "-33.8688", "151.2093", "geo:-33.8688,151.20929999999998"],
+    [0.00000012, -0.0000004, "0", "0", "geo:0.00000012,-0.0000004"],
+    [51.5, -0.1, "51.5", "-0.1", "geo:51.5,-0.1"],
+  ])(
+    "shows a tapped place at %s, %s as %s, %s, sharing and copying %s",
+    async (lat, lng, shownLat, shownLng, uri) => {
+      const device = createMemoryDevice();
+      setPlatform(device);
+      await openEntry([fix(35, 139)]);
+      FakeMap.last!.listeners.get("click")?.({ latlng: { lat, lng } });
+      await vi.advanceTimersByTimeAsync(TAP_DELAY_MS);
+      const box = document.querySelector(".message-box-dialog")!;
+      const lines = [...box.querySelectorAll(".record-details-line")].map((n) => n.textContent);
+      expect(lines.slice(0, 2)).toEqual([`Latitude: ${shownLat}`, `Longitude: ${shownLng}`]);
+      box.querySelector<HTMLElement>(".mb-copy")!.click();
+      box.querySelector<HTMLElement>(".mb-share")!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(device.clipboard.text).toBe(uri);
+      expect(device.intents.started.map((intent) => intent.url)).toEqual([uri]);
+    },
+  );
+
+  it.each([
     [true, 1, false],
     [false, 0, true],
   ])(

@@ -23,7 +23,7 @@ import {
 import type { TrackRecord } from "../track/records";
 import type { LatLng, MapAdapter, MapAdapterClass } from "./adapter";
 import { setGeocoder } from "./geocode";
-import { calcBounds, calcDirection, recordToMessageBoxEntry } from "./geometry";
+import { calcBounds, calcDirection, pickedPointToMessageBoxEntry } from "./geometry";
 import { mapState, setViewingEntry } from "./view-state";
 
 /** Where a map opens while no position has been had: the Greenwich point. */
@@ -462,6 +462,5 @@ export function recordToStatusText(record: TrackRecord | null | undefined): stri
 /** The details of a tapped place in a message box; nothing without a position. */
 export function showLocationInfo(latlng: LatLng | undefined): void {
   if (!latlng) return;
-  const record = { location: { latitude: latlng.lat, longitude: latlng.lng } } as TrackRecord;
-  messageBox(recordToMessageBoxEntry("", record));
+  messageBox(pickedPointToMessageBoxEntry(latlng));
 }

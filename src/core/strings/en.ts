@@ -10,11 +10,14 @@ export const en = {
     "You can hide banner ads for {0} days by watching video ads. Do you want to watch video ads?",
   hide_ads_result: "Banner ads have removed",
   version_title: "App info",
+  copy_text: "Copy",
   copied_to_clipboard: "Copied to clipboard.",
   geolocation_permissions_required:
     "Insufficient location access permissions. All permissions must be set to Allow in the app settings to start recording.",
   background_activity_required:
     "Orvello collects location information for location recording, even when the app is closed or not in use.\r\n\r\nIf background activity is not allowed, recording may be killed depending on the device settings. Please check the app setting.",
+  background_activity_browser:
+    "Orvello records your location while this page stays open. It cannot record once the page is closed.\r\n\r\nIn the background or with the screen off, the browser may pause the page, and the recording with it. Keep the page open and in front while you record.",
   open_app_settings: "Open app settings...",
   sort_order: "Sort",
   sort_by_name_asc: "By file name (asc)",

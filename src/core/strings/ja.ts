@@ -11,11 +11,14 @@ export const ja: Record<StringKey, string> = {
     "動画広告をご覧いただくことで {0}日間バナー広告を非表示にすることができます。動画広告をご覧になりますか？",
   hide_ads_result: "バナー広告が非表示になりました",
   version_title: "アプリ情報",
+  copy_text: "コピー",
   copied_to_clipboard: "クリップボードにコピーしました",
   geolocation_permissions_required:
     "位置情報アクセスの権限が不足しています。記録を開始するには、アプリ設定ですべての権限を許可に設定する必要があります。",
   background_activity_required:
     "Orvelloは位置情報の記録のために、アプリが閉じているときや使用されていないときでも位置情報を収集します。\r\n\r\nバックグラウンドアクティビティが許可されていない場合、デバイスの設定によっては記録が強制終了される可能性があります。アプリの設定をご確認ください。",
+  background_activity_browser:
+    "Orvelloはこのページが開いている間、位置情報を記録します。ページを閉じると記録できません。\r\n\r\nページがバックグラウンドにあるときや画面がオフのときは、ブラウザーがページを止め、記録も止まることがあります。記録中はこのページを開いたまま前面に表示してください。",
   open_app_settings: "アプリの設定を開く...",
   sort_order: "並び順",
   sort_by_name_asc: "ファイル名 (昇順)",

@@ -10,6 +10,7 @@ import {
   error,
   linkMessage,
   log,
+  messageBoxClosed,
   openAppSettings,
   runOrReport,
 } from "../../dialogs/index";
@@ -154,14 +155,29 @@ function openSettingsOfThisApp(): void {
   applicationId.then(openAppSettings).catch(error);
 }
 
-/** Tells the user that recording needs every location permission, with a link to the app settings. */
-export function showGeolocationPermissionDeniedMessage(): void {
-  void linkMessage(R.geolocation_permissions_required, R.open_app_settings, openSettingsOfThisApp);
+/**
+ * A note with a link to the app's settings page where the platform can open it (as the app-info
+ * dialog decides); a browser has no such page, so there the note stands alone. Resolves when closed.
+ */
+function noteWithSettingsLink(text: string): Promise<void> {
+  if (!platform.intents) return messageBoxClosed({ message: text });
+  return linkMessage(text, R.open_app_settings, openSettingsOfThisApp);
 }
 
-/** Explains why the app records in the background, with a link to the app settings; resolves when closed. */
+/** Tells the user that recording needs every location permission, with a link to the app settings. */
+export function showGeolocationPermissionDeniedMessage(): void {
+  void noteWithSettingsLink(R.geolocation_permissions_required);
+}
+
+/**
+ * Explains when the app records: on the phone, also in the background, with a link to the app
+ * settings; in a browser, which stops a closed page, while the page stays open. Resolves when closed.
+ */
 export function showBackgroundActivityMessage(): Promise<void> {
-  return linkMessage(R.background_activity_required, R.open_app_settings, openSettingsOfThisApp);
+  const text = platform.backgroundLocation
+    ? R.background_activity_required
+    : R.background_activity_browser;
+  return noteWithSettingsLink(text);
 }
 
 /** Shows the notification naming the recording entries, or clears it when none records or it is off. */
