@@ -457,7 +457,10 @@ export function fitBounds(paths: readonly TrackPath[]): void {
   fittedBounds = bounds;
 }
 
-/** Turns auto-pan on or off; on, the map pans to the end of the drawn track. */
+/**
+ * Turns auto-pan on or off; on, the map pans to the end of the drawn track. Either way the map
+ * is no longer as the last fit left it, so a new size of the map view fits nothing.
+ */
 export function enableAutoPan(enable: boolean): void {
   mapState.autoPan = enable;
   fittedBounds = undefined;
