@@ -1,10 +1,15 @@
 /**
  * Record queries over long tracks, each next to a bare loop over the same records in the same run:
- * cutting into paths against building plain [lat, lng] pairs, sorting and filtering against a
- * bare pass that parses every timestamp.
+ * cutting into paths against building plain [lat, lng] pairs, sorting, filtering and the time span
+ * against a bare pass that parses every timestamp.
  */
 import { config, defaultConfig, setConfig } from "../src/core/config";
-import { filterRecords, recordsToPaths, sortRecords } from "../src/track/queries";
+import {
+  filterRecords,
+  getRecordsDateRange,
+  recordsToPaths,
+  sortRecords,
+} from "../src/track/queries";
 import { parseTimestamp, type TrackRecord } from "../src/track/records";
 import { createTrack } from "./fixtures";
 import { medianMs, ms, printTable } from "./measure";
@@ -61,6 +66,13 @@ export default async function run(): Promise<void> {
       count,
       "filterRecords",
       ms(await medianMs(() => filterRecords(records, range))),
+      "bare parse of every timestamp",
+      ms(await medianMs(() => parseAll(records))),
+    ]);
+    rows.push([
+      count,
+      "getRecordsDateRange",
+      ms(await medianMs(() => getRecordsDateRange(records))),
       "bare parse of every timestamp",
       ms(await medianMs(() => parseAll(records))),
     ]);

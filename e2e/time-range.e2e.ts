@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
 import { answerAppBoxes, openFromList, seedStore } from "./app-store";
+import { appLanguages } from "./languages";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, timezoneId: "Asia/Tokyo" });
@@ -205,3 +206,81 @@ test("limiting to the current selection makes the handles' ends the slider's end
   await page.keyboard.press("End");
   await expect(labels(page).nth(1)).toHaveText("05/09 16:10");
 });
+
+test("one record whose timestamp cannot be read is stepped over: the rest of the walk is drawn and selectable", async ({
+  page,
+  context,
+}) => {
+  const lines = walkLog().split("\r\n");
+  // The last record of the 31, in a form no reader takes.
+  lines[30] = lines[30]!.replace(/"timestamp":"[^"]+"/, '"timestamp":"2022/05/09 07:15:30"');
+  await fakeMapServices(context);
+  await seedStore(page, { showBackgroundActivityMessage: false }, { walk: lines.join("\r\n") });
+  await answerAppBoxes(page);
+  await page.goto("/");
+  await openFromList(page, "walk");
+  // The slider spans the 30 records with a time, 16:00:10 to 16:09:50, and a minute more.
+  await expect(labels(page)).toHaveText(["05/09 16:00", "05/09 16:10"]);
+  const whole = await settledTrackLength(page);
+  expect(whole).toBeGreaterThan(100);
+  // Two steps down from 16:10:50: 16:10:10, then 16:09:10, which leaves three records out.
+  await upperHandle(page).focus();
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await expect(labels(page).nth(1)).toHaveText("05/09 16:09");
+  expect(await trackLength(page)).toBeLessThan(whole);
+});
+
+// The tile that holds a point at a zoom, as the slippy-map addresses it: "z/x/y".
+function tileOf(lat: number, lng: number, zoom: number): string {
+  const n = 2 ** zoom;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const rad = (lat * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n);
+  return `${zoom}/${x}/${y}`;
+}
+
+for (const [language, R] of appLanguages) {
+  test.describe(`in ${language}`, () => {
+    test.use({ locale: language });
+
+    test("a track without positions shows a hint in the slider's place, on a map at the default centre", async ({
+      page,
+      context,
+    }) => {
+      await fakeMapServices(context);
+      await seedStore(page, { showBackgroundActivityMessage: false }, { empty: "" });
+      await answerAppBoxes(page);
+      await page.goto("/");
+      await openFromList(page, "empty");
+      const place = page.locator(".status-bar .time-range-place");
+      await expect(place).toBeVisible();
+      await expect(place).toHaveText(R.no_positions_yet);
+      await expect(page.locator(".time-range-slider")).toHaveCount(0);
+      await expect(page.getByRole("slider")).toHaveCount(0);
+      // No line and no arrow; the tile in the map's middle is the one of the Greenwich point,
+      // the default centre while the browser gives no position.
+      const middle = await page.evaluate(() => {
+        const area = document.querySelector(".map-view .map-area")!.getBoundingClientRect();
+        const x = area.left + area.width / 2;
+        const y = area.top + area.height / 2;
+        const tile = Array.from(
+          document.querySelectorAll<HTMLImageElement>(".map-view img.leaflet-tile-loaded"),
+        ).find((img) => {
+          const box = img.getBoundingClientRect();
+          return box.left <= x && x < box.right && box.top <= y && y < box.bottom;
+        });
+        return {
+          tile: tile ? new URL(tile.src).pathname.replace(/^\/|\.png$/g, "") : undefined,
+          lines: document.querySelectorAll(".map-view path.leaflet-interactive").length,
+          arrows: document.querySelectorAll(".map-view .map-arrow-marker").length,
+        };
+      });
+      expect(middle).toEqual({
+        tile: tileOf(51.4777777777778, -0.00138888888888889, 15),
+        lines: 0,
+        arrows: 0,
+      });
+    });
+  });
+}

@@ -21,7 +21,7 @@ import {
   type TrackPath,
 } from "../track/queries";
 import type { TrackRecord } from "../track/records";
-import type { LatLng, MapAdapter, MapAdapterClass } from "./adapter";
+import type { Bounds, LatLng, MapAdapter, MapAdapterClass } from "./adapter";
 import { setGeocoder } from "./geocode";
 import { calcBounds, calcDirection, pickedPointToMessageBoxEntry } from "./geometry";
 import { mapState, setViewingEntry } from "./view-state";
@@ -91,10 +91,60 @@ let leaveEvents: (() => void) | undefined;
 let creating: MapAdapter | undefined;
 // The loading overlay of the opening under way, which leaving the map view takes away.
 let openingOverlay: { hide(): void } | undefined;
+// The bounds of the last fit while the map still shows them as fitted: a new size of the map
+// view (a phone turned to landscape) fits them again. A move of the user's, or of auto-pan,
+// lets them go, and the map then stays where it was put.
+let fittedBounds: Bounds | undefined;
+let unwatchSize: (() => void) | undefined;
 
 /** Hands the controller its screen; the screen calls this once it is mounted. */
 export function registerMapView(next: MapViewHost | undefined): void {
+  unwatchSize?.();
+  unwatchSize = undefined;
   host = next;
+  if (next) unwatchSize = watchMapViewSize(next.element);
+}
+
+// Fits the map again when the map view takes a new size while the last fit stands. A drag ends
+// the fit through the adapter's drag event; the wheel, a pinch, the keyboard and the map's zoom
+// buttons move the map without one, so they end it here.
+function watchMapViewSize(element: HTMLElement): () => void {
+  const moved = (event: Event) => {
+    if (event.type === "keydown" && (event as KeyboardEvent).key === "Tab") return;
+    if (event.type === "touchstart" && (event as TouchEvent).touches.length < 2) return;
+    // Markers take taps too, but they are neither links nor buttons of their own.
+    if (event.type === "click") {
+      const target = event.target as Element | null;
+      if (!target?.closest?.("button, a[role=button]")) return;
+    }
+    fittedBounds = undefined;
+  };
+  const gestures = ["wheel", "touchstart", "keydown", "click"];
+  for (const name of gestures)
+    element.addEventListener(name, moved, { capture: true, passive: true });
+  const Observer = element.ownerDocument.defaultView?.ResizeObserver;
+  let size = "";
+  const resizes = Observer
+    ? new Observer(() => {
+        const next = `${element.clientWidth}x${element.clientHeight}`;
+        if (next === size) return;
+        size = next;
+        // A hidden map view measures 0; it is fitted again when it shows.
+        if (element.clientWidth === 0 || element.clientHeight === 0) return;
+        refit();
+      })
+    : undefined;
+  resizes?.observe(element);
+  return () => {
+    for (const name of gestures) element.removeEventListener(name, moved, { capture: true });
+    resizes?.disconnect();
+  };
+}
+
+function refit(): void {
+  if (!fittedBounds || !map || !config().fitBounds) return;
+  if (mapState.viewingEntry?.recording) return;
+  map.fitBounds(fittedBounds);
 }
 
 /** The adapter in use, if a map has been made. */
@@ -158,6 +208,7 @@ export async function initMap(entry?: DataEntry): Promise<void> {
   setGeocoder(next);
   polylines = [];
   arrowMarker = undefined;
+  fittedBounds = undefined;
   host.forgetPhotoMarkers?.();
   const last = entry?.records ? recordToLatLng(findLastLocationRecord(entry.records)) : undefined;
   try {
@@ -188,6 +239,8 @@ export function initMapEventListeners(target: MapAdapter): void {
   target.addListener("dblclick", () => {
     clearTimeout(pendingTap);
     pendingTap = undefined;
+    // A double tap zooms in.
+    fittedBounds = undefined;
   });
   target.addListener("drag", () => enableAutoPan(false));
 }
@@ -414,11 +467,16 @@ export function fitBounds(paths: readonly TrackPath[]): void {
   if (!bounds) return;
   map.fitBounds(bounds);
   enableAutoPan(false);
+  fittedBounds = bounds;
 }
 
-/** Turns auto-pan on or off; on, the map pans to the end of the drawn track. */
+/**
+ * Turns auto-pan on or off; on, the map pans to the end of the drawn track. Either way the map
+ * is no longer as the last fit left it, so a new size of the map view fits nothing.
+ */
 export function enableAutoPan(enable: boolean): void {
   mapState.autoPan = enable;
+  fittedBounds = undefined;
   if (!enable || !map) return;
   const point = polylines.at(-1)?.path.at(-1);
   if (point) map.panTo(point);
@@ -432,6 +490,7 @@ export function hideMapView(): boolean {
   if (!mapViewState.shown || !host) return false;
   leaveEvents?.();
   openingOverlay?.hide();
+  fittedBounds = undefined;
   mapViewState.shown = false;
   setViewingEntry(undefined);
   unloadIdleEntries();

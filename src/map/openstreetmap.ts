@@ -132,6 +132,9 @@ export const LINE_PART_POINTS = 1000;
 export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   /** Leaflet's map; none until `init` completes. */
   map: L.Map | undefined;
+  // Whether a zoom animation runs, and the fit that waits for its end.
+  private zooming = false;
+  private pendingFit: Bounds | undefined;
   private readonly requestSpacing: RequestSpacing;
 
   /** `mapView`: the map view element, whose first child becomes the map area. */
@@ -159,6 +162,12 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
     disposeWithMapArea(area, () => {
       resizes?.disconnect();
       map.remove();
+    });
+    map.on("zoomanim", () => {
+      this.zooming = true;
+    });
+    map.on("zoomend", () => {
+      this.zooming = false;
     });
     // The layer's attribution says all there is to say; no links beside it leave the app.
     map.attributionControl.setPrefix(false);
@@ -193,6 +202,19 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
 
   fitBounds(bounds: Bounds): void {
     const map = this.requireMap();
+    // Leaflet drops a view asked for while a zoom animation runs (a second turn of the screen
+    // right after the first): the newest fit waits for the animation's end.
+    if (this.zooming) {
+      if (this.pendingFit === undefined) {
+        map.once("zoomend", () => {
+          const pending = this.pendingFit;
+          this.pendingFit = undefined;
+          if (pending) this.fitBounds(pending);
+        });
+      }
+      this.pendingFit = bounds;
+      return;
+    }
     // A fit right after the map view opens comes before the resize observer has told Leaflet
     // the area's size; fitted to the size 0 of the hidden screen, the map would zoom in fully.
     map.invalidateSize(false);

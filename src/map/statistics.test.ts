@@ -190,6 +190,12 @@ function fix(lat: number, lng: number, ms: number, accuracy?: number): TrackReco
 
 const control = (ms: number): TrackRecord => ({ timestamp: stamp(ms) });
 
+/** A fix whose timestamp is written in a form no reader takes. */
+const timeless = (lat: number, lng: number): TrackRecord => ({
+  timestamp: "2022/05/09 07:15:30",
+  location: { latitude: lat, longitude: lng },
+});
+
 /** The point `metres` from (lat, lng) along the heading `azimuth`. */
 function away(lat: number, lng: number, azimuth: number, metres: number): [number, number] {
   const { lat2, lon2 } = geodesic.Geodesic.WGS84.Direct(lat, lng, azimuth, metres);
@@ -259,6 +265,32 @@ describe("the statistics of a list of records", () => {
       [fix(35, 139, 0), fix(36, 140, MINUTE, 5000), fix(35.01, 139, 2 * MINUTE)],
       { duration: "0:02:00", distance: "1.11 km", averageSpeed: "33.28 km/h", recordCount: "3" },
     ],
+    [
+      "a last fix whose timestamp cannot be read, stepped over but counted",
+      [fix(35, 139, 0), fix(35.01, 139, 2 * MINUTE), timeless(36, 140)],
+      {
+        duration: "0:02:00",
+        distance: "1.11 km",
+        averageSpeed: "33.28 km/h",
+        direction: "-",
+        recordCount: "3",
+      },
+    ],
+    [
+      "a first fix whose timestamp cannot be read",
+      [timeless(36, 140), fix(35, 139, 0), fix(35, 139.01, MINUTE)],
+      { duration: "0:01:00", distance: "0.91 km", direction: "90\u00b0", recordCount: "3" },
+    ],
+    [
+      "a timeless fix amid the track, which does not break it",
+      [fix(35, 139, 0), timeless(36, 140), fix(35.01, 139, 2 * MINUTE)],
+      { duration: "0:02:00", distance: "1.11 km", recordCount: "3" },
+    ],
+    [
+      "only fixes without a time",
+      [control(0), timeless(35, 139), timeless(35.01, 139)],
+      { duration: "-", distance: "-", averageSpeed: "-", direction: "-", recordCount: "3" },
+    ],
   ];
 
   it.each(cases)("of %s", (_, records, expected) => {
@@ -274,6 +306,17 @@ describe("the statistics of a list of records", () => {
     ];
     const { start, end } = calcRecordsStatistics(records);
     expect([start, end]).toEqual([records[1], records[2]]);
+  });
+
+  it("start and end at the first and last location records that have a time", () => {
+    const records = [timeless(34, 138), fix(35, 139, 0), fix(35.1, 139, MINUTE), timeless(40, 140)];
+    const { start, end } = calcRecordsStatistics(records);
+    expect([start, end]).toEqual([records[1], records[2]]);
+    expect(calcRecordsStatistics([timeless(34, 138)])).toMatchObject({
+      start: undefined,
+      end: undefined,
+      duration: undefined,
+    });
   });
 });
 

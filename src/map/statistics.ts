@@ -11,11 +11,12 @@ import { unloadIdleEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import {
   filterRecords,
-  findFirstLocationRecord,
-  findLastLocationRecord,
+  findFirstTimedLocationRecord,
+  findLastTimedLocationRecord,
   getRecordTimestamp,
   recordsToPaths,
   recordToLatLng,
+  withoutTimelessPositions,
 } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import { getDateFilterRange } from "./date-filter";
@@ -100,13 +101,13 @@ export function directionText(degrees: number | null | undefined): string {
 
 /** What the info dialog reports of a list of records: times in ms, metres, km/h, degrees. */
 export interface RecordsStatistics {
-  /** The first location record. */
+  /** The first location record that has a time. */
   start: TrackRecord | undefined;
-  /** The last location record. */
+  /** The last location record that has a time. */
   end: TrackRecord | undefined;
-  /** The end's time less the start's; none without both, NaN when either has no valid time. */
+  /** The end's time less the start's; none without both. */
   duration: number | undefined;
-  /** Metres along the track paths. */
+  /** Metres along the track paths of the positions that have a time. */
   distance: number;
   /** None for no distance, and where no time passed or time ran backwards. */
   averageSpeed: number | undefined;
@@ -116,11 +117,15 @@ export interface RecordsStatistics {
   recordCount: number;
 }
 
-/** The statistics of the records, in list order. */
+/**
+ * The statistics of the records, in list order. A position without a time is stepped over, as
+ * the drawn track steps over it: it would give no duration as start or end, and a distance to a
+ * place the time range never shows.
+ */
 export function calcRecordsStatistics(records: readonly TrackRecord[]): RecordsStatistics {
-  const start = findFirstLocationRecord(records);
-  const end = findLastLocationRecord(records);
-  const distance = calcPathsDistance(recordsToPaths(records));
+  const start = findFirstTimedLocationRecord(records);
+  const end = findLastTimedLocationRecord(records);
+  const distance = calcPathsDistance(recordsToPaths(withoutTimelessPositions(records)));
   const duration = start && end ? getRecordTimestamp(end) - getRecordTimestamp(start) : undefined;
   // Equal times give no finite speed, and a backward span no meaningful one.
   const averageSpeed =

@@ -5,6 +5,7 @@ import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import type { DataEntry } from "../track/entry";
+import { trackEvents } from "../track/events";
 import { formatTimestamp, type TrackRecord } from "../track/records";
 import { createEntries, resetTracks } from "../track/testing";
 import type { Bounds, LatLng, MapAdapterClass } from "./adapter";
@@ -12,6 +13,7 @@ import { dateFilterState, MINUTE_MS, snapDateFilterValue } from "./date-filter";
 import { hideMapView, registerMapView, showMapView } from "./map-view";
 import {
   dateFilterLabels,
+  dateFilterTrack,
   initViewedDateFilter,
   limitDateFilterRange,
   moveDateFilterHandles,
@@ -276,15 +278,83 @@ describe("the time-range filter", () => {
     expect(offsets().limits).toEqual([-3021, 6 * M - 3021]);
   });
 
-  it("gives an entry without records the epoch's first minute, draws nothing and fits nothing", async () => {
+  it.each<[string, TrackRecord[]]>([
+    ["no records", []],
+    [
+      "control records only",
+      [{ timestamp: walk[0]!.timestamp }, { timestamp: walk[1]!.timestamp }],
+    ],
+    [
+      "fixes without a time only",
+      [{ timestamp: "2022/05/09 07:15:30", location: { latitude: 35, longitude: 139 } }],
+    ],
+  ])(
+    "tells of a track with %s that it has no positions; it draws and fits nothing",
+    async (_, records) => {
+      const entry = await openEntry(records);
+      expect(dateFilterTrack.noPositions).toBe(true);
+      expect(shown.lines).toEqual([]);
+      expect(shown.fits).toEqual([]);
+      // Widening has only the span to go by and leaves the hint in place.
+      chooseLimit(entry, R.widen_date_filter_range_limit);
+      expect(dateFilterTrack.noPositions).toBe(true);
+    },
+  );
+
+  it("has positions to select once the entry has a timed fix", async () => {
     const entry = await openEntry([]);
-    expect({ ...dateFilterState }).toEqual({ lowerLimit: 0, upperLimit: 1, lower: 0, upper: 1 });
-    expect({ ...dateFilterLabels }).toEqual({ lower: "01/01 09:00", upper: "01/01 09:01" });
-    expect(shown.lines).toEqual([]);
-    expect(shown.fits).toEqual([]);
-    // Widening has only the span to go by: a minute outward on each side.
-    chooseLimit(entry, R.widen_date_filter_range_limit);
-    expect({ ...dateFilterState }).toEqual({ lowerLimit: -1, upperLimit: 3, lower: 0, upper: 1 });
+    expect(dateFilterTrack.noPositions).toBe(true);
+    entry.records = walk.map((record) => ({ ...record }));
+    initViewedDateFilter(entry, true);
+    expect(dateFilterTrack.noPositions).toBe(false);
+    expect(drawnPoints()).toBe(11);
+  });
+});
+
+describe("records without a readable time", () => {
+  const timeless = (i: number): TrackRecord => ({
+    timestamp: "2022/05/09 07:15:30",
+    location: { latitude: 36 + i / 1000, longitude: 140 },
+  });
+
+  it.each([
+    ["last", [...walk, timeless(0)]],
+    ["first", [timeless(0), ...walk]],
+    ["amid the track", [...walk.slice(0, 5), timeless(0), ...walk.slice(5)]],
+  ])(
+    "are stepped over when one stands %s: the slider spans the others, which are drawn and fitted",
+    async (_, records) => {
+      await openEntry(records);
+      expect(offsets()).toEqual({ limits: whole, handles: whole });
+      expect({ ...dateFilterLabels }).toEqual({ lower: "05/09 16:04", upper: "05/09 16:09" });
+      expect(dateFilterTrack.noPositions).toBe(false);
+      expect(shown.lines).toHaveLength(1);
+      expect(drawnPoints()).toBe(11);
+      expect(shown.fits).toEqual([{ south: 35, west: 139, north: 35.01, east: 139 }]);
+    },
+  );
+});
+
+describe("the slider after recording stops", () => {
+  it("spans every fix when the fix times lie behind the phone clock of the start record", async () => {
+    // In memory in the order recorded: the start record on the phone clock, then fixes whose
+    // own times, which count while useLocationTime is on, lie half an hour earlier.
+    const behind = 30 * MINUTE_MS;
+    const records: TrackRecord[] = [
+      { timestamp: formatTimestamp(T0 + behind) },
+      ...walk.map((record, i) => ({
+        timestamp: formatTimestamp(T0 + behind + i * STEP_MS),
+        location: { ...record.location, time: T0 + i * STEP_MS },
+      })),
+    ];
+    const entry = await openEntry(records);
+    entry.recording = true;
+    trackEvents.emit("recordingStarted", { entry });
+    expect(drawnPoints()).toBe(11);
+    entry.recording = false;
+    trackEvents.emit("recordingStopped", { entry });
+    expect(drawnPoints()).toBe(11);
+    expect(offsets()).toEqual({ limits: [0, behind + M], handles: [0, behind + M] });
   });
 });
 

@@ -9,6 +9,7 @@ import { contextMenu, type DialogHandle, inputBox, toast } from "../dialogs/inde
 import type { DataEntry } from "../track/entry";
 import {
   filterRecords,
+  findFirstTimedLocationRecord,
   getRecordsDateRange,
   type RecordsDateRange,
   recordsToPaths,
@@ -35,6 +36,12 @@ export const DATE_FILTER_INPUT_PATTERN = "yyyy-MM-ddTHH:mm";
 /** The labels above the slider: the lower handle's time at the left, the upper's at the right. */
 export const dateFilterLabels = shallowReactive({ lower: "", upper: "" });
 
+/**
+ * Whether the entry last set up has no position with a time: there is nothing the slider could
+ * select, so its place holds a hint instead.
+ */
+export const dateFilterTrack = shallowReactive({ noPositions: false });
+
 // The entry the filter was last set up for: the handles' steps redraw its records.
 let filteredEntry: DataEntry | undefined;
 
@@ -49,6 +56,7 @@ export function initDateFilter(
   resetValues: boolean,
 ): void {
   filteredEntry = entry;
+  dateFilterTrack.noPositions = findFirstTimedLocationRecord(entry.records) === undefined;
   setDateFilterLimits(newRange, resetValues);
   updateDateFilter();
   const limits = { min: getDateFilterMin(), max: getDateFilterMax() };

@@ -4,7 +4,9 @@ import { config, defaultConfig, setConfig } from "../core/config";
 import {
   filterRecords,
   findFirstLocationRecord,
+  findFirstTimedLocationRecord,
   findLastLocationRecord,
+  findLastTimedLocationRecord,
   getRecordsDateRange,
   getRecordTimestamp,
   isInRange,
@@ -15,6 +17,7 @@ import {
   recordToLatLng,
   sortRecords,
   type TimeRange,
+  withoutTimelessPositions,
 } from "./queries";
 import type { TrackRecord } from "./records";
 
@@ -224,9 +227,77 @@ describe("getRecordsDateRange", () => {
     expect(getRecordsDateRange([])).toEqual({ min: undefined, max: undefined });
   });
 
-  it("takes the first and the last record, not the smallest and largest", () => {
-    expect(getRecordsDateRange([fix(30), fix(10), fix(20)])).toEqual(range(base + 30, base + 20));
-    expect(getRecordsDateRange([control(7)])).toEqual(range(base + 7, base + 7));
+  const timeless = (location?: TrackRecord["location"]): TrackRecord =>
+    location ? { timestamp: "2022/05/09 07:15:30", location } : { timestamp: "2022/05/09" };
+
+  it.each<[string, TrackRecord[], ReturnType<typeof getRecordsDateRange>]>([
+    ["unsorted records", [fix(30), fix(10), fix(20)], range(base + 10, base + 30)],
+    ["one control record", [control(7)], range(base + 7, base + 7)],
+    [
+      "a last fix without a time",
+      [fix(0), fix(20), timeless({ latitude: 35, longitude: 139 })],
+      range(base, base + 20),
+    ],
+    ["a first record without a time", [timeless(), control(5), fix(9)], range(base + 5, base + 9)],
+    [
+      "records none of which has a time",
+      [timeless(), timeless({ latitude: 35, longitude: 139 })],
+      { min: undefined, max: undefined },
+    ],
+  ])("spans the smallest to the largest time of %s", (_, records, expected) => {
+    expect(getRecordsDateRange(records)).toEqual(expected);
+  });
+
+  it("spans a recording's start record on the phone clock after fixes timed behind it", () => {
+    // With useLocationTime on, the fixes count by their own times, the start record by its
+    // timestamp: the first record in memory is the latest.
+    const records = [
+      control(60_000),
+      fix(61_000, { time: base }),
+      fix(62_000, { time: base + 20 }),
+    ];
+    expect(getRecordsDateRange(records)).toEqual(range(base, base + 60_000));
+  });
+});
+
+describe("findFirstTimedLocationRecord and findLastTimedLocationRecord", () => {
+  const bad = (location: TrackRecord["location"]): TrackRecord => ({
+    timestamp: "2022/05/09 07:15:30",
+    location: { latitude: 36, longitude: 140, ...location },
+  });
+
+  it.each<[string, TrackRecord[] | undefined, number | undefined, number | undefined]>([
+    ["none", undefined, undefined, undefined],
+    ["an empty list", [], undefined, undefined],
+    ["timeless fixes at both ends", [bad({}), fix(1), control(2), fix(3), bad({})], 1, 3],
+    ["a low-accuracy fix at the start", [fix(0, { accuracy: 5000 }), fix(1), fix(2)], 1, 2],
+    [
+      "only control records and timeless fixes",
+      [control(0), bad({}), control(1)],
+      undefined,
+      undefined,
+    ],
+    // A fix time of its own gives an unreadable timestamp a time.
+    ["a timeless stamp with a fix time", [bad({ time: base + 4 }), fix(5)], 0, 1],
+  ])("in %s", (_, records, first, last) => {
+    const at = (index: number | undefined) => (index === undefined ? undefined : records?.[index]);
+    expect(findFirstTimedLocationRecord(records)).toBe(at(first));
+    expect(findLastTimedLocationRecord(records)).toBe(at(last));
+  });
+});
+
+describe("withoutTimelessPositions", () => {
+  it("leaves out the fixes without a time and keeps every control record", () => {
+    const a = fix(0);
+    const b = { timestamp: "bad", location: { latitude: 36, longitude: 140 } };
+    const c = { timestamp: "bad" };
+    const d = fix(2);
+    expect(withoutTimelessPositions([a, b, c, d])).toEqual([a, c, d]);
+  });
+
+  it("gives the same list when every fix has a time", () => {
+    const records = [control(0), fix(1)];
+    expect(withoutTimelessPositions(records)).toBe(records);
   });
 });
 

@@ -181,12 +181,66 @@ export function sortRecords<T extends TrackRecord[]>(records: T): T {
   return records;
 }
 
-/** The time of the first record as `min` and of the last as `max`; no ends for an empty list. */
+/**
+ * The smallest record time as `min` and the largest as `max`, over the records that have a time;
+ * no ends for a list without any. The order of the list does not count: an entry that was
+ * recording is not sorted, and with fix times behind the phone clock its start record comes
+ * first yet lies last in time.
+ */
 export function getRecordsDateRange(records: readonly TrackRecord[]): RecordsDateRange {
-  const first = records[0];
-  const last = records[records.length - 1];
-  if (first === undefined || last === undefined) return { min: undefined, max: undefined };
-  return { min: getRecordTimestamp(first), max: getRecordTimestamp(last) };
+  const useLocationTime = Boolean(config().useLocationTime);
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < records.length; i++) {
+    const time = recordTime(records[i]!, useLocationTime);
+    // NaN fails both tests: a record without a time is stepped over.
+    if (time < min) min = time;
+    if (time > max) max = time;
+  }
+  if (min > max) return { min: undefined, max: undefined };
+  return { min, max };
+}
+
+function findTimedLocationRecord(
+  records: readonly TrackRecord[] | null | undefined,
+  fromEnd: boolean,
+): TrackRecord | undefined {
+  if (!records) return undefined;
+  const threshold = currentAccuracyThreshold();
+  const useLocationTime = Boolean(config().useLocationTime);
+  const count = records.length;
+  for (let n = 0; n < count; n++) {
+    const record = records[fromEnd ? count - 1 - n : n]!;
+    if (!isUsableRecord(record, threshold)) continue;
+    if (!Number.isNaN(recordTime(record, useLocationTime))) return record;
+  }
+  return undefined;
+}
+
+/** The first location record that has a time, in list order, or undefined. */
+export function findFirstTimedLocationRecord(
+  records: readonly TrackRecord[] | null | undefined,
+): TrackRecord | undefined {
+  return findTimedLocationRecord(records, false);
+}
+
+/** The last location record that has a time, in list order, or undefined. */
+export function findLastTimedLocationRecord(
+  records: readonly TrackRecord[] | null | undefined,
+): TrackRecord | undefined {
+  return findTimedLocationRecord(records, true);
+}
+
+/**
+ * The records less the location records without a time, which no range holds; control records
+ * stay, timed or not, since they break paths. The same list when there is nothing to leave out.
+ */
+export function withoutTimelessPositions(records: readonly TrackRecord[]): readonly TrackRecord[] {
+  const useLocationTime = Boolean(config().useLocationTime);
+  const timeless = (record: TrackRecord) =>
+    record.location != null && Number.isNaN(recordTime(record, useLocationTime));
+  if (!records.some(timeless)) return records;
+  return records.filter((record) => !timeless(record));
 }
 
 function inRange(record: TrackRecord, range: TimeRange, useLocationTime: boolean): boolean {

@@ -153,6 +153,7 @@ export const en = {
   recording_start_of: "Start recording {0}",
   date_filter_lower: "Start of the selected range",
   date_filter_upper: "End of the selected range",
+  no_positions_yet: "No positions recorded yet.",
   date_filter_range_invalid:
     "Enter a start and an end, the start not after the end. The range limits stay as they were.",
   open_store_page: "Open store page",

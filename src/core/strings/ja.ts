@@ -153,6 +153,7 @@ export const ja: Record<StringKey, string> = {
   recording_start_of: "{0} の記録を開始",
   date_filter_lower: "選択範囲の開始",
   date_filter_upper: "選択範囲の終了",
+  no_positions_yet: "まだ位置が記録されていません。",
   date_filter_range_invalid:
     "開始と終了を、開始が終了より後にならないように入力してください。選択可能範囲は変更されていません。",
   open_store_page: "ストアページを開く",
