@@ -1,6 +1,7 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { answerAppBoxes } from "./app-store";
 import { testPage } from "./pages";
+import { tapSeen } from "./pixels";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -129,7 +130,7 @@ test("an input box: background tap swallowed, typed values, apply answering fals
   await page.evaluate(() => {
     window.scratch.answer = false;
   });
-  await box.locator(".ib-apply").click();
+  await tapSeen(box.locator(".ib-apply"));
   await expect(box).toBeVisible();
   await expect(box.locator("input[name=count]")).toHaveValue("7");
   expect(await page.evaluate(() => window.scratch.applied)).toEqual([
@@ -139,7 +140,7 @@ test("an input box: background tap swallowed, typed values, apply answering fals
   await page.evaluate(() => {
     window.scratch.answer = undefined;
   });
-  await box.locator(".ib-apply").click();
+  await tapSeen(box.locator(".ib-apply"));
   await expect(box).toHaveCount(0);
   expect(await applied()).toBe(2);
 
@@ -210,7 +211,7 @@ test.describe("copy", () => {
       "only the message",
       "from the fragment\nand its second line",
     ].entries()) {
-      await copyButtons.nth(index).click();
+      await tapSeen(copyButtons.nth(index));
       await expect.poll(clipboard).toBe(expected);
     }
     // The toasts show one after another, two seconds each.
@@ -224,7 +225,7 @@ test.describe("copy", () => {
       const toasts = await answerAppBoxes(page);
       await openPage(page);
       await page.evaluate(() => window.toolkit.messageBox({ title: "t", message: "m" }));
-      await page.locator(".mb-copy").click();
+      await tapSeen(page.locator(".mb-copy"));
       await expect.poll(toasts).toEqual(["クリップボードにコピーしました"]);
     });
   });
@@ -261,7 +262,7 @@ test.describe("the share button", () => {
       ]);
     });
     const shareButtons = page.locator(".mb-share");
-    for (let i = 0; i < 5; i++) await shareButtons.nth(i).click();
+    for (let i = 0; i < 5; i++) await tapSeen(shareButtons.nth(i));
     await expect.poll(() => page.evaluate(() => window.device!.intents.started.length)).toBe(3);
     const seen = await page.evaluate(() => ({
       own: window.scratch.own,
@@ -315,7 +316,7 @@ test.describe("the share button", () => {
     });
     const box = page.locator(".message-box-dialog").first();
     const shareButtons = box.locator(".mb-share");
-    await shareButtons.nth(0).click();
+    await tapSeen(shareButtons.nth(0));
     expect(await page.evaluate(() => window.scratch.opened)).toEqual([
       ["geo:35.1,139.2", "_blank", "noopener"],
     ]);
@@ -327,14 +328,14 @@ test.describe("the share button", () => {
       [2, "hello"],
       [3, "from the fragment"],
     ] as const) {
-      await shareButtons.nth(index).click();
+      await tapSeen(shareButtons.nth(index));
       await expect.poll(clipboard).toBe(text);
     }
     await expect.poll(toasts).toEqual(["Copied to clipboard.", "Copied to clipboard."]);
     await expect(page.locator(".message-box-dialog")).toHaveCount(1);
 
     // A script address is never opened: that is reported.
-    await shareButtons.nth(1).click();
+    await tapSeen(shareButtons.nth(1));
     const report = page.locator(".message-box-dialog").last();
     await expect(report.locator(".mb-title")).toHaveText("Error");
     await expect(report.locator(".mb-line")).toContainText("NotSupportedError");

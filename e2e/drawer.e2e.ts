@@ -2,7 +2,8 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
 import { openFromList, recordLog, seedStore } from "./app-store";
 import { appLanguages } from "./languages";
-import { fakeMapServices } from "./map-services";
+import { fakeMapServices, tileColour } from "./map-services";
+import { tapSeen } from "./pixels";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -19,7 +20,7 @@ async function start(page: Page, context: BrowserContext): Promise<void> {
 
 /** The visible switches and commands of the open drawer, with each switch's state. */
 async function drawerRows(page: Page) {
-  await page.locator(".drawer-button").click();
+  await tapSeen(page.locator(".drawer-button"));
   await expect(page.locator(".drawer")).toHaveClass(/open/);
   const switches = page.locator(".drawer-switch:visible");
   return {
@@ -57,7 +58,11 @@ for (const [language, R] of appLanguages) {
         commands: [R.settings, R.hide_ads, R.version_title],
       });
       // With the photos off there is nothing out of range to show.
-      await page.locator(".drawer-switch", { hasText: R.show_photo_markers }).first().click();
+      // Over the map: its tiles let taps through, so the screenshot tells what is on top.
+      await tapSeen(
+        page.locator(".drawer-switch", { hasText: R.show_photo_markers }).first(),
+        tileColour,
+      );
       await expect(page.locator(".drawer-switch:visible")).toHaveText([R.show_photo_markers]);
       await expect(page.locator(".drawer-switch:visible")).toHaveAttribute("aria-checked", "false");
     });
@@ -70,15 +75,15 @@ test("Show file info shows the file line of every row at once, and is kept", asy
 }) => {
   await start(page, context);
   await expect(page.locator(".file-line")).toHaveCount(0);
-  await page.locator(".drawer-button").click();
+  await tapSeen(page.locator(".drawer-button"));
   const fileInfo = page.locator(".drawer-switch", { hasText: en.show_file_metadata_in_listview });
-  await fileInfo.click();
+  await tapSeen(fileInfo);
   await expect(fileInfo).toHaveAttribute("aria-checked", "true");
   await expect(page.locator(".file-line")).toHaveCount(2);
 
   await page.reload();
   await expect(page.locator(".file-line")).toHaveCount(2);
-  await page.locator(".drawer-button").click();
+  await tapSeen(page.locator(".drawer-button"));
   await expect(fileInfo).toHaveAttribute("aria-checked", "true");
 });
 
@@ -87,13 +92,13 @@ test("App info opens the app's information; Remove Ads does nothing in a browser
   context,
 }) => {
   await start(page, context);
-  await page.locator(".drawer-button").click();
-  await page.locator(".drawer-item", { hasText: en.hide_ads }).click();
+  await tapSeen(page.locator(".drawer-button"));
+  await tapSeen(page.locator(".drawer-item", { hasText: en.hide_ads }));
   await expect(page.locator(".drawer")).not.toHaveClass(/open/);
   await expect(page.locator(".dlg-frame")).toHaveCount(0);
 
-  await page.locator(".drawer-button").click();
-  await page.locator(".drawer-item", { hasText: en.version_title }).click();
+  await tapSeen(page.locator(".drawer-button"));
+  await tapSeen(page.locator(".drawer-item", { hasText: en.version_title }));
   const info = page.locator(".version-info-dialog");
   await expect(info).toContainText(en.appname);
   await expect(info).toContainText("0.0.0");

@@ -2,7 +2,8 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import type { StringKey } from "../src/core/strings";
 import { openFromList, recordLog, seedStore } from "./app-store";
 import { appLanguages } from "./languages";
-import { fakeMapServices } from "./map-services";
+import { fakeMapServices, tileColour } from "./map-services";
+import { expectNotPaintedOver, tapSeen } from "./pixels";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -45,9 +46,9 @@ for (const [language, R] of appLanguages) {
     }) => {
       await start(page, context);
       // The list's header: its drop-down, and the sort menu behind it.
-      await page.locator(".more-button").click();
+      await tapSeen(page.locator(".more-button"));
       expect(await dropDownRows(page)).toEqual(keys(R, "sort_order"));
-      await page.locator(".hdr-menu-item").click();
+      await tapSeen(page.locator(".hdr-menu-item"));
       expect(await contextMenuRows(page)).toEqual(
         keys(
           R,
@@ -62,7 +63,7 @@ for (const [language, R] of appLanguages) {
       await closeContextMenu(page);
 
       // A row's menu, for an entry that does not record.
-      await page.locator(".menu-cell").click();
+      await tapSeen(page.locator(".menu-cell"));
       expect(await contextMenuRows(page)).toEqual(
         keys(
           R,
@@ -80,7 +81,7 @@ for (const [language, R] of appLanguages) {
 
       // The map view's drop-down for a finished track.
       await openFromList(page, "walk");
-      await page.locator(".more-button").click();
+      await tapSeen(page.locator(".more-button"));
       expect(await dropDownRows(page)).toEqual(
         keys(
           R,
@@ -102,6 +103,8 @@ for (const [language, R] of appLanguages) {
           "share_entry_unselected_range",
         ),
       );
+      // Each row shows above the map, not under its tiles.
+      await expectNotPaintedOver(page.locator(".hdr-menu-item"), tileColour);
     });
   });
 }

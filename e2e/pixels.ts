@@ -79,3 +79,29 @@ export async function expectNotPaintedOver(locator: Locator, colour: Rgb): Promi
   }
   expect(checked, `no visible element of ${locator}`).toBeGreaterThan(0);
 }
+
+/**
+ * Taps what a user would tap: it must show, and at the middle of its box it must be on top (a
+ * dialog's backdrop or another screen over it fails). Layers that let taps through, as the map's
+ * tiles do, escape this hit test: give `notPaintedWith` the colour under the element to check
+ * by a screenshot too.
+ */
+export async function tapSeen(locator: Locator, notPaintedWith?: Rgb): Promise<void> {
+  await expect(locator).toBeVisible();
+  await locator.scrollIntoViewIfNeeded();
+  // A layer on its way out (the drawer sliding shut) may still cover it for a moment.
+  await expect
+    .poll(
+      () =>
+        locator.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const hit = document.elementFromPoint(x, box.top + box.height / 2);
+          return hit !== null && (hit === element || element.contains(hit));
+        }),
+      { message: `${locator} is covered at its middle` },
+    )
+    .toBe(true);
+  if (notPaintedWith) expect(await colourShare(locator, notPaintedWith)).toBe(0);
+  await locator.click();
+}
