@@ -98,31 +98,37 @@ test("a share whose sender hid itself is stored only when the user says so", asy
   await expect(again.locator(".confirm-dialog")).toHaveCount(0);
 });
 
-test("a post to another origin's share-target address is not the app's: it goes out", async ({
-  page,
-  context,
-}) => {
-  const services = await firstVisit(page, context);
-  // From the second visit on the page is the worker's, and so are its fetches.
-  await page.reload();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  const outcome = await page.evaluate(async (log) => {
-    const form = new FormData();
-    form.append("files", new File([log], "Planted.orvl"));
-    try {
-      const answer = await fetch("https://elsewhere.example/any/share-target", {
-        method: "POST",
-        body: form,
-      });
-      return `answered ${answer.status} from ${answer.url}`;
-    } catch {
-      return "failed";
-    }
-  }, recordLog(3));
-  // The tests' network refuses every outside address: the worker did not answer for it.
-  expect(outcome).toBe("failed");
-  expect(services.elsewhere).toContain("https://elsewhere.example/any/share-target");
-  expect(await waitingShares(page)).toBe(0);
-  await page.reload();
-  await expect(entryNames(page)).toHaveText(["walk"]);
+test.describe("past the page's policy", () => {
+  // The page's own policy stops a request to an unknown host before the worker sees it; this is
+  // about what the worker answers for.
+  test.use({ bypassCSP: true });
+
+  test("a post to another origin's share-target address is not the app's: it goes out", async ({
+    page,
+    context,
+  }) => {
+    const services = await firstVisit(page, context);
+    // From the second visit on the page is the worker's, and so are its fetches.
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const outcome = await page.evaluate(async (log) => {
+      const form = new FormData();
+      form.append("files", new File([log], "Planted.orvl"));
+      try {
+        const answer = await fetch("https://elsewhere.example/any/share-target", {
+          method: "POST",
+          body: form,
+        });
+        return `answered ${answer.status} from ${answer.url}`;
+      } catch {
+        return "failed";
+      }
+    }, recordLog(3));
+    // The tests' network refuses every outside address: the worker did not answer for it.
+    expect(outcome).toBe("failed");
+    expect(services.elsewhere).toContain("https://elsewhere.example/any/share-target");
+    expect(await waitingShares(page)).toBe(0);
+    await page.reload();
+    await expect(entryNames(page)).toHaveText(["walk"]);
+  });
 });
