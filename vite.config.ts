@@ -1,6 +1,9 @@
 import vue from "@vitejs/plugin-vue";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { type ContentPolicyOptions, contentSecurityPolicy } from "./src/core/content-policy";
+import { defaultHosts } from "./src/core/hosts";
 
 /**
  * The mode of the browser tests' build and servers. Vite allows one process per command, root,
@@ -8,6 +11,38 @@ import { defineConfig } from "vitest/config";
  * `--bypass-lock` would do that too, but would also let two test runs build into one folder.
  */
 const e2eMode = "e2e";
+
+const policyMark = "%CONTENT_SECURITY_POLICY%";
+
+/**
+ * Writes the page's Content-Security-Policy into index.html's `<meta>`. The browser tests' build
+ * uses the real hosts, answered by the tests, but their fake of the Maps API loads its module from
+ * the test pages' server on this machine, at a port chosen per run; the dev server adds its
+ * update socket.
+ */
+function contentPolicy(): Plugin {
+  let options: ContentPolicyOptions = {};
+  return {
+    name: "orvello-content-policy",
+    configResolved(config) {
+      options = {
+        scriptSources: config.mode === e2eMode ? ["http://127.0.0.1:*"] : [],
+        connectSources: config.command === "serve" ? ["ws:"] : [],
+      };
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html, context) {
+        if (!html.includes(policyMark)) {
+          // Only the app's page carries the policy; a test page has none to fill.
+          if (context.path === "/index.html") throw new Error("index.html lost its policy");
+          return html;
+        }
+        return html.replace(policyMark, contentSecurityPolicy(defaultHosts, options));
+      },
+    },
+  };
+}
 
 /** The installed app: its manifest, and the service worker that keeps it usable offline. */
 const installableApp = VitePWA({
@@ -59,7 +94,7 @@ const installableApp = VitePWA({
 
 export default defineConfig(({ mode }) => ({
   // Unit tests and the benchmarks' source server need no service worker.
-  plugins: process.env.VITEST ? [vue()] : [vue(), installableApp],
+  plugins: process.env.VITEST ? [vue()] : [vue(), contentPolicy(), installableApp],
   base: "./",
   // The tests build into a folder of their own, so the dist/ that `npm start` serves stays whole.
   build: { outDir: mode === e2eMode ? "dist-e2e" : "dist", sourcemap: true },

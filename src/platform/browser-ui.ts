@@ -1,3 +1,4 @@
+import { textTooLargeError } from "./text-limit";
 import type {
   ClipboardService,
   ExternalLinkService,
@@ -14,11 +15,7 @@ export function pickedFromFile(file: File): PickedFile {
       const text = await file.text();
       // Past the longest string the engine can make, Chromium gives "" without an error: an
       // empty track in place of a large one, were it taken for the file's text.
-      if (text === "" && file.size > 0) {
-        throw new RangeError(
-          `${file.name} is too large to be read as one text (${file.size} bytes).`,
-        );
-      }
+      if (text === "" && file.size > 0) throw textTooLargeError(file.name, file.size);
       return text;
     },
     bytes: async () => new Uint8Array(await file.arrayBuffer()),

@@ -11,10 +11,11 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import {
+  isShareTargetUrl,
+  keepShare,
   SHARE_CACHE,
   SHARE_TARGET_PATH,
-  SHARED_NAME_HEADER,
-  sharedEntryUrl,
+  shareSender,
 } from "../platform/share-target";
 import { isTileRequest, tileFromNetworkOrCache } from "./tiles";
 
@@ -35,25 +36,18 @@ registerRoute(
 );
 
 // A share to the installed app comes as a form; its files wait in a cache of their own until
-// the page, opened right after, takes them.
+// the page, opened right after, takes them. Another site's form is refused: it could plant
+// tracks. One whose sender the worker cannot tell is kept, and the page asks before it stores it.
 registerRoute(
-  ({ url }) => url.pathname.endsWith(SHARE_TARGET_PATH),
-  async ({ request }) => {
+  ({ url }) => isShareTargetUrl(url, self.registration.scope),
+  async ({ request, event }) => {
+    const clientId = event instanceof FetchEvent ? event.clientId : "";
+    const sender = await shareSender(request.headers, self.location.origin, clientId, async (id) =>
+      Boolean(await self.clients.get(id)),
+    );
+    if (sender === "foreign") return new Response("Forbidden", { status: 403 });
     const form = await request.formData();
-    const cache = await caches.open(SHARE_CACHE);
-    let count = 0;
-    for (const value of form.getAll("files")) {
-      if (!(value instanceof File)) continue;
-      const headers = { [SHARED_NAME_HEADER]: encodeURIComponent(value.name) };
-      await cache.put(sharedEntryUrl(count++), new Response(value, { headers }));
-    }
-    const text = form.get("text");
-    if (count === 0 && typeof text === "string" && text !== "") {
-      await cache.put(
-        sharedEntryUrl(count),
-        new Response(text, { headers: { [SHARED_NAME_HEADER]: "" } }),
-      );
-    }
+    await keepShare(form, await caches.open(SHARE_CACHE), sender === "unknown");
     return Response.redirect(new URL("./", self.registration.scope).href, 303);
   },
   "POST",

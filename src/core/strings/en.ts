@@ -36,6 +36,10 @@ export const en = {
   import: "Import",
   import_done: "Import done.",
   import_failed: "Failed to import.",
+  share_unknown_sender_confirm:
+    "Orvello cannot tell whether you or a web site shared {0} file(s) with it. Import them?",
+  share_too_many_files:
+    "{0} files were shared at once; one share may hold at most {1}. None of them was imported.",
   delete_confirm: "Are you sure you want to delete {0} ?",
   delete_failed: "Failed to delete.",
   loading_entry: "Loading...",

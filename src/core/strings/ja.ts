@@ -37,6 +37,10 @@ export const ja: Record<StringKey, string> = {
   import: "インポート",
   import_done: "インポートしました",
   import_failed: "インポートできませんでした",
+  share_unknown_sender_confirm:
+    "{0} 個のファイルが共有されましたが、あなたが共有したものか Web サイトが送ったものか確認できません。インポートしますか？",
+  share_too_many_files:
+    "{0} 個のファイルが一度に共有されました。一度に共有できるのは {1} 個までです。どれもインポートしていません。",
   delete_confirm: "{0} を削除します。よろしいですか？",
   delete_failed: "削除できませんでした",
   loading_entry: "読み込み中...",

@@ -6,6 +6,7 @@ import { createBlankMapAdapter, registerTestMapView, testScreens } from "../../m
 import { mapState } from "../../map/view-state";
 import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
+import type { SharedItem } from "../../platform/share-target";
 import type { IncomingIntent } from "../../platform/types";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
@@ -275,10 +276,10 @@ describe("intentHandler", () => {
 
 describe("receiveSharedFiles", () => {
   it("stores each file shared to the installed app by its name, refuses one that is no track, and opens the last", async () => {
-    const taken = [
-      { name: "Morning walk.orvl", text: LOG },
-      { name: "notes.txt", text: NOT_A_TRACK },
-      { name: "", text: LOG },
+    const taken: SharedItem[] = [
+      { kind: "file", name: "Morning walk.orvl", text: LOG, unknownSender: false },
+      { kind: "file", name: "notes.txt", text: NOT_A_TRACK, unknownSender: false },
+      { kind: "file", name: "", text: LOG, unknownSender: false },
     ];
     // The file store takes its turns on timers while one write waits for another.
     const receiving = receiveSharedFiles({ take: async () => taken.splice(0) });
@@ -290,5 +291,49 @@ describe("receiveSharedFiles", () => {
     ]);
     expect(errorBoxes()).toEqual([{ title: "Error", message: readerMessage(NOT_A_TRACK) }]);
     await vi.waitFor(() => expect(mapState.viewingEntry).toBe(entries[0]));
+  });
+
+  it("tells of a share that held too much in words, and stores the rest", async () => {
+    const taken: SharedItem[] = [
+      { kind: "too-many", count: 51 },
+      { kind: "too-large", name: "huge.orvl", size: 600_000_000 },
+      { kind: "file", name: "Evening walk.orvl", text: LOG, unknownSender: false },
+    ];
+    const receiving = receiveSharedFiles({ take: async () => taken.splice(0) });
+    await vi.advanceTimersByTimeAsync(1000);
+    await receiving;
+    expect(entries.map((each) => each.name)).toEqual(["Evening walk"]);
+    expect(errorBoxes()).toEqual([
+      {
+        title: "Error",
+        message:
+          "51 files were shared at once; one share may hold at most 50. None of them was imported.",
+      },
+      {
+        title: "Error",
+        message: "huge.orvl is too large to be read as one text (600000000 bytes).",
+      },
+    ]);
+  });
+
+  it("asks before it stores files whose sender is unknown, and stores none of them when declined", async () => {
+    const share = (): SharedItem[] => [
+      { kind: "file", name: "Planted.orvl", text: LOG, unknownSender: true },
+      { kind: "file", name: "Other planted.orvl", text: LOG, unknownSender: true },
+    ];
+    device.confirmAnswers.push(false, true);
+    await receiveSharedFiles({ take: async () => share() });
+    expect(device.systemBoxes.map((box) => box.message)).toEqual([
+      "Orvello cannot tell whether you or a web site shared 2 file(s) with it. Import them?",
+    ]);
+    expect(entries).toEqual([]);
+    expect(dataFolderNames()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mapViewState.shown).toBe(false);
+
+    const receiving = receiveSharedFiles({ take: async () => share() });
+    await vi.advanceTimersByTimeAsync(1000);
+    await receiving;
+    expect(entries.map((each) => each.name)).toEqual(["Other planted", "Planted"]);
   });
 });

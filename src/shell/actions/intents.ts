@@ -1,5 +1,6 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
-import { error } from "../../dialogs/index";
+import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
+import { confirmBox, error } from "../../dialogs/index";
 import {
   checkRecordLog,
   NoTrackRecordsError,
@@ -14,7 +15,12 @@ import {
 } from "../../interchange/shares";
 import { hideMapView, showMapView } from "../../map/map-view";
 import { platform } from "../../platform/index";
-import type { SharedFile, SharedFilesService } from "../../platform/share-target";
+import {
+  MAX_SHARED_FILES,
+  type SharedFilesService,
+  type SharedItem,
+} from "../../platform/share-target";
+import { textTooLargeError } from "../../platform/text-limit";
 import type { IncomingIntent, IntentService } from "../../platform/types";
 import { addStoredEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
@@ -81,23 +87,42 @@ function reportRefusedShare(failure: unknown): void {
 /**
  * Takes in the files shared to the installed app in a browser, in the order shared, each as an
  * incoming share: its name up to its last ".", its text checked and stored, the last one opened
- * on the map. Each refused file shows in the error box; the others are stored all the same.
+ * on the map. Files whose sender the worker could not tell are stored only when the user says so
+ * (a web site could have sent them). Each refused file shows in the error box, and so does a
+ * share of more files than one share may hold, of which nothing was kept; the others are stored
+ * all the same.
  */
 export async function receiveSharedFiles(service: SharedFilesService): Promise<void> {
-  let files: SharedFile[];
+  let items: SharedItem[];
   try {
-    files = await service.take();
+    items = await service.take();
   } catch (failure) {
     error(failure);
     return;
   }
-  if (files.length === 0) return;
+  const unknown = items.filter((item) => item.kind === "file" && item.unknownSender).length;
+  if (
+    unknown > 0 &&
+    !(await confirmBox(fillPlaceholder(R.share_unknown_sender_confirm, unknown)))
+  ) {
+    items = items.filter((item) => item.kind !== "file" || !item.unknownSender);
+  }
+  if (items.length === 0) return;
   hideMapView();
   void scrollListToTop();
   let last: DataEntry | undefined;
-  for (const file of files) {
+  for (const item of items) {
+    // A refusal says in words what was too much; its error's name would say nothing.
+    if (item.kind === "too-many") {
+      error(fillPlaceholders(R.share_too_many_files, item.count, MAX_SHARED_FILES));
+      continue;
+    }
+    if (item.kind === "too-large") {
+      error(textTooLargeError(item.name, item.size).message);
+      continue;
+    }
     try {
-      last = await storeSharedText(nameWithoutExtension(file.name), file.text);
+      last = await storeSharedText(nameWithoutExtension(item.name), item.text);
     } catch (failure) {
       reportRefusedShare(failure);
     }

@@ -1,0 +1,143 @@
+import { expect, type Page, test } from "@playwright/test";
+import { en } from "../src/core/strings/en";
+import { answerAppBoxes, openFromList, seedStore } from "./app-store";
+import { fakeMapServices, fakePlaceName } from "./map-services";
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+declare global {
+  interface Window {
+    policyViolations: string[];
+    injected?: string[];
+  }
+}
+
+/** A finished walk of three hours along the sample photos' times, a fix every ten minutes. */
+function walkLog(): string {
+  let text = "";
+  for (let i = 0; i <= 18; i++) {
+    const time = new Date(Date.UTC(2022, 4, 9, 0, i * 10)).toISOString().replace("Z", "+0000");
+    const location = {
+      latitude: Number((35.68 + i * 0.0003).toFixed(6)),
+      longitude: Number((139.76 + i * 0.0004).toFixed(6)),
+    };
+    text += `${JSON.stringify({ timestamp: time, location })},\r\n`;
+  }
+  return text;
+}
+
+/** Starts the app with the walk, keeping every breach of the page's policy the browser reports. */
+async function startApp(page: Page, config: Record<string, unknown> = {}): Promise<void> {
+  await page.addInitScript(() => {
+    window.policyViolations = [];
+    document.addEventListener("securitypolicyviolation", (event) => {
+      window.policyViolations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+  await seedStore(page, { showBackgroundActivityMessage: false, ...config }, { walk: walkLog() });
+  await answerAppBoxes(page);
+  await page.goto("/");
+  await expect(page.locator(".list-screen")).toBeVisible();
+}
+
+const violations = (page: Page) => page.evaluate(() => window.policyViolations);
+
+/** The map's tiles whose pictures loaded. */
+const loadedTiles = (page: Page) =>
+  page
+    .locator(".leaflet-tile-container img")
+    .evaluateAll(
+      (tiles: HTMLImageElement[]) =>
+        tiles.filter((tile) => tile.complete && tile.naturalWidth > 0).length,
+    );
+
+test("the page carries its policy, and script put into it from outside does not run", async ({
+  page,
+  context,
+}) => {
+  await fakeMapServices(context);
+  // A script on another site, answered as if the network were there.
+  await context.route("https://scripts.example/**", (route) =>
+    route.fulfill({
+      contentType: "text/javascript",
+      body: "(window.injected ??= []).push('other site');",
+    }),
+  );
+  await startApp(page);
+  const policy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute("content");
+  expect(policy).toMatch(/(^|; )script-src 'self' /);
+  expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+
+  await page.evaluate(() => {
+    const inline = document.createElement("script");
+    inline.textContent = "(window.injected ??= []).push('inline script');";
+    document.body.append(inline);
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<img src="data:," onerror="(window.injected ??= []).push('handler')">` +
+        `<a id="injected-link" href="javascript:(window.injected ??= []).push('link')">x</a>`,
+    );
+    const remote = document.createElement("script");
+    remote.src = "https://scripts.example/x.js";
+    document.body.append(remote);
+  });
+  await page.locator("#injected-link").click();
+  await expect
+    .poll(() => violations(page))
+    .toEqual(
+      expect.arrayContaining([
+        "script-src-elem inline",
+        "script-src-attr inline",
+        "script-src-elem https://scripts.example/x.js",
+      ]),
+    );
+  expect(await page.evaluate(() => window.injected)).toBeUndefined();
+});
+
+test("on OpenStreetMap the tiles, place names, photo viewer and downloads keep within the policy", async ({
+  page,
+  context,
+}) => {
+  const services = await fakeMapServices(context);
+  await startApp(page);
+  await openFromList(page, "walk");
+  await expect.poll(() => loadedTiles(page)).toBeGreaterThan(0);
+
+  await page.locator(".more-button").click();
+  await page.getByRole("menuitem", { name: en.show_entry_info, exact: true }).click();
+  await expect(page.locator(".message-box-dialog")).toContainText(fakePlaceName("35.68", "139.76"));
+  await page.goBack();
+  await expect(page.locator(".message-box-dialog")).toHaveCount(0);
+
+  const pins = page.locator(`.map-view img.leaflet-marker-icon[alt="${en.show_photo}"]`);
+  await pins.first().click();
+  const picture = page.locator(".photo-viewer img.photo-view");
+  await expect(picture).toHaveJSProperty("naturalWidth", 25);
+  await page.goBack();
+  await expect(picture).toHaveCount(0);
+
+  const downloading = page.waitForEvent("download");
+  await page.locator(".more-button").click();
+  await page.getByRole("menuitem", { name: en.save_entry, exact: true }).click();
+  await page
+    .locator(".context-menu-dialog")
+    .getByRole("menuitem", { name: en.format_gpx, exact: true })
+    .click();
+  expect((await downloading).suggestedFilename()).toBe("walk.gpx");
+
+  expect(services.nominatim.length).toBeGreaterThan(0);
+  expect(await violations(page)).toEqual([]);
+});
+
+test("on Google Maps the Maps API loads and draws within the policy", async ({ page, context }) => {
+  const services = await fakeMapServices(context);
+  await startApp(page, { mapSite: "googlemaps", googlemaps: { apiKey: "test-key" } });
+  await openFromList(page, "walk");
+  await expect
+    .poll(() => page.evaluate(() => window.fakeGoogleMaps?.madeMaps.length))
+    .toBeGreaterThanOrEqual(2);
+  expect(services.mapsApi).toHaveLength(1);
+  expect(await violations(page)).toEqual([]);
+});
