@@ -53,9 +53,9 @@ export type PermissionStateText = "granted" | "denied" | "prompt";
 /** The web view's own position service (navigator.geolocation and navigator.permissions). */
 export interface WebPositionService {
   getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
-  /** Starts a watch; each position reaches `onPosition`. Returns the watch id. */
+  /** Starts a watch; each position reaches `onPosition` as a fix. Returns the watch id. */
   watchPosition(
-    onPosition: (position: { latitude: number; longitude: number }) => void,
+    onPosition: (position: LocationFix) => void,
     onError?: (error: unknown) => void,
   ): number;
   clearWatch(id: number): void;
