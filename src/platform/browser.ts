@@ -9,7 +9,7 @@ import {
 } from "./browser-ui";
 import { createBrowserConsole } from "./console";
 import { PlatformEventHub } from "./events";
-import { createLocalStorageStore } from "./key-value";
+import { createLocalStorageStore, MemoryKeyValueStore, reachLocalStorage } from "./key-value";
 import { cacheSharedFiles } from "./share-target";
 import type { Platform } from "./types";
 
@@ -27,8 +27,12 @@ function followVisibility(events: PlatformEventHub): void {
 export function createBrowserPlatform(): Platform {
   const events = new PlatformEventHub();
   followVisibility(events);
+  const storage = reachLocalStorage();
   return {
-    keyValue: createLocalStorageStore(),
+    // Where the browser blocks site data, the app still runs, on memory; start-up says so.
+    ...(storage
+      ? { keyValue: createLocalStorageStore(storage) }
+      : { keyValue: new MemoryKeyValueStore(), storageIsTemporary: true }),
     console: createBrowserConsole(),
     events,
     browserDownload: createBrowserDownload(),
@@ -39,8 +43,9 @@ export function createBrowserPlatform(): Platform {
     webShare: createBrowserWebShare(),
     webPosition: createBrowserPosition(),
     instanceLock: createInstanceLock(),
-    // Only an installed app is shared to; where there is no cache storage, nothing waits.
-    ...(typeof caches === "undefined" ? {} : { sharedFiles: cacheSharedFiles(caches) }),
+    // Only an installed app is shared to; where there is no cache storage, nothing waits, and
+    // where site data is blocked the cache refuses every use, so nothing can wait there either.
+    ...(typeof caches === "undefined" || !storage ? {} : { sharedFiles: cacheSharedFiles(caches) }),
     language: navigator.language || "en",
   };
 }

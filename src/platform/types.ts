@@ -377,6 +377,11 @@ export interface Platform {
   downloader?: FileDownloaderService;
   browserDownload?: BrowserDownloadService;
   keyValue: KeyValueStore;
+  /**
+   * The stores hold everything in memory only and keep nothing once the page closes: the
+   * browser refuses the site any storage of its own.
+   */
+  storageIsTemporary?: boolean;
   /** The store of the record logs where one better than `keyValue` is at hand (the browser's database). */
   textStore?: TextStore;
   /** Keeps one running copy of the app per browser. */

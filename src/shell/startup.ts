@@ -141,6 +141,8 @@ export function startUp(): void {
   loadList()
     .then(entryListLoaded, () => {})
     .then(() => {
+      // Said first: nothing the user does here is kept, whatever else the start found.
+      if (platform.storageIsTemporary) messageBox(R.storage_not_kept);
       if (unreadable) messageBox(R.config_unreadable);
     });
   initRecording();

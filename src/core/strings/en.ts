@@ -129,6 +129,8 @@ export const en = {
     "The app need to be restarted to change settings. If recording is in progress, it will be stopped. Are you sure?",
   config_unreadable:
     "The saved settings could not be read, so the default settings are in use. The unreadable text is kept in the app's storage under config.json.unreadable.",
+  storage_not_kept:
+    "This browser does not let Orvello keep data on this device (site data is blocked). You can record, but tracks and settings are lost when the page closes. To keep a track, use Export or Save before you close the page.",
   recording_geolocation: "Recording ...",
   navigation_menu: "Navigation menu",
   create_new_recording: "New recording",

@@ -129,6 +129,8 @@ export const ja: Record<StringKey, string> = {
     "設定変更のためアプリの再起動が必要です。記録中の場合は停止されます。よろしいですか？",
   config_unreadable:
     "保存されている設定を読み込めなかったため、デフォルトの設定を使います。読み込めなかった内容はアプリの保存領域に config.json.unreadable として残してあります。",
+  storage_not_kept:
+    "このブラウザーでは Orvello のデータを端末に保存できません（サイトデータがブロックされています）。記録はできますが、トラックと設定はページを閉じると失われます。トラックを残すには、ページを閉じる前にエクスポートまたは保存をご利用ください。",
   recording_geolocation: "記録中…",
   navigation_menu: "ナビゲーションメニュー",
   create_new_recording: "新規記録",
