@@ -7,6 +7,7 @@ import {
   createBrowserFilePicker,
   createBrowserWebShare,
 } from "./browser-ui";
+import { createBrowserWakeLock } from "./browser-wake-lock";
 import { createBrowserConsole } from "./console";
 import { PlatformEventHub } from "./events";
 import { createLocalStorageStore, MemoryKeyValueStore, reachLocalStorage } from "./key-value";
@@ -28,6 +29,7 @@ export function createBrowserPlatform(): Platform {
   const events = new PlatformEventHub();
   followVisibility(events);
   const storage = reachLocalStorage();
+  const screenWakeLock = createBrowserWakeLock();
   return {
     // Where the browser blocks site data, the app still runs, on memory; start-up says so.
     ...(storage
@@ -42,6 +44,8 @@ export function createBrowserPlatform(): Platform {
     // No toast service and no system boxes: the toolkit shows its own, which never block.
     webShare: createBrowserWebShare(),
     webPosition: createBrowserPosition(),
+    // Where the browser has no Screen Wake Lock, nothing changes.
+    ...(screenWakeLock ? { screenWakeLock } : {}),
     instanceLock: createInstanceLock(),
     // Only an installed app is shared to; where there is no cache storage, nothing waits, and
     // where site data is blocked the cache refuses every use, so nothing can wait there either.

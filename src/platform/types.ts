@@ -100,6 +100,22 @@ export interface NotificationService {
   clearAll(): void;
 }
 
+/** A hold on the screen: it stays on until the hold is let go, or the browser ends it. */
+export interface ScreenWakeLock {
+  /** True once let go, or ended by the browser (the page was hidden). */
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+/**
+ * Keeps the screen from going dark (the browser's Screen Wake Lock API): a browser stops the
+ * position watch of a page whose screen has gone dark.
+ */
+export interface ScreenWakeLockService {
+  /** Takes a hold on the screen; rejects where the browser refuses it (a hidden page, a policy). */
+  request(): Promise<ScreenWakeLock>;
+}
+
 /** Keeps the app running at full rate while it is in the background. */
 export interface BackgroundExecutionService {
   setDefaults(options: { silent: boolean }): void;
@@ -372,6 +388,7 @@ export interface Platform {
   appInfo?: AppInfoService;
   notifications?: NotificationService;
   backgroundExecution?: BackgroundExecutionService;
+  screenWakeLock?: ScreenWakeLockService;
   headerColor?: HeaderColorService;
   fileSystem?: FileSystemService;
   downloader?: FileDownloaderService;

@@ -30,6 +30,7 @@ import { initTrackReports } from "./actions/reports";
 import { initAds } from "./ads";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
+import { initKeepScreenOn } from "./keep-screen-on";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
 import { initServiceWorker } from "./pwa";
@@ -146,6 +147,7 @@ export function startUp(): void {
       if (unreadable) messageBox(R.config_unreadable);
     });
   initRecording();
+  initKeepScreenOn();
 }
 
 /** Runs the app on the chosen services: page load now, the rest at page ready and device ready. */

@@ -104,6 +104,8 @@ export const en = {
   show_recording_notification: "Show notification of this app on recording",
   show_recording_notification_desc:
     "If set to OFF, recording may be killed depending on the device settings.",
+  keep_screen_on: "Keep the screen on while recording",
+  keep_screen_on_desc: "If set to OFF, the browser may stop recording once the screen turns off.",
   use_location_time: "Use location time",
   use_location_bearing: "Use location bearing",
   file_write_delay: "Recording file write delay (seconds)",

@@ -104,6 +104,8 @@ export const ja: Record<StringKey, string> = {
   show_recording_notification: "記録中にアプリの通知を表示する",
   show_recording_notification_desc:
     "OFF にするとデバイスの設定によっては記録が強制終了される可能性があります。",
+  keep_screen_on: "記録中は画面をオンのままにする",
+  keep_screen_on_desc: "OFF にすると、画面が消えたときにブラウザーが記録を止めることがあります。",
   use_location_time: "位置情報の時刻を利用する",
   use_location_bearing: "位置情報の方角を利用する",
   file_write_delay: "記録のファイルへの書き込み遅延 (秒)",

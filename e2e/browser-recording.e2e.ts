@@ -86,3 +86,50 @@ test("a browser fix carries what was measured, and one of 5 km is stepped over a
   });
   expect(Math.abs(locations[2].time - Date.now())).toBeLessThan(60_000);
 });
+
+test("the screen is kept on while a track records and let go at its stop, unless the setting is off", async ({
+  page,
+  context,
+}) => {
+  // Granting only the position refuses every other permission, the wake lock too.
+  await context.grantPermissions(["geolocation", "screen-wake-lock"]);
+  await context.setGeolocation({ latitude: 35.681, longitude: 139.767 });
+  // Every hold the app takes, passed through to the browser's own wake lock.
+  await page.addInitScript(() => {
+    const holds: WakeLockSentinel[] = [];
+    (window as unknown as { holds: WakeLockSentinel[] }).holds = holds;
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const sentinel = await request(type);
+      holds.push(sentinel);
+      return sentinel;
+    };
+  });
+  const holds = () =>
+    page.evaluate(() =>
+      (window as unknown as { holds: WakeLockSentinel[] }).holds.map((each) => each.released),
+    );
+  await seedStore(page, { showBackgroundActivityMessage: false, fileWriteDelay: 1 });
+  await answerAppBoxes(page);
+  await page.goto("/");
+
+  await page.locator(".create-label").click();
+  await expect(page.locator(".map-start-button")).toBeHidden();
+  await expect(page.locator(".status-text")).toContainText('"latitude":35.681,');
+  await expect.poll(holds).toEqual([false]);
+  await page.locator(".map-stop-button").click();
+  await expect(page.locator(".map-start-button")).toBeVisible();
+  await expect.poll(holds).toEqual([true]);
+
+  // Off in the settings: the next recording leaves the screen alone.
+  await page.goBack();
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer .drawer-item", { hasText: "Settings" }).click();
+  const dialog = page.locator(".input-box-dialog");
+  await dialog.locator('select[name="keepScreenOn"]').selectOption({ label: "OFF" });
+  await dialog.locator(".ib-apply").click();
+  await page.locator(".create-label").click();
+  await expect(page.locator(".status-text")).toContainText('"latitude":35.681,');
+  await page.waitForTimeout(300);
+  expect(await holds()).toEqual([true]);
+});
