@@ -39,6 +39,15 @@ export function quotaExceededError(): Error {
   return error;
 }
 
+/**
+ * Whether a store refused a write for want of room: the browser's QuotaExceededError, from
+ * localStorage and from the database alike (Firefox names it its own way in localStorage).
+ */
+export function isQuotaExceeded(failure: unknown): boolean {
+  const name = (failure as { name?: unknown } | null | undefined)?.name;
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED";
+}
+
 /** An in-memory key-value store; `refuseWrites` makes it behave like a full store. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();

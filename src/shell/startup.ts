@@ -39,6 +39,7 @@ import { applyStrings } from "./strings-dom";
 import { initTaskColor } from "./task-color";
 import { markStartup } from "./timing";
 import { initViewport } from "./viewport";
+import { initWriteTrouble } from "./write-trouble";
 
 /** The services the app runs on, and whether they are the phone's. */
 export interface PlatformChoice {
@@ -136,6 +137,7 @@ export function startUp(): void {
   const { unreadable } = loadConfig();
   initTrackReports();
   initRecordingReports();
+  initWriteTrouble();
   initDefaultLatLng(requestGeolocationPermissions);
   initMap().catch(error);
   // Told once the list is in: the loading overlay lies above every dialog until then.

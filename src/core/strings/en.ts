@@ -90,6 +90,10 @@ export const en = {
   saved: "Saved",
   save_failed: "Failed",
   rename_failed: "Failed to rename.",
+  storage_full:
+    "The browser's storage for Orvello is full, so this could not be saved. Make room, for example by exporting tracks and deleting those you no longer need, and try again.",
+  not_saved_storage_full: "Not saved: storage full",
+  not_saved_write_failed: "Not saved: the track cannot be written",
   settings: "Settings",
   default_map_type: "Default map type",
   map_type_roadmap: "Roadmap",

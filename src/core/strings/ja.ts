@@ -90,6 +90,10 @@ export const ja: Record<StringKey, string> = {
   saved: "保存しました",
   save_failed: "保存できませんでした",
   rename_failed: "名前の変更に失敗しました",
+  storage_full:
+    "ブラウザーの Orvello 用の保存領域がいっぱいのため、保存できませんでした。不要なトラックをエクスポートしてから削除するなどして空きを作り、もう一度お試しください。",
+  not_saved_storage_full: "未保存: 保存領域がいっぱいです",
+  not_saved_write_failed: "未保存: トラックを書き込めません",
   settings: "設定",
   default_map_type: "デフォルトの地図タイプ",
   map_type_roadmap: "マップ",
