@@ -10,7 +10,10 @@ function blockSiteData(): void {
   });
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe("createBrowserPlatform", () => {
   it("uses localStorage where the browser allows it", () => {
@@ -22,13 +25,18 @@ describe("createBrowserPlatform", () => {
   });
 
   it("runs on memory, and says its storage is temporary, where site data is blocked", () => {
+    // The cache storage is there, but refuses every use where site data is blocked.
+    vi.stubGlobal("caches", {
+      has: () => Promise.reject(new DOMException("denied", "SecurityError")),
+    });
+    expect(createBrowserPlatform().sharedFiles).toBeDefined();
     blockSiteData();
     const browser = createBrowserPlatform();
     expect(browser.storageIsTemporary).toBe(true);
     browser.keyValue.setItem("config.json", "{}");
     expect(browser.keyValue.getItem("config.json")).toBe("{}");
     expect(browser.keyValue.keys()).toEqual(["config.json"]);
-    // The cache refuses every use there too: no shared file can be waiting.
+    // No shared file can be waiting in a cache that refuses every use.
     expect(browser.sharedFiles).toBeUndefined();
   });
 });
