@@ -130,9 +130,10 @@ const near = (a: { x: number; y: number } | undefined, b: { x: number; y: number
 
 /** The status text a fix from the browser's position service gives. */
 function fixStatus(point: Point): RegExp {
-  const location = JSON.stringify({ ...point, accuracy: null });
+  // The emulated position measures nothing but its place, with an accuracy of 0, and its time.
+  const location = JSON.stringify({ ...point, accuracy: 0 }).slice(0, -1);
   const escaped = location.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`^\\{"timestamp":"\\d{4}-\\d\\d-\\d\\dT[^"]+"\\}\\n${escaped}$`);
+  return new RegExp(`^\\{"timestamp":"\\d{4}-\\d\\d-\\d\\dT[^"]+"\\}\\n${escaped},"time":\\d+\\}$`);
 }
 
 async function allowLocation(context: BrowserContext, at: Point = start): Promise<void> {

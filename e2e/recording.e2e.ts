@@ -44,10 +44,11 @@ test("a recording entry takes the browser's positions and writes them to its log
     .toBe(4);
   const stored = await page.evaluate((entry) => window.recording.storedRecords(entry), name);
   expect(stored[0]?.config).toBeDefined();
-  expect(stored.slice(1).map((record) => record.location)).toEqual([
-    { latitude: 35.681, longitude: 139.767 },
-    ...moves,
-  ]);
+  const points = stored.slice(1).map(({ location }) => ({
+    latitude: location?.latitude,
+    longitude: location?.longitude,
+  }));
+  expect(points).toEqual([{ latitude: 35.681, longitude: 139.767 }, ...moves]);
   const text = await page.evaluate((entry) => window.recording.storedText(entry), name);
   expect(text.split(",\r\n")).toHaveLength(5);
 

@@ -60,6 +60,7 @@ describe("defaultConfig", () => {
       "sortRecordsByTimestamp",
       "fileWriteDelay",
       "showRecordingNotification",
+      "keepScreenOn",
       "showBackgroundActivityMessage",
       "googlemaps",
       "geolocation",

@@ -73,6 +73,8 @@ export interface Config {
   sortRecordsByTimestamp: boolean;
   fileWriteDelay: number | null;
   showRecordingNotification: boolean;
+  /** In a browser with a Screen Wake Lock, the screen stays on while any entry records. */
+  keepScreenOn: boolean;
   showBackgroundActivityMessage: boolean;
   googlemaps: GoogleMapsConfig;
   geolocation: LocationServiceSettings;
@@ -97,6 +99,7 @@ export function defaultConfig(): Config {
     sortRecordsByTimestamp: true,
     fileWriteDelay: 60,
     showRecordingNotification: true,
+    keepScreenOn: true,
     showBackgroundActivityMessage: true,
     googlemaps: {
       apiKey: "",

@@ -1,10 +1,31 @@
-import type { PermissionStateText, WebPositionService } from "./types";
+import type { LocationFix, PermissionStateText, WebPositionService } from "./types";
 
 // Tracks are recorded from these positions, so ask for the best the device has.
 const positionOptions: PositionOptions = { enableHighAccuracy: true };
 
 function toPoint(position: GeolocationPosition): { latitude: number; longitude: number } {
   return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+}
+
+const isNumber = (value: unknown): value is number =>
+  typeof value === "number" && !Number.isNaN(value);
+
+/**
+ * A browser position as a fix under the phone's field names, so the accuracy threshold, the
+ * heading arrow, the location time and the exports read it as they read the phone's. The
+ * browser gives null (or NaN for a heading at rest) for what it did not measure: those fields
+ * are left out, as the phone leaves them out.
+ */
+export function positionToLocation(position: GeolocationPosition): LocationFix {
+  const { coords } = position;
+  const location: LocationFix = { latitude: coords.latitude, longitude: coords.longitude };
+  if (isNumber(coords.accuracy)) location.accuracy = coords.accuracy;
+  if (isNumber(coords.altitude)) location.altitude = coords.altitude;
+  if (isNumber(coords.altitudeAccuracy)) location.altitudeAccuracy = coords.altitudeAccuracy;
+  if (isNumber(coords.heading)) location.bearing = coords.heading;
+  if (isNumber(coords.speed)) location.speed = coords.speed;
+  if (isNumber(position.timestamp)) location.time = position.timestamp;
+  return location;
 }
 
 /** Where the browser keeps its position and permission services: `navigator`. */
@@ -37,7 +58,7 @@ export function createBrowserPosition(
         return -1;
       }
       return geolocation.watchPosition(
-        (position) => onPosition(toPoint(position)),
+        (position) => onPosition(positionToLocation(position)),
         (failure) => onError?.(failure),
         positionOptions,
       );

@@ -32,10 +32,13 @@ export function createInstanceLock(
     async tryHold() {
       if (!locks) return true;
       return new Promise<boolean>((resolve) => {
-        void locks.request(name, { ifAvailable: true }, (lock) => {
-          resolve(lock !== null);
-          return hold(lock);
-        });
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            return hold(lock);
+          })
+          // Refused outright (site data blocked): the lock cannot be had, so this tab runs.
+          .catch(() => resolve(true));
       });
     },
     async takeOver() {

@@ -7,9 +7,10 @@ import {
   createBrowserFilePicker,
   createBrowserWebShare,
 } from "./browser-ui";
+import { createBrowserWakeLock } from "./browser-wake-lock";
 import { createBrowserConsole } from "./console";
 import { PlatformEventHub } from "./events";
-import { createLocalStorageStore } from "./key-value";
+import { createLocalStorageStore, MemoryKeyValueStore, reachLocalStorage } from "./key-value";
 import { cacheSharedFiles } from "./share-target";
 import type { Platform } from "./types";
 
@@ -27,8 +28,13 @@ function followVisibility(events: PlatformEventHub): void {
 export function createBrowserPlatform(): Platform {
   const events = new PlatformEventHub();
   followVisibility(events);
+  const storage = reachLocalStorage();
+  const screenWakeLock = createBrowserWakeLock();
   return {
-    keyValue: createLocalStorageStore(),
+    // Where the browser blocks site data, the app still runs, on memory; start-up says so.
+    ...(storage
+      ? { keyValue: createLocalStorageStore(storage) }
+      : { keyValue: new MemoryKeyValueStore(), storageIsTemporary: true }),
     console: createBrowserConsole(),
     events,
     browserDownload: createBrowserDownload(),
@@ -38,9 +44,12 @@ export function createBrowserPlatform(): Platform {
     // No toast service and no system boxes: the toolkit shows its own, which never block.
     webShare: createBrowserWebShare(),
     webPosition: createBrowserPosition(),
+    // Where the browser has no Screen Wake Lock, nothing changes.
+    ...(screenWakeLock ? { screenWakeLock } : {}),
     instanceLock: createInstanceLock(),
-    // Only an installed app is shared to; where there is no cache storage, nothing waits.
-    ...(typeof caches === "undefined" ? {} : { sharedFiles: cacheSharedFiles(caches) }),
+    // Only an installed app is shared to; where there is no cache storage, nothing waits, and
+    // where site data is blocked the cache refuses every use, so nothing can wait there either.
+    ...(typeof caches === "undefined" || !storage ? {} : { sharedFiles: cacheSharedFiles(caches) }),
     language: navigator.language || "en",
   };
 }

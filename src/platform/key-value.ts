@@ -17,11 +17,35 @@ export function createLocalStorageStore(storage: Storage = globalThis.localStora
   };
 }
 
+/**
+ * The browser's `localStorage`, or undefined where the page may not use it: a browser that
+ * blocks the site's cookies and data throws a SecurityError as soon as it is read.
+ */
+export function reachLocalStorage(): Storage | undefined {
+  try {
+    const storage = globalThis.localStorage;
+    // Some browsers hand the object over and refuse its first use instead.
+    void storage?.length;
+    return storage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The error a full store raises, shaped like the browser's. */
 export function quotaExceededError(): Error {
   const error = new Error("The quota has been exceeded.");
   error.name = "QuotaExceededError";
   return error;
+}
+
+/**
+ * Whether a store refused a write for want of room: the browser's QuotaExceededError, from
+ * localStorage and from the database alike (Firefox names it its own way in localStorage).
+ */
+export function isQuotaExceeded(failure: unknown): boolean {
+  const name = (failure as { name?: unknown } | null | undefined)?.name;
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED";
 }
 
 /** An in-memory key-value store; `refuseWrites` makes it behave like a full store. */

@@ -53,9 +53,9 @@ export type PermissionStateText = "granted" | "denied" | "prompt";
 /** The web view's own position service (navigator.geolocation and navigator.permissions). */
 export interface WebPositionService {
   getCurrentPosition(): Promise<{ latitude: number; longitude: number }>;
-  /** Starts a watch; each position reaches `onPosition`. Returns the watch id. */
+  /** Starts a watch; each position reaches `onPosition` as a fix. Returns the watch id. */
   watchPosition(
-    onPosition: (position: { latitude: number; longitude: number }) => void,
+    onPosition: (position: LocationFix) => void,
     onError?: (error: unknown) => void,
   ): number;
   clearWatch(id: number): void;
@@ -98,6 +98,22 @@ export interface RecordingNotification {
 export interface NotificationService {
   schedule(notification: RecordingNotification): void;
   clearAll(): void;
+}
+
+/** A hold on the screen: it stays on until the hold is let go, or the browser ends it. */
+export interface ScreenWakeLock {
+  /** True once let go, or ended by the browser (the page was hidden). */
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+/**
+ * Keeps the screen from going dark (the browser's Screen Wake Lock API): a browser stops the
+ * position watch of a page whose screen has gone dark.
+ */
+export interface ScreenWakeLockService {
+  /** Takes a hold on the screen; rejects where the browser refuses it (a hidden page, a policy). */
+  request(): Promise<ScreenWakeLock>;
 }
 
 /** Keeps the app running at full rate while it is in the background. */
@@ -377,11 +393,17 @@ export interface Platform {
   appInfo?: AppInfoService;
   notifications?: NotificationService;
   backgroundExecution?: BackgroundExecutionService;
+  screenWakeLock?: ScreenWakeLockService;
   headerColor?: HeaderColorService;
   fileSystem?: FileSystemService;
   downloader?: FileDownloaderService;
   browserDownload?: BrowserDownloadService;
   keyValue: KeyValueStore;
+  /**
+   * The stores hold everything in memory only and keep nothing once the page closes: the
+   * browser refuses the site any storage of its own.
+   */
+  storageIsTemporary?: boolean;
   /** The store of the record logs where one better than `keyValue` is at hand (the browser's database). */
   textStore?: TextStore;
   /** Keeps one running copy of the app per browser. */

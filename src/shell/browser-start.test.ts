@@ -76,6 +76,16 @@ describe("useBrowserDatabase", () => {
     for (const [key, text] of Object.entries(ours)) expect(storage.getItem(key)).toBe(text);
   });
 
+  it("takes the database where the browser refuses localStorage: there is nothing to move", async () => {
+    const { store, texts } = memoryTexts();
+    store.data.set(configStoreKey, '{"sortOrder":"time-asc"}');
+    const target: Platform = { ...createBarePlatform(), storageIsTemporary: true };
+    expect(await useBrowserDatabase(target, async () => texts, undefined)).toBe(true);
+    expect(target.textStore).toBe(texts);
+    expect(target.storageIsTemporary).toBe(false);
+    expect(target.keyValue.getItem(configStoreKey)).toBe('{"sortOrder":"time-asc"}');
+  });
+
   it.each([
     ["app.orvello/data/a.orvl", true],
     [configStoreKey, true],

@@ -9,6 +9,7 @@ import { actionBox } from "../dialogs/index";
 import { MirroredKeyValueStore, moveFromLocalStorage } from "../platform/browser-database";
 import { platform } from "../platform/index";
 import { openIndexedDbStore } from "../platform/indexeddb-store";
+import { reachLocalStorage } from "../platform/key-value";
 import type { InstanceLock, Platform, TextStore } from "../platform/types";
 import { getRecordingEntries } from "../track/entries";
 import { endRecording, flushPendingWrites, stopGeolocation } from "../track/recording";
@@ -30,7 +31,7 @@ type OpenStore = () => Promise<TextStore & { close(): void }>;
 export async function useBrowserDatabase(
   target: Platform,
   open: OpenStore = () => openIndexedDbStore(),
-  storage: Storage = globalThis.localStorage,
+  storage: Storage | undefined = reachLocalStorage(),
 ): Promise<boolean> {
   let texts: TextStore & { close(): void };
   try {
@@ -40,7 +41,8 @@ export async function useBrowserDatabase(
     return false;
   }
   try {
-    if (!(await moveFromLocalStorage(storage, texts, isOurKey))) {
+    // A browser that refuses localStorage has nothing of ours in it to move.
+    if (storage && !(await moveFromLocalStorage(storage, texts, isOurKey))) {
       target.console.error("Moving the data from localStorage did not complete; it stays there");
       texts.close();
       return false;
@@ -51,6 +53,7 @@ export async function useBrowserDatabase(
     return false;
   }
   target.textStore = texts;
+  target.storageIsTemporary = false;
   target.keyValue = await MirroredKeyValueStore.open(texts, settingsStoreKeys, target.console);
   // Without this the browser may clear the site's data when the disk runs low.
   void globalThis.navigator?.storage?.persist?.().catch(() => false);

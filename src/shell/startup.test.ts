@@ -150,6 +150,18 @@ describe("startUp", () => {
     expect(isOverlayShowing()).toBe(false);
   });
 
+  it("says at once, above the list, that nothing will be kept when the storage is temporary", async () => {
+    device.storageIsTemporary = true;
+    startUp();
+    await vi.waitFor(() => expect(screenState.listShown).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const boxes = [...document.querySelectorAll(".message-box-dialog")].map(
+      (box) => box.textContent,
+    );
+    expect(boxes).toContain(R.storage_not_kept);
+    expect(isOverlayShowing()).toBe(false);
+  });
+
   it("once the list is in, takes in the share that launched the app and those that follow", async () => {
     const log = '{"timestamp":"2022-05-09T17:04:03.021+0900"},\r\n';
     device.fileSystem.putFile(`${dataFolder()}walk.orvl`, "");

@@ -30,6 +30,7 @@ import { initTrackReports } from "./actions/reports";
 import { initAds } from "./ads";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
+import { initKeepScreenOn } from "./keep-screen-on";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
 import { initServiceWorker } from "./pwa";
@@ -38,6 +39,7 @@ import { applyStrings } from "./strings-dom";
 import { initTaskColor } from "./task-color";
 import { markStartup } from "./timing";
 import { initViewport } from "./viewport";
+import { initWriteTrouble } from "./write-trouble";
 
 /** The services the app runs on, and whether they are the phone's. */
 export interface PlatformChoice {
@@ -135,6 +137,7 @@ export function startUp(): void {
   const { unreadable } = loadConfig();
   initTrackReports();
   initRecordingReports();
+  initWriteTrouble();
   initDefaultLatLng(requestGeolocationPermissions);
   // Nobody looks at the start-up map: a failure is told by the opening that makes its own.
   initMap().catch(() => {});
@@ -142,9 +145,12 @@ export function startUp(): void {
   loadList()
     .then(entryListLoaded, () => {})
     .then(() => {
+      // Said first: nothing the user does here is kept, whatever else the start found.
+      if (platform.storageIsTemporary) messageBox(R.storage_not_kept);
       if (unreadable) messageBox(R.config_unreadable);
     });
   initRecording();
+  initKeepScreenOn();
 }
 
 /** Runs the app on the chosen services: page load now, the rest at page ready and device ready. */

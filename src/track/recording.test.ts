@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
+import { createBrowserPosition } from "../platform/browser-location";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
-import type { Platform, WebPositionService } from "../platform/types";
+import type { LocationFix, Platform, WebPositionService } from "../platform/types";
 import { KeyValueBackend } from "../storage/key-value-backend";
 import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture, TEST_ROOT } from "../storage/testing";
 import { addNewEntry, pinEntry } from "./entries";
 import type { DataEntry } from "./entry";
 import { trackEvents } from "./events";
+import { recordsToPaths } from "./queries";
 import {
   applyGeolocationConfig,
   beginRecording,
@@ -377,7 +379,7 @@ describe("the background", () => {
 describe("without the phone platform", () => {
   function fakeWebPosition() {
     type Watch = {
-      onPosition: (position: { latitude: number; longitude: number }) => void;
+      onPosition: (position: LocationFix) => void;
       onError: ((error: unknown) => void) | undefined;
     };
     const watches = new Map<number, Watch>();
@@ -415,7 +417,7 @@ describe("without the phone platform", () => {
     return web;
   }
 
-  it("watches the position once while entries record, recording latitude and longitude only", async () => {
+  it("watches the position once while entries record", async () => {
     const web = await browserLike();
     const a = await recordingEntry("a");
     const b = await recordingEntry("b");
@@ -429,6 +431,50 @@ describe("without the phone platform", () => {
     expect(web.watches.size).toBe(1);
     await endRecording(b);
     expect(web.watches.size).toBe(0);
+  });
+
+  it("records what the browser measured under the phone's names; a 5 km fix is in no path", async () => {
+    // The browser's own position service over a stand-in for `navigator.geolocation`.
+    let onPosition: PositionCallback = () => {};
+    const geolocation = {
+      watchPosition: (callback: PositionCallback) => {
+        onPosition = callback;
+        return 1;
+      },
+      clearWatch: () => {},
+    } as unknown as Geolocation;
+    const { backgroundLocation: _location, ...browser } = device;
+    unwire();
+    await usePlatform({ ...browser, webPosition: createBrowserPosition({ geolocation }) });
+    const a = await recordingEntry("a");
+    const measured = (latitude: number, accuracy: number, timestamp: number) =>
+      ({
+        coords: {
+          latitude,
+          longitude: 139.7,
+          accuracy,
+          altitude: 41.5,
+          altitudeAccuracy: 4,
+          heading: 90,
+          speed: 1.25,
+        },
+        timestamp,
+      }) as GeolocationPosition;
+    onPosition(measured(35.6, 8, 1652047442000));
+    // A cell tower's guess, at the default threshold of 1000 m.
+    onPosition(measured(35.9, 5000, 1652047443000));
+    onPosition(measured(35.61, 12, 1652047444000));
+    await endRecording(a);
+
+    const log = storage.storedLog("a") ?? "";
+    expect(log).toContain(
+      '"location":{"latitude":35.6,"longitude":139.7,"accuracy":8,"altitude":41.5,' +
+        '"altitudeAccuracy":4,"bearing":90,"speed":1.25,"time":1652047442000}},',
+    );
+    const records = readRecordLog(log).records;
+    expect(records.map((record) => record.location?.accuracy)).toEqual([undefined, 8, 5000, 12]);
+    const latitudes = recordsToPaths(records).map((path) => path.map((point) => point.lat));
+    expect(latitudes).toEqual([[35.6, 35.61]]);
   });
 
   it.each([

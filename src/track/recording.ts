@@ -95,7 +95,7 @@ export function startGeolocation(): void {
   const web = platform.webPosition;
   if (!web) return;
   const id = web.watchPosition(
-    ({ latitude, longitude }) => geolocationUpdated({ latitude, longitude }),
+    (location) => geolocationUpdated(location),
     (error) => positionFailed(error),
   );
   positionWatch = { stop: () => web.clearWatch(id) };

@@ -97,6 +97,10 @@ export const en = {
   saved: "Saved",
   save_failed: "Failed",
   rename_failed: "Failed to rename.",
+  storage_full:
+    "The browser's storage for Orvello is full, so this could not be saved. Make room, for example by exporting tracks and deleting those you no longer need, and try again.",
+  not_saved_storage_full: "Not saved: storage full",
+  not_saved_write_failed: "Not saved: the track cannot be written",
   settings: "Settings",
   default_map_type: "Default map type",
   map_type_roadmap: "Roadmap",
@@ -111,6 +115,8 @@ export const en = {
   show_recording_notification: "Show notification of this app on recording",
   show_recording_notification_desc:
     "If set to OFF, recording may be killed depending on the device settings.",
+  keep_screen_on: "Keep the screen on while recording",
+  keep_screen_on_desc: "If set to OFF, the browser may stop recording once the screen turns off.",
   use_location_time: "Use location time",
   use_location_bearing: "Use location bearing",
   file_write_delay: "Recording file write delay (seconds)",
@@ -136,6 +142,8 @@ export const en = {
     "The app need to be restarted to change settings. If recording is in progress, it will be stopped. Are you sure?",
   config_unreadable:
     "The saved settings could not be read, so the default settings are in use. The unreadable text is kept in the app's storage under config.json.unreadable.",
+  storage_not_kept:
+    "This browser does not let Orvello keep data on this device (site data is blocked). You can record, but tracks and settings are lost when the page closes. To keep a track, use Export or Save before you close the page.",
   recording_geolocation: "Recording ...",
   navigation_menu: "Navigation menu",
   create_new_recording: "New recording",

@@ -97,6 +97,10 @@ export const ja: Record<StringKey, string> = {
   saved: "保存しました",
   save_failed: "保存できませんでした",
   rename_failed: "名前の変更に失敗しました",
+  storage_full:
+    "ブラウザーの Orvello 用の保存領域がいっぱいのため、保存できませんでした。不要なトラックをエクスポートしてから削除するなどして空きを作り、もう一度お試しください。",
+  not_saved_storage_full: "未保存: 保存領域がいっぱいです",
+  not_saved_write_failed: "未保存: トラックを書き込めません",
   settings: "設定",
   default_map_type: "デフォルトの地図タイプ",
   map_type_roadmap: "マップ",
@@ -111,6 +115,8 @@ export const ja: Record<StringKey, string> = {
   show_recording_notification: "記録中にアプリの通知を表示する",
   show_recording_notification_desc:
     "OFF にするとデバイスの設定によっては記録が強制終了される可能性があります。",
+  keep_screen_on: "記録中は画面をオンのままにする",
+  keep_screen_on_desc: "OFF にすると、画面が消えたときにブラウザーが記録を止めることがあります。",
   use_location_time: "位置情報の時刻を利用する",
   use_location_bearing: "位置情報の方角を利用する",
   file_write_delay: "記録のファイルへの書き込み遅延 (秒)",
@@ -136,6 +142,8 @@ export const ja: Record<StringKey, string> = {
     "設定変更のためアプリの再起動が必要です。記録中の場合は停止されます。よろしいですか？",
   config_unreadable:
     "保存されている設定を読み込めなかったため、デフォルトの設定を使います。読み込めなかった内容はアプリの保存領域に config.json.unreadable として残してあります。",
+  storage_not_kept:
+    "このブラウザーでは Orvello のデータを端末に保存できません（サイトデータがブロックされています）。記録はできますが、トラックと設定はページを閉じると失われます。トラックを残すには、ページを閉じる前にエクスポートまたは保存をご利用ください。",
   recording_geolocation: "記録中…",
   navigation_menu: "ナビゲーションメニュー",
   create_new_recording: "新規記録",

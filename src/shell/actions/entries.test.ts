@@ -70,15 +70,30 @@ describe("createEntry", () => {
     expect(screenState.lastOperatedEntry).toBe(created);
   });
 
-  it("shows the error once, gives undefined and adds nothing when storage refuses the log", async () => {
+  it("says in plain words, once, that storage is full; gives undefined and adds nothing", async () => {
     const earlier = entry("earlier");
     screenState.lastOperatedEntry = earlier;
     device.keyValue.refuseWrites = true;
     await expect(createEntry()).resolves.toBeUndefined();
-    expect(boxTexts()).toHaveLength(1);
-    expect(boxTexts()[0]).toMatch(/^Error\n/);
+    expect(boxTexts()).toEqual([
+      "The browser's storage for Orvello is full, so this could not be saved. Make room, for example by exporting tracks and deleting those you no longer need, and try again.",
+    ]);
     expect(names()).toEqual(["earlier"]);
     expect(screenState.lastOperatedEntry).toBe(earlier);
+  });
+
+  it("shows any other refusal of the store in the error box", async () => {
+    const refused = vi.spyOn(device.keyValue, "setItem").mockImplementation(() => {
+      throw new DOMException(
+        "The operation failed for reasons unrelated to the database.",
+        "UnknownError",
+      );
+    });
+    await expect(createEntry()).resolves.toBeUndefined();
+    refused.mockRestore();
+    expect(boxTexts()).toEqual([
+      expect.stringMatching(/^Error\nUnknownError: The operation failed/),
+    ]);
   });
 });
 
@@ -144,7 +159,7 @@ describe("renameEntry", () => {
     expect(storage.storedLog("walk")).toBe("x");
   });
 
-  it("shows the error when storage refuses, and keeps the name", async () => {
+  it("says in plain words that storage is full when it refuses, and keeps the name", async () => {
     storage.putLog("walk.orvl", "x");
     const item = entry("walk");
     const renaming = renameEntry(item);
@@ -153,8 +168,9 @@ describe("renameEntry", () => {
     await renaming;
     device.keyValue.writesBeforeRefusing = undefined;
     expect(item.name).toBe("walk");
-    expect(boxTexts()).toHaveLength(1);
-    expect(boxTexts()[0]).toMatch(/^Error\n\S/);
+    expect(boxTexts()).toEqual([
+      expect.stringMatching(/^The browser's storage for Orvello is full/),
+    ]);
     expect(storage.storedLog("walk")).toBe("x");
   });
 });

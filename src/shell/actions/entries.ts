@@ -7,10 +7,11 @@ import { addNewEntry, isNameTaken, removeEntry, replaceToSafeFileName } from "..
 import { type DataEntry, DeletedEntryError } from "../../track/entry";
 import { screenState } from "../screen";
 import { stopRecording, updateRecordingNotification } from "./recording";
+import { reportRefusedWrite } from "./reports";
 
 /**
- * Creates an entry at the top of the list and makes it the last operated one; a failure is shown
- * in the error box and gives undefined.
+ * Creates an entry at the top of the list and makes it the last operated one; a failure is told
+ * (a full store in plain words) and gives undefined.
  */
 export async function createEntry(): Promise<DataEntry | undefined> {
   try {
@@ -18,7 +19,7 @@ export async function createEntry(): Promise<DataEntry | undefined> {
     screenState.lastOperatedEntry = entry;
     return entry;
   } catch (failure) {
-    error(failure);
+    reportRefusedWrite(failure);
     return undefined;
   }
 }
@@ -26,7 +27,7 @@ export async function createEntry(): Promise<DataEntry | undefined> {
 /**
  * Asks for a new name and renames the entry to its safe form; a text whose safe form is the
  * current name does nothing, and a name another log has is refused with a message. A refused
- * rename is shown in the error box. Resolves once the rename has been tried.
+ * rename is told, a full store in plain words. Resolves once the rename has been tried.
  */
 export async function renameEntry(entry: DataEntry): Promise<void> {
   const text = await inputText(R.label_rename_to, entry.name ?? "");
@@ -45,7 +46,7 @@ export async function renameEntry(entry: DataEntry): Promise<void> {
     await entry.rename(newName);
   } catch (failure) {
     if (failure instanceof DeletedEntryError) messageBox(R.rename_being_deleted);
-    else error(failure);
+    else reportRefusedWrite(failure);
   }
   // The notification names the recording entries.
   updateRecordingNotification();

@@ -1,6 +1,8 @@
 /** What the user and the diagnostic log are told of the tracks' own work. */
 import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
 import { error, log, messageBox } from "../../dialogs/index";
+import { platform } from "../../platform/index";
+import { isQuotaExceeded } from "../../platform/key-value";
 import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
 import { type DamagedLine, UnreadableLogError } from "../../track/records";
@@ -31,6 +33,20 @@ export function reportLoadFailure(entry: DataEntry, failure: unknown): void {
     return;
   }
   error(`${fillPlaceholder(R.record_log_unreadable, entry.name ?? "")}\n${failure.message}`);
+}
+
+/**
+ * Reports a write that storage refused: a full store in plain words, with what the user can do
+ * (the error's class name says nothing to them; the console keeps it); any other failure in the
+ * error box as it is.
+ */
+export function reportRefusedWrite(failure: unknown): void {
+  if (!isQuotaExceeded(failure)) {
+    error(failure);
+    return;
+  }
+  platform.console.error(failure);
+  messageBox(R.storage_full);
 }
 
 /** Tells the user in a message box that a load skipped damaged lines; nothing when there are none. */

@@ -139,6 +139,25 @@ describe("the main dialog", () => {
     expect(chosenText("desiredAccuracy")).toBe("HIGH_ACCURACY");
   });
 
+  it("offers to keep the screen on only where the platform can, on by default", () => {
+    const labels = () =>
+      [...topBox().querySelectorAll(".ib-label")].map((label) => label.textContent ?? "");
+    showSettingsDialog();
+    expect(labels().some((label) => label.includes("Keep the screen on"))).toBe(false);
+    closeAllDialogs();
+
+    setPlatform({
+      ...device,
+      screenWakeLock: { request: async () => ({ released: false, release: async () => {} }) },
+    });
+    showSettingsDialog();
+    expect(labels()).toContain("Keep the screen on while recording");
+    expect(chosenText("keepScreenOn")).toBe("ON");
+    edit({ keepScreenOn: "false" });
+    apply();
+    expect(stored()?.keepScreenOn).toBe(false);
+  });
+
   it("turns the notification off on apply while recording", () => {
     const [entry] = createEntries("walk") as [DataEntry];
     entry.recording = true;

@@ -35,9 +35,11 @@ import {
 import { getSaveDirectory } from "../../interchange/save-share";
 import { initMap, updateMapView } from "../../map/map-view";
 import { mapState } from "../../map/view-state";
+import { platform } from "../../platform/index";
 import type { PickedFile } from "../../platform/types";
 import { writeLocalFileAsText } from "../../storage/device-files";
 import { applyGeolocationConfig } from "../../track/recording";
+import { updateScreenWakeLock } from "../keep-screen-on";
 import { rebootApp } from "../screen";
 import { showBackgroundActivityMessage, updateRecordingNotification } from "./recording";
 import { handleSavePromise, offeredAgain } from "./save-share";
@@ -73,6 +75,7 @@ const mainKeys = [
   "photoBackgroundOpacity",
   "sortRecordsByTimestamp",
   "showRecordingNotification",
+  "keepScreenOn",
   "useLocationTime",
   "useLocationBearing",
   "fileWriteDelay",
@@ -134,6 +137,16 @@ export function showSettingsDialog(): InputBoxHandle {
       input: onOffList("showRecordingNotification"),
       description: R.show_recording_notification_desc,
     },
+    // Only where the screen can be kept on: elsewhere the setting would change nothing.
+    ...(platform.screenWakeLock
+      ? [
+          {
+            label: R.keep_screen_on,
+            input: onOffList("keepScreenOn"),
+            description: R.keep_screen_on_desc,
+          },
+        ]
+      : []),
     { label: R.use_location_time, input: onOffList("useLocationTime") },
     { label: R.use_location_bearing, input: onOffList("useLocationBearing") },
     { label: R.file_write_delay, input: numberField("fileWriteDelay") },
@@ -162,6 +175,7 @@ export function showSettingsDialog(): InputBoxHandle {
     Object.assign(config(), mainValues(values));
     saved();
     updateRecordingNotification();
+    updateScreenWakeLock();
     if (mapState.viewingEntry) updateMapView(false);
   });
   settingsDialog = handle;

@@ -1,0 +1,125 @@
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { answerAppBoxes, seedStore, storedLog } from "./app-store";
+
+test.use({ viewport: { width: 360, height: 640 } });
+
+/**
+ * Gives the site a small storage quota, before it first writes (Chromium takes an origin's
+ * quota once, at its first write), so a test can fill it.
+ */
+async function smallQuota(context: BrowserContext, page: Page, bytes: number): Promise<void> {
+  const session = await context.newCDPSession(page);
+  const origin = new URL(test.info().project.use.baseURL ?? "").origin;
+  await session.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: bytes });
+}
+
+/**
+ * Fills what is left of the site's quota with a database of its own, in ever smaller pieces
+ * until even the smallest is refused: the store is then full for every write of the app.
+ */
+function fillStore(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("filler", 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("junk");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const put = (text: string, key: number) =>
+      new Promise<boolean>((resolve) => {
+        const tx = db.transaction(["junk"], "readwrite");
+        tx.objectStore("junk").put(text, key);
+        tx.oncomplete = () => resolve(true);
+        tx.onabort = () => resolve(false);
+      });
+    let key = 0;
+    for (let size = 65536; size >= 16; size /= 4) {
+      while (await put("x".repeat(size), key)) key++;
+    }
+    db.close();
+    return key;
+  });
+}
+
+/** Makes room again: the filling database goes. */
+function freeStore(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase("filler");
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+      }),
+  );
+}
+
+const languages = [
+  {
+    locale: "en-US",
+    notSaved: "Not saved: storage full",
+    full: "The browser's storage for Orvello is full, so this could not be saved. Make room, for example by exporting tracks and deleting those you no longer need, and try again.",
+    renameTo: "Rename to",
+  },
+  {
+    locale: "ja-JP",
+    notSaved: "未保存: 保存領域がいっぱいです",
+    full: "ブラウザーの Orvello 用の保存領域がいっぱいのため、保存できませんでした。不要なトラックをエクスポートしてから削除するなどして空きを作り、もう一度お試しください。",
+    renameTo: "新しい名前",
+  },
+];
+
+for (const language of languages) {
+  test.describe(language.locale, () => {
+    test.use({ locale: language.locale });
+
+    test("a full store is shown on the recording row and the map's panel until a write succeeds; New and Rename say it plainly", async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation({ latitude: 35.681, longitude: 139.767 });
+      await seedStore(page, { showBackgroundActivityMessage: false, fileWriteDelay: 1 });
+      await answerAppBoxes(page);
+      await smallQuota(context, page, 400_000);
+      await page.goto("/");
+
+      await page.locator(".create-label").click();
+      const status = page.locator(".map-screen .status-text");
+      await expect(status).toContainText('"latitude":35.681,');
+      const name = (await page.locator(".entry-title").innerText()).trim();
+      await expect.poll(async () => (await storedLog(page, name)) ?? "").toContain("35.681");
+
+      expect(await fillStore(page)).toBeGreaterThan(0);
+      await context.setGeolocation({ latitude: 35.682, longitude: 139.768 });
+      await expect(status.locator(".write-trouble")).toHaveText(language.notSaved);
+      await expect(status).toContainText('"latitude":35.682,');
+      await page.goBack();
+      const row = page.locator(".entry-row:not(.create-row)").filter({ hasText: name });
+      await expect(row.locator(".write-trouble")).toHaveText(language.notSaved);
+      await expect(row.locator(".write-trouble")).toBeVisible();
+
+      // New and Rename refused by the full store, in plain words.
+      const box = page.locator(".message-box-dialog");
+      await page.locator(".add-cell").click();
+      await expect(box).toHaveText(language.full);
+      await page.keyboard.press("Escape");
+      await expect(box).toHaveCount(0);
+      await row.locator(".menu-cell").click();
+      await page.locator(".context-menu-dialog .cm-row", { hasText: /Rename|名前変更/ }).click();
+      const input = page.locator(".input-box-dialog");
+      await expect(input.locator(".ib-label")).toHaveText(language.renameTo);
+      await input.locator('input[name="text"]').fill("renamed");
+      await input.locator(".ib-apply").click();
+      await expect(box).toHaveText(language.full);
+      await page.keyboard.press("Escape");
+      await expect(row.locator(".entry-name")).toHaveText(name);
+
+      // Room again: the next retry writes what waited, and the mark goes.
+      await freeStore(page);
+      await expect(row.locator(".write-trouble")).toHaveCount(0, { timeout: 20_000 });
+      const log = (await storedLog(page, name)) ?? "";
+      expect(log).toContain('"latitude":35.682,');
+    });
+  });
+}
