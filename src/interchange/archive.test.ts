@@ -97,14 +97,18 @@ describe("writeExportArchive", () => {
     expect(text).toContain('"latitude":2');
   });
 
-  it("leaves out an entry without a name and reads a log under its stored name", async () => {
+  it("leaves out no entry: one without a name goes in as _.orvl; a log is read under its stored name", async () => {
     storage.putLog("B.ORVL", line(3));
     const listed = new DataEntry("B");
     listed.storedFileName = "B.ORVL";
     listed.listed = true;
-    entries.push(listed, new DataEntry(undefined));
+    storedEntry(storage, "", line(4));
+    entries.push(listed);
     const path = await writeExportArchive();
-    expect(writtenMembers(path)).toEqual([["B.orvl", line(3)]]);
+    expect(writtenMembers(path)).toEqual([
+      ["_.orvl", line(4)],
+      ["B.orvl", line(3)],
+    ]);
   });
 
   it("fails with the first failed load and writes nothing", async () => {

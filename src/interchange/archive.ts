@@ -97,7 +97,7 @@ function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
 
 /**
  * Writes every entry's record log into one ZIP archive under the save directory, as
- * "<name>.orvl" at the archive's top, in list order; an entry without a name is left out.
+ * "<name>.orvl" at the archive's top, in list order (`memberNameOf`), leaving none out.
  * Buffered records are written to the logs first, so the archive holds every record taken up to
  * the moment of the export. Progress goes from 0 to the number of entries, of that plus 1.
  * Completes with the archive's path; fails with the first failed load or the failed write,
@@ -109,6 +109,16 @@ export async function writeExportArchive(
 ): Promise<string> {
   return (await exportArchive(onProgress, list)).path;
 }
+
+/**
+ * The member an entry's log goes to: its name and ".orvl". An entry without a name (imported
+ * before names were checked) goes in as "_.orvl", since the import skips a bare ".orvl".
+ */
+export function memberNameOf(entry: DataEntry): string {
+  return `${entry.name || UNNAMED_MEMBER}.${RECORD_LOG_SUFFIX}`;
+}
+
+const UNNAMED_MEMBER = "_";
 
 /** The written archive: where it went, and its bytes. */
 export interface ExportedArchive {
@@ -128,8 +138,7 @@ export async function exportArchive(
   try {
     for (const [index, entry] of exported.entries()) {
       onProgress(index, max);
-      if (!entry.name) continue;
-      archive.add(`${entry.name}.${RECORD_LOG_SUFFIX}`, await entry.logText());
+      archive.add(memberNameOf(entry), await entry.logText());
     }
     onProgress(exported.length, max);
     const bytes = await archive.finish();

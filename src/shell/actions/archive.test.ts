@@ -127,6 +127,20 @@ describe("the import", () => {
     expect(added.map((entry) => storage.storedLog(entry.name ?? ""))).toEqual([stored]);
   });
 
+  it.each([
+    [".orvl", orvlChoice, log(1)],
+    [".json", jsonChoice, `[${log(1).slice(0, -3)}]`],
+  ])(
+    "names a file called %s after the time, as a share without a name",
+    async (fileName, choice, text) => {
+      vi.setSystemTime(new Date("2022-05-09T17:30:12+09:00"));
+      await importPicked(choice, memoryPickedFile(fileName, text));
+      expect(boxTexts()).toEqual(["Import done."]);
+      expect(names()).toEqual(["20220509_173012_shared"]);
+      expect(storage.storedLog("20220509_173012_shared")).toBe(log(1));
+    },
+  );
+
   it("refuses a file that is no record log and stores nothing", async () => {
     await importPicked(orvlChoice, memoryPickedFile("list.orvl", "milk\neggs\n"));
     const [box = ""] = boxTexts();

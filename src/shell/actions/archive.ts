@@ -26,6 +26,7 @@ import {
   nameWithoutExtension,
   readLocationHistory,
 } from "../../interchange/imports";
+import { sharedEntryName } from "../../interchange/shares";
 import { pickedFromFile } from "../../platform/browser-ui";
 import type { PickedFile } from "../../platform/types";
 import { addStoredEntry, entries } from "../../track/entries";
@@ -153,7 +154,8 @@ export async function importFile(
   if (choice.archive) return importArchive(file, added);
   const overlay = progressOverlay(null, "show", { text: R.loading_import });
   try {
-    const wanted = nameWithoutExtension(file.name);
+    // A file named ".orvl" brings no name: it takes the one shares without a name get.
+    const wanted = nameWithoutExtension(file.name) || sharedEntryName(Date.now());
     if (choice.locationHistory) {
       for await (const text of readLocationHistory(streamOf(file))) {
         added.push(await addStoredEntry(wanted, text, after(added)));
