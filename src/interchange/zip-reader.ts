@@ -34,9 +34,10 @@ export class ArchiveError extends Error {
   constructor(
     readonly fault: ArchiveFault,
     readonly member: string | undefined,
-    message: string,
+    /** What is wrong, without the member's name. */
+    readonly reason: string,
   ) {
-    super(member === undefined ? message : `${member}: ${message}`);
+    super(member === undefined ? reason : `${member}: ${reason}`);
   }
 }
 
