@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { type ArchiveMember, readRecordLogMembers } from "./archive";
-import { streamedArchive } from "./testing";
+import { asZip64, streamedArchive } from "./testing";
 import { ArchiveError, crc32, readCentralDirectory } from "./zip-reader";
 
 const LOCAL = [0x50, 0x4b, 3, 4];
@@ -130,6 +130,20 @@ describe("reading through the central directory", () => {
     const [, second = 0] = signatureAt(archive, DIRECTORY);
     view(archive).setUint32(second + 42, 5, true);
     expect(await failureOf(archive)).toMatchObject({ fault: "local-header", member: "b.orvl" });
+  });
+
+  it("reads a ZIP64 archive, sizes and offsets from its extra fields", async () => {
+    const archive = asZip64(
+      zipSync({ "a.orvl": strToU8(log(1)), "trips/b.orvl": [strToU8(log(2)), { level: 0 }] }),
+    );
+    expect(readCentralDirectory(archive).map((member) => member.size)).toEqual([
+      log(1).length,
+      log(2).length,
+    ]);
+    expect(await readAll(archive)).toEqual([
+      { path: "a.orvl", text: log(1) },
+      { path: "trips/b.orvl", text: log(2) },
+    ]);
   });
 
   it("computes the CRC-32 that ZIP uses, across pieces too", () => {
