@@ -170,7 +170,7 @@ export async function importPicked(choice: ImportChoice, file: PickedFile): Prom
  * Stores the file's tracks as new entries at the top of the list, in the file's order, each
  * added to `added` as it is listed: entries stored before a failure stay. Locations of a history
  * that lie off the globe are left out and counted in `counts`. Fails with the first error
- * (reading, converting, a text that is no record log, storing); one of an archive's member as
+ * (reading, converting, a text that is no record log, storing); that of an archive member as
  * `MemberImportError` or `ArchiveError`, naming the member.
  */
 export async function importFile(
