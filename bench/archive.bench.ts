@@ -22,16 +22,10 @@ import { entries } from "../src/track/entries";
 import { DataEntry } from "../src/track/entry";
 import { recordsToOrvl } from "../src/track/records";
 import { createTrack } from "./fixtures";
-import { medianMs, ms, printTable } from "./measure";
+import { inUse, mb, medianMs, ms, printTable } from "./measure";
 
 const LOGS = 50;
 const RECORDS = 10_000;
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-
-const inUse = () => {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
-};
 
 /** Runs the work once, sampling memory; gives the peak above the level at the start. */
 async function peakAbove(work: () => Promise<unknown>): Promise<number> {

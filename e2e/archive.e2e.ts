@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { unzipSync } from "fflate";
+import { strToU8, unzipSync, zipSync } from "fflate";
 import { recordLog, seedStore, storedLog } from "./app-store";
 import { fakeMapServices } from "./map-services";
 
@@ -141,7 +141,42 @@ test("a record log dropped on the list imports; a file that is no track is refus
     mimeType: "text/plain",
     buffer: Buffer.from("Shopping list\nmilk\n"),
   });
-  await closeBox(page, "Failed to import.");
+  await closeBox(page, "Failed to import.notes.orvl is not a record log: line 1 cannot be read.");
   expect(await entryNames(page)).toEqual(["Records", "walk"]);
   expect(await storedLog(page, "notes")).toBeUndefined();
+});
+
+test("a damaged archive imported through the menu is refused in plain words, naming the member", async ({
+  page,
+  context,
+}) => {
+  await start(page, context);
+  const archive = zipSync({ "a.orvl": strToU8(recordLog(2)), "b.orvl": strToU8(recordLog(40)) });
+  // One bit of the second member's compressed data flipped: after its signature, its 30-byte
+  // header and its 6-byte name.
+  const second = Buffer.from(archive).indexOf(Buffer.from([0x50, 0x4b, 3, 4]), 4);
+  archive[second + 36 + 5] = (archive[second + 36 + 5] as number) ^ 0x04;
+
+  await drawerCommand(page, "Import");
+  const choosing = page.waitForEvent("filechooser");
+  await page.locator(".context-menu-dialog .cm-row", { hasText: "Exported data (.zip)" }).click();
+  const chooser = await choosing;
+  expect(await chooser.element().getAttribute("accept")).toBe(".zip,application/zip");
+  await chooser.setFiles({
+    name: "export.zip",
+    mimeType: "application/zip",
+    buffer: Buffer.from(archive),
+  });
+
+  const box = messageBox(page);
+  await expect(box.locator(".mb-title")).toHaveText("Failed to import.");
+  await expect(box.locator(".mb-line").first()).toHaveText(
+    "b.orvl in export.zip is damaged and was not imported.",
+  );
+  await expect(box.locator(".mb-line").first()).toBeVisible();
+  await expect(box).not.toContainText("Error");
+  await page.keyboard.press("Escape");
+  // The member before the damaged one stays imported.
+  expect(await entryNames(page)).toEqual(["a"]);
+  expect(await storedLog(page, "a")).toBe(recordLog(2));
 });

@@ -23,8 +23,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 157 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(157);
+  it("hold the same 169 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(169);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -42,6 +42,18 @@ describe("the tables", () => {
       hide_ads_confirm: ["{0}"],
       share_unknown_sender_confirm: ["{0}"],
       share_too_many_files: ["{0}", "{1}"],
+      import_dropped_locations: ["{0}"],
+      import_where_member: ["{0}", "{1}"],
+      import_failure_not_record_log: ["{0}", "{1}"],
+      import_failure_no_records: ["{0}"],
+      import_failure_gpx_kml: ["{0}"],
+      import_failure_not_json: ["{0}"],
+      import_failure_not_location_history: ["{0}"],
+      import_failure_not_zip: ["{0}"],
+      import_failure_damaged: ["{0}"],
+      import_failure_unsupported: ["{0}"],
+      import_failure_too_large: ["{0}"],
+      import_failure_other: ["{0}"],
       delete_confirm: ["{0}"],
       damaged_log_lines_skipped: ["{0}", "{1}"],
       entry_menu_of: ["{0}"],

@@ -14,6 +14,7 @@ import {
   recordLogMembers,
   writeExportArchive,
 } from "./archive";
+import { streamedArchive } from "./testing";
 
 const savedZone = process.env.TZ;
 let storage: StorageFixture;
@@ -96,14 +97,18 @@ describe("writeExportArchive", () => {
     expect(text).toContain('"latitude":2');
   });
 
-  it("leaves out an entry without a name and reads a log under its stored name", async () => {
+  it("leaves out no entry: one without a name goes in as _.orvl; a log is read under its stored name", async () => {
     storage.putLog("B.ORVL", line(3));
     const listed = new DataEntry("B");
     listed.storedFileName = "B.ORVL";
     listed.listed = true;
-    entries.push(listed, new DataEntry(undefined));
+    storedEntry(storage, "", line(4));
+    entries.push(listed);
     const path = await writeExportArchive();
-    expect(writtenMembers(path)).toEqual([["B.orvl", line(3)]]);
+    expect(writtenMembers(path)).toEqual([
+      ["_.orvl", line(4)],
+      ["B.orvl", line(3)],
+    ]);
   });
 
   it("fails with the first failed load and writes nothing", async () => {
@@ -164,5 +169,76 @@ describe("archive members", () => {
 
   it("refuse bytes that are no ZIP archive", () => {
     expect(() => recordLogMembers(strToU8("plain text, no archive"))).toThrow();
+  });
+});
+
+/** A small seeded generator (mulberry32), so a failing case can be run again. */
+function randomFrom(seed: number): (below: number) => number {
+  let state = seed >>> 0;
+  return (below) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * below);
+  };
+}
+
+const PIECES = [
+  "PK\u0003\u0004",
+  "PK\u0007\u0008",
+  "PK\u0001\u0002",
+  "PK\u0005\u0006",
+  "東京",
+  "é",
+  "\r\n",
+];
+
+/** A log of random records, with raw pieces (ZIP signatures among them) between some lines. */
+function generatedLog(random: (below: number) => number): string {
+  const parts: string[] = [];
+  const count = random(4) === 0 ? 2000 : random(30);
+  for (let i = 0; i < count; i++) {
+    parts.push(
+      recordsToOrvl([
+        {
+          timestamp: `2022-05-09T07:04:${String(random(60)).padStart(2, "0")}.021+0900`,
+          location: { latitude: random(180_000_000) / 1e6 - 90, longitude: random(360) - 180 },
+        },
+      ]),
+    );
+    if (random(3) === 0) parts.push(PIECES[random(PIECES.length)] as string);
+  }
+  return parts.join("");
+}
+
+describe("archives written by the export", () => {
+  it("always read back byte for byte", async () => {
+    for (let seed = 1; seed <= 25; seed++) {
+      const random = randomFrom(seed);
+      const written: Array<[string, string]> = [];
+      for (let i = 0, n = 1 + random(4); i < n; i++) {
+        const text = generatedLog(random);
+        storedEntry(storage, `t${i}`, text);
+        written.push([`t${i}.orvl`, text]);
+      }
+      const bytes = device.fileSystem.bytesAt(await writeExportArchive()) as Uint8Array;
+      expect(await readAll(bytes), `seed ${seed}`).toEqual(written);
+      resetTracks();
+    }
+  });
+
+  it("read back a member stored uncompressed beside compressed ones", async () => {
+    const random = randomFrom(99);
+    const stored = `${generatedLog(random)}PK\u0003\u0004PK\u0007\u0008PK\u0001\u0002${generatedLog(random)}`;
+    const compressed = generatedLog(random);
+    const bytes = streamedArchive([
+      ["stored.orvl", stored, "stored"],
+      ["packed.orvl", compressed, "deflate"],
+    ]);
+    expect(await readAll(bytes)).toEqual([
+      ["stored.orvl", stored],
+      ["packed.orvl", compressed],
+    ]);
   });
 });

@@ -1,14 +1,21 @@
 /**
  * The export archive: every entry's record log as one DEFLATE-compressed ZIP file in the save
  * directory, and the reading of such archives for the import. ZIP work goes through fflate's
- * streaming classes: large members are compressed in workers while the next log loads, and
- * members are inflated piece by piece, so the page keeps answering.
+ * streaming classes: large members are compressed in workers while the next log loads. Reading
+ * goes through the archive's central directory (zip-reader), a member at a time and piece by
+ * piece, so the page keeps answering.
  */
-import { AsyncZipDeflate, Unzip, UnzipInflate, unzipSync, Zip, ZipDeflate } from "fflate";
+import { AsyncZipDeflate, Zip, ZipDeflate } from "fflate";
 import { formatDate } from "../core/format";
 import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
 import { entries, flushEntries } from "../track/entries";
 import { type DataEntry, RECORD_LOG_SUFFIX } from "../track/entry";
+import {
+  type MemberReadOptions,
+  readCentralDirectory,
+  readMemberText,
+  type ZipMember,
+} from "./zip-reader";
 
 /** Where the archive goes under the external directory, before its time and extension. */
 export const EXPORT_PATH_PREFIX = "Orvello/export.";
@@ -90,7 +97,7 @@ function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
 
 /**
  * Writes every entry's record log into one ZIP archive under the save directory, as
- * "<name>.orvl" at the archive's top, in list order; an entry without a name is left out.
+ * "<name>.orvl" at the archive's top, in list order (`memberNameOf`), leaving none out.
  * Buffered records are written to the logs first, so the archive holds every record taken up to
  * the moment of the export. Progress goes from 0 to the number of entries, of that plus 1.
  * Completes with the archive's path; fails with the first failed load or the failed write,
@@ -102,6 +109,16 @@ export async function writeExportArchive(
 ): Promise<string> {
   return (await exportArchive(onProgress, list)).path;
 }
+
+/**
+ * The member an entry's log goes to: its name and ".orvl". An entry without a name (imported
+ * before names were checked) goes in as "_.orvl", since the import skips a bare ".orvl".
+ */
+export function memberNameOf(entry: DataEntry): string {
+  return `${entry.name || UNNAMED_MEMBER}.${RECORD_LOG_SUFFIX}`;
+}
+
+const UNNAMED_MEMBER = "_";
 
 /** The written archive: where it went, and its bytes. */
 export interface ExportedArchive {
@@ -121,8 +138,7 @@ export async function exportArchive(
   try {
     for (const [index, entry] of exported.entries()) {
       onProgress(index, max);
-      if (!entry.name) continue;
-      archive.add(`${entry.name}.${RECORD_LOG_SUFFIX}`, await entry.logText());
+      archive.add(memberNameOf(entry), await entry.logText());
     }
     onProgress(exported.length, max);
     const bytes = await archive.finish();
@@ -141,19 +157,16 @@ export function isRecordLogMember(path: string): boolean {
 }
 
 /**
- * The paths of the archive's members that are record logs, in the archive's order. Throws
- * fflate's error for bytes that are no ZIP archive.
+ * The record-log members of an archive, from its central directory, in the directory's order.
+ * Throws `ArchiveError` for bytes that are no ZIP archive or whose directory does not read.
  */
+export function recordLogEntries(archive: Uint8Array): ZipMember[] {
+  return readCentralDirectory(archive).filter((member) => isRecordLogMember(member.path));
+}
+
+/** The paths of the archive's record-log members, in the archive's order. */
 export function recordLogMembers(archive: Uint8Array): string[] {
-  const paths: string[] = [];
-  unzipSync(archive, {
-    // Only the listing is wanted: nothing is inflated.
-    filter: (member) => {
-      if (isRecordLogMember(member.name)) paths.push(member.name);
-      return false;
-    },
-  });
-  return paths;
+  return recordLogEntries(archive).map((member) => member.path);
 }
 
 /** One member read from an archive. */
@@ -162,53 +175,34 @@ export interface ArchiveMember {
   text: string;
 }
 
-// Compressed bytes handed to the inflater at a time, and how long it may run before the page
-// gets a turn.
-const READ_SLICE_BYTES = 256 * 1024;
+// How long the inflater may run before the page gets a turn.
 const READ_TURN_MS = 30;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Reads the archive's record-log members as UTF-8 texts, one at a time, in the archive's order:
- * the next is inflated only when the one before has been taken. Fails with fflate's error for a
- * damaged archive.
+ * the next is inflated only when the one before has been taken. Each member is checked against
+ * the central directory (size, CRC-32) and may give at most `maxLength` characters; any fault
+ * fails with `ArchiveError` naming the member.
  */
 export async function* readRecordLogMembers(
   archive: Uint8Array,
+  maxLength?: number,
 ): AsyncGenerator<ArchiveMember, void, undefined> {
-  const ready: ArchiveMember[] = [];
-  let failure: unknown;
-  const unzip = new Unzip((member) => {
-    if (!isRecordLogMember(member.name)) {
-      member.ondata = () => {};
-      return;
-    }
-    const decoder = new TextDecoder();
-    const parts: string[] = [];
-    member.ondata = (error, data, final) => {
-      if (error) {
-        failure ??= error;
-        return;
-      }
-      parts.push(decoder.decode(data, { stream: !final }));
-      if (final) ready.push({ path: member.name, text: parts.join("") });
-    };
-    member.start();
-  });
-  unzip.register(UnzipInflate);
+  const members = recordLogEntries(archive);
   let turnStarted = performance.now();
-  for (let at = 0; at < archive.length || at === 0; at += READ_SLICE_BYTES) {
-    const end = Math.min(archive.length, at + READ_SLICE_BYTES);
-    unzip.push(archive.subarray(at, end), end === archive.length);
-    if (failure) throw failure;
-    while (ready.length > 0) {
-      yield ready.shift() as ArchiveMember;
+  const pause = () => {
+    if (performance.now() - turnStarted <= READ_TURN_MS) return undefined;
+    return nextTurn().then(() => {
       turnStarted = performance.now();
-    }
-    if (performance.now() - turnStarted > READ_TURN_MS) {
-      await nextTurn();
-      turnStarted = performance.now();
-    }
+    });
+  };
+  const options: MemberReadOptions = { pause };
+  if (maxLength !== undefined) options.maxLength = maxLength;
+  for (const member of members) {
+    const text = await readMemberText(archive, member, options);
+    yield { path: member.path, text };
+    turnStarted = performance.now();
   }
 }

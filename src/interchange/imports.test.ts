@@ -4,6 +4,7 @@ import {
   checkRecordLog,
   convertGoogleRecordsToOrvl,
   convertJsonToOrvl,
+  foreignFormatOf,
   looksLikeLocationHistory,
   MAX_RECORDS_PER_ENTRY,
   NoLocationsError,
@@ -93,6 +94,45 @@ describe("convertGoogleRecordsToOrvl", () => {
     ["null", null],
   ])("leaves out an element with %s", (_, element) => {
     expect(convertGoogleRecordsToOrvl(history(element))).toBe("");
+  });
+
+  it.each([
+    ["latitude with 2^32 added", 4284867296, 1397671200, [-1.01, 139.76712]],
+    ["longitude with 2^32 added", 356812300, 4294967196, [35.68123, -0.00001]],
+    ["the largest latitude and longitude", 900000000, -1800000000, [90, -180]],
+  ])("corrects a %s", (_, latitudeE7, longitudeE7, [latitude, longitude]) => {
+    const counts = { droppedLocations: 0 };
+    const text = history({ latitudeE7, longitudeE7, timestamp: "2022-05-09T07:04:02Z" });
+    expect(records(convertGoogleRecordsToOrvl(text, counts))[0]?.location).toEqual({
+      latitude,
+      longitude,
+    });
+    expect(counts.droppedLocations).toBe(0);
+  });
+
+  it("leaves out and counts locations still off the globe, streamed or not", async () => {
+    const at = (latitudeE7: number, longitudeE7: number) => ({
+      latitudeE7,
+      longitudeE7,
+      timestamp: "2022-05-09T07:04:02Z",
+    });
+    const text = history(
+      at(950000000, 0),
+      at(356812300, 1397671200),
+      at(-900000001, 0),
+      at(0, 1800000001),
+      at(0, -1800000001),
+    );
+    const counts = { droppedLocations: 0 };
+    expect(records(convertGoogleRecordsToOrvl(text, counts))).toHaveLength(1);
+    expect(counts.droppedLocations).toBe(4);
+    const streamed = { droppedLocations: 0 };
+    const parts: string[] = [];
+    for await (const part of readLocationHistory(streamOf(text), undefined, streamed)) {
+      parts.push(part);
+    }
+    expect(parts.join("")).toBe(convertGoogleRecordsToOrvl(text));
+    expect(streamed.droppedLocations).toBe(4);
   });
 
   it("fails on a text that does not parse or has no locations array", () => {
@@ -187,13 +227,24 @@ describe("checkRecordLog", () => {
     expect(() => checkRecordLog(text)).not.toThrow();
   });
 
-  it.each([
-    ["a text file", "Shopping list:\nmilk\n"],
-    ["a GPX file", '<?xml version="1.0"?>\n<gpx version="1.1">\n</gpx>\n'],
-  ])("refuses %s with the reader's message", (_, text) => {
-    expect(() => checkRecordLog(text)).toThrow(
-      expect.objectContaining({ name: "UnreadableLogError" }),
+  it("refuses a text file with the reader's message", () => {
+    expect(() => checkRecordLog("Shopping list:\nmilk\n")).toThrow(
+      expect.objectContaining({ name: "UnreadableLogError", line: 1 }),
     );
+  });
+
+  it.each([
+    ["GPX", '<?xml version="1.0"?>\n<gpx version="1.1">\n</gpx>\n'],
+    ["GPX", '\uFEFF<?xml version="1.0"?><!-- from a watch --><gpx:gpx xmlns:gpx="x">'],
+    ["KML", '<?xml version="1.0"?>\r\n<kml xmlns="http://www.opengis.net/kml/2.2">'],
+  ])("refuses a %s file as that format, in both choices that read texts", (format, text) => {
+    expect(() => checkRecordLog(text)).toThrow(expect.objectContaining({ format }));
+    expect(() => convertJsonToOrvl(text)).toThrow(expect.objectContaining({ format }));
+  });
+
+  it("takes no XML other than GPX and KML for either", () => {
+    expect(foreignFormatOf("<html><body>gpx</body></html>")).toBeUndefined();
+    expect(foreignFormatOf('{"gpx": "<gpx>"}')).toBeUndefined();
   });
 
   it.each([

@@ -33,16 +33,36 @@ export class NoTrackRecordsError extends Error {
   }
 }
 
+/** A GPX or KML file given where a record log or a JSON array was expected. */
+export class ForeignFormatError extends Error {
+  override name = "ForeignFormatError";
+  constructor(readonly format: "GPX" | "KML") {
+    super(`The text is ${format}, not a record log.`);
+  }
+}
+
+/** Whether a text is a GPX or KML document, from its start: the format, or undefined. */
+export function foreignFormatOf(text: string): "GPX" | "KML" | undefined {
+  const head = text.slice(0, 4096);
+  // trim() takes a byte-order mark too.
+  if (!head.trim().startsWith("<")) return undefined;
+  if (/<(?:\w+:)?gpx[\s>]/i.test(head)) return "GPX";
+  if (/<(?:\w+:)?kml[\s>]/i.test(head)) return "KML";
+  return undefined;
+}
+
 /**
- * Checks that a text to be stored as an entry reads as a record log: throws the reader's
- * `UnreadableLogError` when no line parses, and `NoTrackRecordsError` when lines parse but none
- * is a record. An empty text is an empty log; a log with some damaged lines passes (loading it
- * reports them).
+ * Checks that a text to be stored as an entry reads as a record log: throws
+ * `ForeignFormatError` for a GPX or KML text, the reader's `UnreadableLogError` when no line
+ * parses, and `NoTrackRecordsError` when lines parse but none is a record. An empty text is an
+ * empty log; a log with some damaged lines passes (loading it reports them).
  */
 export function checkRecordLog(text: string): void {
   // A log whose first line is a record reads; only other texts are read whole, which for a
   // large member of an archive would hold the page for a second or more.
   if (firstLineIsRecord(text)) return;
+  const format = foreignFormatOf(text);
+  if (format) throw new ForeignFormatError(format);
   const { records, damagedLines } = readRecordLog(text);
   if (records.length === 0 && damagedLines.length > 0) throw new NoTrackRecordsError();
 }
@@ -72,10 +92,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * The record-log text of a JSON array of records: every object with a non-empty `timestamp`, in
  * order, with all its fields. Anything else in the array (null, numbers, texts, arrays) is left
- * out. Throws the parser's error for a text that does not parse, and a TypeError for JSON that
- * is no array.
+ * out. Throws the parser's error for a text that does not parse, a TypeError for JSON that is
+ * no array, and `ForeignFormatError` for a GPX or KML text.
  */
 export function convertJsonToOrvl(text: string): string {
+  const format = foreignFormatOf(text);
+  if (format) throw new ForeignFormatError(format);
   const values: unknown = JSON.parse(text);
   if (!Array.isArray(values)) throw new TypeError("The JSON text is not an array of records.");
   const kept = values.filter(
@@ -102,13 +124,31 @@ function timestampFromMilliseconds(value: unknown): string | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
 }
 
+/** What an import of a location history left out, for its report. */
+export interface HistoryCounts {
+  /** Locations whose coordinates lie off the globe, even after the correction below. */
+  droppedLocations: number;
+}
+
+const E7 = 10_000_000;
+const E7_WRAP = 2 ** 32;
+
+/**
+ * Degrees of an E7 value. Some histories hold negative values written as unsigned 32-bit
+ * numbers (2^32 added): a value past the largest possible one is taken back by 2^32.
+ */
+function degreesOfE7(value: number, largest: number): number {
+  return (value > largest * E7 ? value - E7_WRAP : value) / E7;
+}
+
 const isNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 
 /**
  * The track record of one element of a Google location history, or undefined when it has no
  * time that reads or lacks one of `latitudeE7` and `longitudeE7` (a zero is a coordinate).
- * `timestamp` is kept as written; older histories give `timestampMs`, written as UTC.
+ * `timestamp` is kept as written; older histories give `timestampMs`, written as UTC. E7 values
+ * with 2^32 added are corrected; coordinates may still lie off the globe (see `googleRecords`).
  */
 export function googleLocationToRecord(element: unknown): TrackRecord | undefined {
   if (!isObject(element)) return undefined;
@@ -120,31 +160,39 @@ export function googleLocationToRecord(element: unknown): TrackRecord | undefine
       : timestampFromMilliseconds(element.timestampMs);
   if (typeof timestamp !== "string" || Number.isNaN(parseTimestamp(timestamp))) return undefined;
   const location: NonNullable<TrackRecord["location"]> = {
-    latitude: latitudeE7 / 10_000_000,
-    longitude: longitudeE7 / 10_000_000,
+    latitude: degreesOfE7(latitudeE7, 90),
+    longitude: degreesOfE7(longitudeE7, 180),
   };
   if (isNumber(accuracy)) location.accuracy = accuracy;
   return { timestamp, location };
 }
 
-function googleRecords(elements: readonly unknown[]): TrackRecord[] {
+function onGlobe(location: { latitude?: number; longitude?: number }): boolean {
+  return Math.abs(location.latitude ?? 0) <= 90 && Math.abs(location.longitude ?? 0) <= 180;
+}
+
+/** The usable elements' records; those off the globe are left out and counted. */
+function googleRecords(elements: readonly unknown[], counts?: HistoryCounts): TrackRecord[] {
   const records: TrackRecord[] = [];
   for (const element of elements) {
     const record = googleLocationToRecord(element);
-    if (record) records.push(record);
+    if (!record) continue;
+    if (record.location && onGlobe(record.location)) records.push(record);
+    else if (counts) counts.droppedLocations++;
   }
   return records;
 }
 
 /**
  * The record-log text of a Google location history text: one location record per usable
- * element of `locations`, in the file's order, without a control record.
+ * element of `locations`, in the file's order, without a control record. Locations off the
+ * globe are left out and counted in `counts`.
  */
-export function convertGoogleRecordsToOrvl(text: string): string {
+export function convertGoogleRecordsToOrvl(text: string, counts?: HistoryCounts): string {
   const history: unknown = JSON.parse(text);
   const locations = isObject(history) ? history.locations : undefined;
   if (!Array.isArray(locations)) throw new NoLocationsError();
-  return recordsToOrvl(googleRecords(locations));
+  return recordsToOrvl(googleRecords(locations, counts));
 }
 
 /** Whether the start of a JSON file looks like a location history: an object with `locations`. */
@@ -342,13 +390,15 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * record-log texts of at most `limit` records each, in the file's order; an empty history gives
  * one empty text. Memory holds one piece of the file and the text under way, whatever the
  * file's size. Fails with the parser's error, or `NoLocationsError` for a file without the array.
+ * Locations off the globe are left out and counted in `counts`.
  */
 export async function* readLocationHistory(
   stream: ReadableStream<Uint8Array>,
   limit = MAX_RECORDS_PER_ENTRY,
+  counts?: HistoryCounts,
 ): AsyncGenerator<string, void, undefined> {
   const runs = new RecordRuns(limit);
-  const scanner = new LocationsScanner((elements) => runs.add(googleRecords(elements)));
+  const scanner = new LocationsScanner((elements) => runs.add(googleRecords(elements, counts)));
   const decoder = new TextDecoder();
   const reader = stream.getReader();
   let turnStarted = performance.now();

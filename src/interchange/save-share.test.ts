@@ -5,6 +5,7 @@ import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import {
+  orvlToJson,
   readRecordLog,
   recordsToOrvl,
   type TrackRecord,
@@ -154,7 +155,7 @@ describe("the five formats", () => {
     expect(parseXml(contents[4]!).getElementsByTagName("trk")).toHaveLength(0);
   });
 
-  it("of a log that does not read: record log and JSON as handed in, the map formats throw the reader's error", () => {
+  it("of a log that does not read: the record log as handed in, the others throw the reader's error", () => {
     const unreadable = "no track here\r\n";
     const made = saveFormats.map((format) => {
       try {
@@ -164,14 +165,19 @@ describe("the five formats", () => {
       }
     });
     expect(made[0]).toBe(unreadable);
-    expect(made[1]).toBe("[\r\nno track here\r\n]\r\n");
-    for (const failure of made.slice(2)) expect(failure).toBeInstanceOf(UnreadableLogError);
+    for (const failure of made.slice(1)) expect(failure).toBeInstanceOf(UnreadableLogError);
   });
 
   it("JSON parses back to the records the log holds, damaged lines apart", () => {
     const withDamage = `${sample}{"timestamp":"2022-05-09T09:13`;
-    expect(JSON.parse(saveFormats[1]!.content(sample))).toEqual(sampleRecords());
-    // A damaged last line cannot go into a JSON array whole; the map formats keep what reads.
+    expect(saveFormats[1]!.content(sample)).toBe(orvlToJson(sample));
+    // A line cut by an interrupted write, and a stray line: what reads is kept, as the map
+    // formats keep it.
+    const cut = `${sample}{"timestamp":"2022-05-09T09:13`;
+    const stray = sample.replace("\r\n", "\r\nnot a record,\r\n");
+    for (const damaged of [cut, stray]) {
+      expect(JSON.parse(saveFormats[1]!.content(damaged))).toEqual(sampleRecords());
+    }
     expect(readGeoJson(saveFormats[2]!.content(withDamage))).toEqual(paths);
   });
 });

@@ -29,6 +29,16 @@ function recordsOf(orvl: string): TrackRecord[] {
   return readRecordLog(orvl).records;
 }
 
+/**
+ * The JSON-array text of a log: the log itself wrapped when every line reads, else the array of
+ * the records that read (a damaged line cannot go into an array whole); a log from which nothing
+ * reads throws the reader's error, as the map formats do.
+ */
+function recordsToJson(orvl: string): string {
+  const { records, damagedLines } = readRecordLog(orvl);
+  return orvlToJson(damagedLines.length === 0 ? orvl : recordsToOrvl(records));
+}
+
 /** The formats in the order the menus offer them. */
 export const saveFormats: readonly SaveFormat[] = [
   {
@@ -43,7 +53,7 @@ export const saveFormats: readonly SaveFormat[] = [
     labelKey: "format_json",
     extension: ".json",
     mimeType: "application/json",
-    content: orvlToJson,
+    content: recordsToJson,
   },
   {
     name: "geojson",

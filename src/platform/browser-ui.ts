@@ -4,6 +4,7 @@ import type {
   ExternalLinkService,
   FilePickerService,
   PickedFile,
+  PickOptions,
   WebShareService,
 } from "./types";
 
@@ -30,11 +31,12 @@ export function pickedFromFile(file: File): PickedFile {
 export function createBrowserFilePicker(doc: Document = document): FilePickerService {
   let discardOpen: (() => void) | undefined;
   return {
-    pick() {
+    pick(options: PickOptions = {}) {
       discardOpen?.();
       return new Promise((resolve) => {
         const input = doc.createElement("input");
         input.type = "file";
+        if (options.accept) input.accept = options.accept;
         input.style.display = "none";
         let settled = false;
         const settle = (file: File | undefined) => {

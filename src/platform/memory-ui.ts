@@ -5,6 +5,7 @@ import type {
   IntentService,
   OutgoingIntent,
   PickedFile,
+  PickOptions,
   ShareSheetService,
   ToastDuration,
   ToastPosition,
@@ -106,11 +107,14 @@ export class MemoryClipboard implements ClipboardService {
 export class MemoryFilePicker implements FilePickerService {
   /** How many pickers were opened. */
   opened = 0;
+  /** What the last picker opened offered. */
+  options: PickOptions | undefined;
   private answer: ((file: PickedFile | undefined) => void) | undefined;
 
-  pick(): Promise<PickedFile | undefined> {
+  pick(options?: PickOptions): Promise<PickedFile | undefined> {
     this.cancel();
     this.opened++;
+    this.options = options;
     return new Promise((resolve) => {
       this.answer = resolve;
     });

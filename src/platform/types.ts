@@ -292,9 +292,15 @@ export interface PickedFile {
   stream?(): ReadableStream<Uint8Array>;
 }
 
+/** What a file picker offers. */
+export interface PickOptions {
+  /** The kinds of file offered, as an `<input type=file>` takes them: ".zip,application/zip". */
+  accept?: string;
+}
+
 export interface FilePickerService {
   /** Resolves with the picked file, or undefined when the user cancelled. */
-  pick(): Promise<PickedFile | undefined>;
+  pick(options?: PickOptions): Promise<PickedFile | undefined>;
 }
 
 export interface ClipboardService {

@@ -256,7 +256,14 @@ describe("creating entries", () => {
     ["a/b:c*d", "a_b_c_d"],
     ['|\\?*<":>/', "_________"],
     ["Walk 2022-05-09 (1). ä😀", "Walk 2022-05-09 (1). ä😀"],
-  ])("makes %s safe as %s", (name, safe) => {
+    ["a\u0000b", "a_b"],
+    ["tab\there\r\nnext\u001f", "tab_here__next_"],
+    ["del\u007f c1\u0080\u009f", "del_ c1__"],
+    ["evil\u202egpx.orvl", "evil_gpx.orvl"],
+    ["\u202a\u202b\u202c\u202d \u2066\u2067\u2068\u2069", "____ ____"],
+    // Marks that only join or direct text without overriding it stay.
+    ["a\u200db\u200ec\u00a0d", "a\u200db\u200ec\u00a0d"],
+  ])("makes %j safe as %j", (name, safe) => {
     expect(replaceToSafeFileName(name)).toBe(safe);
   });
 });

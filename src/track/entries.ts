@@ -186,9 +186,14 @@ export async function isNameTaken(name: string, entry?: DataEntry): Promise<bool
   return dataStorage.exists(fileName);
 }
 
-/** The name with each of | \ ? * < " : > / replaced by "_"; nothing else changes. */
+/**
+ * The name with each of | \ ? * < " : > / replaced by "_", and each control character (C0, DEL,
+ * C1) and bidirectional override or isolate (U+202A–U+202E, U+2066–U+2069): a NUL ends the name
+ * for other tools, and an override shows a name with another extension than it has. Nothing else
+ * changes, and the length stays.
+ */
 export function replaceToSafeFileName(name: string): string {
-  return name.replace(/[|\\?*<":>/]/g, "_");
+  return name.replace(/[|\\?*<":>/\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, "_");
 }
 
 /**

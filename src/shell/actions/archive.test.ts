@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { strToU8, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { initStrings } from "../../core/strings";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
 import type { MemoryDevice } from "../../platform/memory-device";
@@ -127,6 +128,20 @@ describe("the import", () => {
     expect(added.map((entry) => storage.storedLog(entry.name ?? ""))).toEqual([stored]);
   });
 
+  it.each([
+    [".orvl", orvlChoice, log(1)],
+    [".json", jsonChoice, `[${log(1).slice(0, -3)}]`],
+  ])(
+    "names a file called %s after the time, as a share without a name",
+    async (fileName, choice, text) => {
+      vi.setSystemTime(new Date("2022-05-09T17:30:12+09:00"));
+      await importPicked(choice, memoryPickedFile(fileName, text));
+      expect(boxTexts()).toEqual(["Import done."]);
+      expect(names()).toEqual(["20220509_173012_shared"]);
+      expect(storage.storedLog("20220509_173012_shared")).toBe(log(1));
+    },
+  );
+
   it("refuses a file that is no record log and stores nothing", async () => {
     await importPicked(orvlChoice, memoryPickedFile("list.orvl", "milk\neggs\n"));
     const [box = ""] = boxTexts();
@@ -151,21 +166,177 @@ describe("the import", () => {
     expect(storage.storedLog("trips_c")).toBe(log(3));
   });
 
-  it("keeps the members stored before one that is no record log", async () => {
+  it("keeps the members stored before one that is no record log, and names that one", async () => {
     const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8("<gpx>") });
     await importPicked(archiveChoice, pickedBytes("export.zip", archive));
-    expect(boxTexts()[0]?.split("\n")[0]).toBe("Failed to import.");
+    expect(boxTexts()).toEqual([
+      "Failed to import.\nb.orvl in export.zip is a GPX or KML file, not a record log.",
+    ]);
     expect(names()).toEqual(["a"]);
   });
 
-  it("reads a Google location history into one entry named after the file", async () => {
+  it("offers the kinds of file each choice reads", () => {
+    const offered = [orvlChoice, jsonChoice, archiveChoice, googleChoice].map((choice) => {
+      importData(choice);
+      return device.filePicker.options?.accept;
+    });
+    expect(offered).toEqual([
+      ".orvl",
+      ".json,application/json",
+      ".zip,application/zip",
+      ".json,application/json",
+    ]);
+  });
+
+  it("reports the locations of a history left out for coordinates off the globe", async () => {
+    const at = (latitudeE7: number) => ({
+      latitudeE7,
+      longitudeE7: 0,
+      timestamp: "2022-05-09T07:04:02Z",
+    });
     const history = JSON.stringify({
-      locations: [{ latitudeE7: 356812300, longitudeE7: 0, timestamp: "2022-05-09T07:04:02Z" }],
+      locations: [at(356812300), at(4284867296), at(950000000), at(-950000000)],
     });
     await importPicked(googleChoice, memoryPickedFile("Records.json", history));
-    expect(names()).toEqual(["Records"]);
-    expect(storage.storedLog("Records")).toBe(
-      '{"timestamp":"2022-05-09T07:04:02Z","location":{"latitude":35.68123,"longitude":0}},\r\n',
-    );
+    expect(boxTexts()).toEqual([
+      "Import done.\n2 locations with impossible coordinates were left out.",
+    ]);
+    expect(storage.storedLog("Records")?.split("\r\n").filter(Boolean)).toEqual([
+      '{"timestamp":"2022-05-09T07:04:02Z","location":{"latitude":35.68123,"longitude":0}},',
+      '{"timestamp":"2022-05-09T07:04:02Z","location":{"latitude":-1.01,"longitude":0}},',
+    ]);
+  });
+});
+
+/** An archive of two members whose second has one bit of its data flipped. */
+function damagedArchive(): Uint8Array {
+  const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2).repeat(20)) });
+  // The second member's data starts after its 30-byte header and its 6-byte name.
+  let second = 4;
+  while (!(archive[second] === 0x50 && archive[second + 1] === 0x4b && archive[second + 2] === 3)) {
+    second++;
+  }
+  archive[second + 36 + 4] = (archive[second + 36 + 4] as number) ^ 0x10;
+  return archive;
+}
+
+function tooLargeFile(name: string): PickedFile {
+  return {
+    name,
+    text: async () => {
+      throw new RangeError(`${name} is too large to be read as one text (900000000 bytes).`);
+    },
+    bytes: async () => new Uint8Array(0),
+  };
+}
+
+describe("a failed import", () => {
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    [
+      "a text that is no record log",
+      () => importPicked(orvlChoice, memoryPickedFile("list.orvl", "milk\neggs\n")),
+      ["list.orvl is not a record log: line 1 cannot be read.", "*"],
+    ],
+    [
+      "JSON values that are no records",
+      () => importPicked(orvlChoice, memoryPickedFile("n.orvl", "null\r\n")),
+      ["n.orvl is not a record log: none of its lines is a track record."],
+    ],
+    [
+      "a GPX file picked as a record log",
+      () => importPicked(orvlChoice, memoryPickedFile("walk.gpx", '<?xml version="1.0"?><gpx>')),
+      ["walk.gpx is a GPX or KML file, not a record log."],
+    ],
+    [
+      "a KML file picked as JSON",
+      () => importPicked(jsonChoice, memoryPickedFile("walk.kml", "<kml>")),
+      ["walk.kml is a GPX or KML file, not a record log."],
+    ],
+    [
+      "JSON that does not parse",
+      () => importPicked(jsonChoice, memoryPickedFile("saved.json", "[{")),
+      ["saved.json is not a JSON array of records.", "*"],
+    ],
+    [
+      "JSON that is no array",
+      () => importPicked(jsonChoice, memoryPickedFile("saved.json", '{"a":1}')),
+      ["saved.json is not a JSON array of records.", "The JSON text is not an array of records."],
+    ],
+    [
+      "a history without locations",
+      () => importPicked(googleChoice, memoryPickedFile("Records.json", "[]")),
+      [
+        "Records.json is not a Google location history.",
+        'No "locations" array in the location history.',
+      ],
+    ],
+    [
+      "bytes that are no ZIP archive",
+      () => importPicked(archiveChoice, pickedBytes("export.zip", strToU8("PK no archive"))),
+      [
+        "export.zip is not a ZIP archive, or it is damaged.",
+        "No end of central directory: not a ZIP archive.",
+      ],
+    ],
+    [
+      "a member with a flipped bit",
+      () => importPicked(archiveChoice, pickedBytes("export.zip", damagedArchive())),
+      ["b.orvl in export.zip is damaged and was not imported.", "*"],
+    ],
+    [
+      "a file too large for one text",
+      () => importPicked(orvlChoice, tooLargeFile("huge.orvl")),
+      [
+        "huge.orvl is too large to import.",
+        "huge.orvl is too large to be read as one text (900000000 bytes).",
+      ],
+    ],
+  ])("of %s says in plain words what was wrong and where", async (_, run, lines) => {
+    await run();
+    const [box = ""] = boxTexts();
+    const [title, ...rest] = box.split("\n");
+    expect(title).toBe("Failed to import.");
+    expect(rest).toHaveLength(lines.length);
+    rest.forEach((line, index) => {
+      if (lines[index] !== "*") expect(line).toBe(lines[index]);
+      // The technical line is the message alone, never a class name.
+      expect(line).not.toMatch(/^\w*Error\b/);
+    });
+  });
+
+  it("says it in Japanese too", async () => {
+    initStrings("ja");
+    try {
+      await importPicked(archiveChoice, pickedBytes("export.zip", damagedArchive()));
+      await importPicked(orvlChoice, memoryPickedFile("walk.gpx", "<gpx>"));
+      await importPicked(orvlChoice, memoryPickedFile("list.orvl", "\r\nmilk\n"));
+      expect(boxTexts().map((box) => box.split("\n").slice(0, 2))).toEqual([
+        [
+          "インポートできませんでした",
+          "export.zip 内の b.orvl は壊れているため、インポートしませんでした。",
+        ],
+        [
+          "インポートできませんでした",
+          "walk.gpx は GPX または KML ファイルで、記録データではありません。",
+        ],
+        [
+          "インポートできませんでした",
+          "list.orvl は記録データではありません (2 行目を読み取れません)。",
+        ],
+      ]);
+    } finally {
+      initStrings("en");
+    }
+  });
+
+  it("names the member a failed store stopped at, with the platform's message", async () => {
+    storedEntry(storage, "old", log(9));
+    const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2)) });
+    device.fileSystem.failNext("transfer", new Error("Disk full"));
+    await importPicked(archiveChoice, pickedBytes("export.zip", archive));
+    expect(boxTexts()).toEqual([
+      "Failed to import.\na.orvl in export.zip could not be imported.\nDisk full",
+    ]);
+    expect(names()).toEqual(["old"]);
   });
 });

@@ -4,7 +4,7 @@
  * report them.
  */
 import { substringAfterLast } from "../../core/format";
-import { R, type StringKey } from "../../core/strings";
+import { fillPlaceholder, R, type StringKey } from "../../core/strings";
 import {
   contextMenu,
   fileChooser,
@@ -22,15 +22,18 @@ import {
   checkRecordLog,
   convertGoogleRecordsToOrvl,
   convertJsonToOrvl,
+  type HistoryCounts,
   looksLikeLocationHistory,
   nameWithoutExtension,
   readLocationHistory,
 } from "../../interchange/imports";
+import { sharedEntryName } from "../../interchange/shares";
 import { pickedFromFile } from "../../platform/browser-ui";
 import type { PickedFile } from "../../platform/types";
 import { addStoredEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
+import { importFailureText, MemberImportError } from "./import-failures";
 import { offeredAgain } from "./save-share";
 
 /** One choice of the import menu: how a picked file becomes record logs. */
@@ -43,20 +46,32 @@ export interface ImportChoice {
   convert?: (text: string) => string;
   /** The file is a Google location history, read as a stream: any size imports. */
   locationHistory?: boolean;
+  /** The kinds of file the picker offers for the choice. */
+  accept: string;
 }
 
-export const orvlChoice: ImportChoice = { label: "import_format_orvl", archive: false };
+export const orvlChoice: ImportChoice = {
+  label: "import_format_orvl",
+  archive: false,
+  accept: ".orvl",
+};
 export const jsonChoice: ImportChoice = {
   label: "import_format_json",
   archive: false,
   convert: convertJsonToOrvl,
+  accept: ".json,application/json",
 };
-export const archiveChoice: ImportChoice = { label: "import_format_export", archive: true };
+export const archiveChoice: ImportChoice = {
+  label: "import_format_export",
+  archive: true,
+  accept: ".zip,application/zip",
+};
 export const googleChoice: ImportChoice = {
   label: "import_format_google",
   archive: false,
   convert: convertGoogleRecordsToOrvl,
   locationHistory: true,
+  accept: ".json,application/json",
 };
 
 /** The import menu's choices, in the order shown. */
@@ -120,42 +135,57 @@ export function showImportMenu(): void {
 
 /** Opens the file picker and imports the picked file as the choice says; a cancel does nothing. */
 export function importData(choice: ImportChoice): void {
-  fileChooser((file) => void importPicked(choice, file));
+  fileChooser((file) => void importPicked(choice, file), { accept: choice.accept });
 }
 
 /**
  * Imports a file and tells the user: the list is scrolled to its top and "Import done." is
- * shown, or the failure under "Failed to import.". Gives the new entries (none on a failure).
+ * shown, with the locations left out when there were any, or under "Failed to import." what was
+ * wrong and where. Gives the new entries, those stored before a failure too.
  */
 export async function importPicked(choice: ImportChoice, file: PickedFile): Promise<DataEntry[]> {
   const added: DataEntry[] = [];
+  const counts: HistoryCounts = { droppedLocations: 0 };
   try {
-    await importFile(choice, file, added);
+    await importFile(choice, file, added, counts);
   } catch (failure) {
-    messageBox({ title: R.import_failed, message: failure });
+    messageBox({
+      title: R.import_failed,
+      message: importFailureText(failure, file.name, choice.label),
+    });
     return added;
   }
   void scrollListToTop();
-  messageBox({ message: R.import_done });
+  const dropped = counts.droppedLocations;
+  messageBox({
+    message:
+      dropped > 0
+        ? `${R.import_done}\n${fillPlaceholder(R.import_dropped_locations, dropped)}`
+        : R.import_done,
+  });
   return added;
 }
 
 /**
  * Stores the file's tracks as new entries at the top of the list, in the file's order, each
- * added to `added` as it is listed: entries stored before a failure stay. Fails with the first
- * error (reading, converting, a text that is no record log, storing).
+ * added to `added` as it is listed: entries stored before a failure stay. Locations of a history
+ * that lie off the globe are left out and counted in `counts`. Fails with the first error
+ * (reading, converting, a text that is no record log, storing); that of an archive member as
+ * `MemberImportError` or `ArchiveError`, naming the member.
  */
 export async function importFile(
   choice: ImportChoice,
   file: PickedFile,
   added: DataEntry[] = [],
+  counts: HistoryCounts = { droppedLocations: 0 },
 ): Promise<DataEntry[]> {
   if (choice.archive) return importArchive(file, added);
   const overlay = progressOverlay(null, "show", { text: R.loading_import });
   try {
-    const wanted = nameWithoutExtension(file.name);
+    // A file named ".orvl" brings no name: it takes the one shares without a name get.
+    const wanted = nameWithoutExtension(file.name) || sharedEntryName(Date.now());
     if (choice.locationHistory) {
-      for await (const text of readLocationHistory(streamOf(file))) {
+      for await (const text of readLocationHistory(streamOf(file), undefined, counts)) {
         added.push(await addStoredEntry(wanted, text, after(added)));
       }
       return added;
@@ -197,10 +227,14 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
       const next = await members.next();
       if (next.done) break;
       const member = next.value;
-      checkRecordLog(member.text);
-      added.push(
-        await addStoredEntry(nameWithoutExtension(member.path), member.text, after(added)),
-      );
+      try {
+        checkRecordLog(member.text);
+        added.push(
+          await addStoredEntry(nameWithoutExtension(member.path), member.text, after(added)),
+        );
+      } catch (failure) {
+        throw new MemberImportError(member.path, failure);
+      }
     }
     progressOverlay(null, "progress", count);
     return added;

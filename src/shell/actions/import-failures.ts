@@ -1,0 +1,91 @@
+/**
+ * What a failed import tells the user: in plain words what was wrong and where (the file, or the
+ * member of an archive, and the line), then the technical message on a line of its own.
+ */
+import { fillPlaceholders, R, type StringKey } from "../../core/strings";
+import { textOf } from "../../dialogs/text";
+import {
+  ForeignFormatError,
+  NoLocationsError,
+  NoTrackRecordsError,
+} from "../../interchange/imports";
+import { ArchiveError, type ArchiveFault } from "../../interchange/zip-reader";
+import { UnreadableLogError } from "../../track/records";
+
+/** A failure while importing one member of an archive: the member, and what went wrong. */
+export class MemberImportError extends Error {
+  override name = "MemberImportError";
+  constructor(
+    readonly member: string,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+const ARCHIVE_FAULTS: Record<ArchiveFault, StringKey> = {
+  "not-zip": "import_failure_not_zip",
+  directory: "import_failure_not_zip",
+  "local-header": "import_failure_damaged",
+  data: "import_failure_damaged",
+  crc: "import_failure_damaged",
+  size: "import_failure_damaged",
+  method: "import_failure_unsupported",
+  encrypted: "import_failure_unsupported",
+  "too-large": "import_failure_too_large",
+};
+
+/** What the file was expected to be, for a failure of its reader. */
+const NOT_WHAT_WAS_CHOSEN: Partial<Record<StringKey, StringKey>> = {
+  import_format_json: "import_failure_not_json",
+  import_format_google: "import_failure_not_location_history",
+};
+
+/** The plain sentence for the failure, naming `where`. */
+function plainText(failure: unknown, where: string, choice: StringKey): string {
+  const fill = (key: StringKey, ...values: unknown[]) => fillPlaceholders(R[key], where, ...values);
+  if (failure instanceof ArchiveError) return fill(ARCHIVE_FAULTS[failure.fault]);
+  if (failure instanceof ForeignFormatError) return fill("import_failure_gpx_kml");
+  if (failure instanceof UnreadableLogError) {
+    return fill("import_failure_not_record_log", failure.line);
+  }
+  if (failure instanceof NoTrackRecordsError) return fill("import_failure_no_records");
+  // A file or text past the longest string a page can make.
+  if (failure instanceof RangeError) return fill("import_failure_too_large");
+  const notChosen = NOT_WHAT_WAS_CHOSEN[choice];
+  if (
+    notChosen &&
+    (failure instanceof SyntaxError ||
+      failure instanceof TypeError ||
+      failure instanceof NoLocationsError)
+  ) {
+    return fill(notChosen);
+  }
+  return fill("import_failure_other");
+}
+
+/** The technical message, without the error's class name; none where the sentence says it all. */
+function technicalText(failure: unknown): string {
+  if (failure instanceof ForeignFormatError || failure instanceof NoTrackRecordsError) return "";
+  if (failure instanceof ArchiveError) return failure.reason;
+  if (failure instanceof Error) return failure.message;
+  return textOf(failure);
+}
+
+/**
+ * The message of a failed import of the file `fileName` through the choice labelled `choice`:
+ * the plain sentence, and the technical message on its own line.
+ */
+export function importFailureText(failure: unknown, fileName: string, choice: StringKey): string {
+  let where = fileName;
+  let cause = failure;
+  if (failure instanceof MemberImportError) {
+    where = fillPlaceholders(R.import_where_member, fileName, failure.member);
+    cause = failure.cause;
+  } else if (failure instanceof ArchiveError && failure.member !== undefined) {
+    where = fillPlaceholders(R.import_where_member, fileName, failure.member);
+  }
+  const plain = plainText(cause, where, choice);
+  const technical = technicalText(cause);
+  return technical === "" || technical === plain ? plain : `${plain}\n${technical}`;
+}
