@@ -59,7 +59,7 @@ test("on the phone: a shared track leaves the map for the list, stands at its to
   });
   await expect(list).toBeVisible();
   const box = page.locator(".message-box-dialog");
-  await expect(box.locator(".mb-title")).toHaveText("Error");
-  await expect(box).toContainText("is not valid JSON");
+  await expect(box.locator(".mb-title")).toHaveText("Failed to import.");
+  await expect(box).toContainText("The shared content is not a record log: line 1 cannot be read.");
   await expect(entryNames(page)).toHaveCount(21);
 });

@@ -36,6 +36,7 @@ export const en = {
   import: "Import",
   import_done: "Import done.",
   import_failed: "Failed to import.",
+  shared_content: "The shared content",
   share_unknown_sender_confirm:
     "Orvello cannot tell whether you or a web site shared {0} file(s) with it. Import them?",
   share_too_many_files:

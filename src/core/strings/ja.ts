@@ -37,6 +37,7 @@ export const ja: Record<StringKey, string> = {
   import: "インポート",
   import_done: "インポートしました",
   import_failed: "インポートできませんでした",
+  shared_content: "共有された内容",
   share_unknown_sender_confirm:
     "{0} 個のファイルが共有されましたが、あなたが共有したものか Web サイトが送ったものか確認できません。インポートしますか？",
   share_too_many_files:

@@ -165,32 +165,35 @@ describe("intentHandler", () => {
       {
         intent: { action: SEND, extras: { [STREAM]: "content://docs/list.txt" } },
         contents: { "content://docs/list.txt": NOT_A_TRACK },
-        failure: readerMessage(NOT_A_TRACK),
+        failure: `list is not a record log: line 1 cannot be read.\n${readerMessage(NOT_A_TRACK)}`,
       },
     ],
     [
       "content that cannot be read is reported",
-      { intent: { action: VIEW, data: walk }, failure: `Error: No content at ${walk}` },
+      {
+        intent: { action: VIEW, data: walk },
+        failure: `The shared content could not be imported.\nNo content at ${walk}`,
+      },
     ],
     [
       "an intent without stream, data or clip items is reported",
       {
         intent: { action: SEND, extras: {} },
-        failure: "EmptyShareError: The shared intent holds no content.",
+        failure: "The shared content could not be imported.\nThe shared intent holds no content.",
       },
     ],
     [
       "a clip item without address or text is reported",
       {
         intent: { action: SEND, clipItems: [{}] },
-        failure: "EmptyShareError: The shared intent holds no content.",
+        failure: "The shared content could not be imported.\nThe shared intent holds no content.",
       },
     ],
     [
       "a malformed address is reported",
       {
         intent: { action: VIEW, data: "content://docs/100%.orvl" },
-        failure: "URIError: URI malformed",
+        failure: "The shared content could not be imported.\nURI malformed",
       },
     ],
   ];
@@ -206,7 +209,7 @@ describe("intentHandler", () => {
     await settled(intentHandler(intent));
 
     expect(errorBoxes()).toEqual(
-      failure === undefined ? [] : [{ title: "Error", message: failure }],
+      failure === undefined ? [] : [{ title: "Failed to import.", message: failure }],
     );
     if (!entry) {
       expect(entries).toHaveLength(before);
@@ -254,7 +257,9 @@ describe("intentHandler", () => {
     expect(mapViewState.shown).toBe(false);
     expect(testScreens.list).toBe(true);
     expect(list.scrollTop).toBe(0);
-    expect(errorBoxes()).toEqual([{ title: "Error", message: "Error: gone" }]);
+    expect(errorBoxes()).toEqual([
+      { title: "Failed to import.", message: "The shared content could not be imported.\ngone" },
+    ]);
   });
 
   it("does not open an entry deleted before its half second is up", async () => {
@@ -270,7 +275,7 @@ describe("intentHandler", () => {
     await settled(intentHandler({ action: SEND, clipItems: [{ text: LOG }] }));
     expect(entries).toEqual([]);
     expect(errorBoxes()).toHaveLength(1);
-    expect(errorBoxes()[0]?.title).toBe("Error");
+    expect(errorBoxes()[0]?.title).toBe("Failed to import.");
   });
 });
 
@@ -289,7 +294,12 @@ describe("receiveSharedFiles", () => {
       expect.stringMatching(/^\d{8}_\d{6}_shared$/),
       "Morning walk",
     ]);
-    expect(errorBoxes()).toEqual([{ title: "Error", message: readerMessage(NOT_A_TRACK) }]);
+    expect(errorBoxes()).toEqual([
+      {
+        title: "Failed to import.",
+        message: `notes.txt is not a record log: line 1 cannot be read.\n${readerMessage(NOT_A_TRACK)}`,
+      },
+    ]);
     await vi.waitFor(() => expect(mapState.viewingEntry).toBe(entries[0]));
   });
 
@@ -305,12 +315,12 @@ describe("receiveSharedFiles", () => {
     expect(entries.map((each) => each.name)).toEqual(["Evening walk"]);
     expect(errorBoxes()).toEqual([
       {
-        title: "Error",
+        title: "Failed to import.",
         message:
           "51 files were shared at once; one share may hold at most 50. None of them was imported.",
       },
       {
-        title: "Error",
+        title: "Failed to import.",
         message: "huge.orvl is too large to be read as one text (600000000 bytes).",
       },
     ]);

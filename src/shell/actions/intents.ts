@@ -1,11 +1,7 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
 import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
-import { confirmBox, error } from "../../dialogs/index";
-import {
-  checkRecordLog,
-  NoTrackRecordsError,
-  nameWithoutExtension,
-} from "../../interchange/imports";
+import { confirmBox, error, messageBox } from "../../dialogs/index";
+import { checkRecordLog, nameWithoutExtension } from "../../interchange/imports";
 import {
   isShareIntent,
   sharedClipText,
@@ -24,8 +20,8 @@ import { textTooLargeError } from "../../platform/text-limit";
 import type { IncomingIntent, IntentService } from "../../platform/types";
 import { addStoredEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
-import { UnreadableLogError } from "../../track/records";
 import { scrollListToTop } from "../screen";
+import { importFailureText } from "./import-failures";
 
 /** How long a shared track stands in the list before the map opens on it. */
 export const SHARED_ENTRY_SHOW_DELAY_MS = 500;
@@ -51,11 +47,13 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
   if (!isShareIntent(intent)) return;
   hideMapView();
   void scrollListToTop();
+  let where = "";
   try {
     const { name, text } = await sharedContent(intent);
+    where = name;
     showSoon(await storeSharedText(name, text));
   } catch (failure) {
-    reportRefusedShare(failure);
+    reportRefusedShare(failure, where);
   }
 }
 
@@ -77,11 +75,13 @@ function showSoon(entry: DataEntry): void {
   }, SHARED_ENTRY_SHOW_DELAY_MS);
 }
 
-function reportRefusedShare(failure: unknown): void {
-  // The reader's message says what is wrong with the text; its error's name says nothing.
-  const unreadable =
-    failure instanceof UnreadableLogError || failure instanceof NoTrackRecordsError;
-  error(unreadable ? failure.message : failure);
+/** Tells, as a failed import does, what was wrong with the shared content `where` names. */
+function reportRefusedShare(failure: unknown, where: string): void {
+  reportShareFailure(importFailureText(failure, where || R.shared_content, "import_format_orvl"));
+}
+
+function reportShareFailure(message: string): void {
+  messageBox({ title: R.import_failed, message });
 }
 
 /**
@@ -114,17 +114,17 @@ export async function receiveSharedFiles(service: SharedFilesService): Promise<v
   for (const item of items) {
     // A refusal says in words what was too much; its error's name would say nothing.
     if (item.kind === "too-many") {
-      error(fillPlaceholders(R.share_too_many_files, item.count, MAX_SHARED_FILES));
+      reportShareFailure(fillPlaceholders(R.share_too_many_files, item.count, MAX_SHARED_FILES));
       continue;
     }
     if (item.kind === "too-large") {
-      error(textTooLargeError(item.name, item.size).message);
+      reportShareFailure(textTooLargeError(item.name, item.size).message);
       continue;
     }
     try {
       last = await storeSharedText(nameWithoutExtension(item.name), item.text);
     } catch (failure) {
-      reportRefusedShare(failure);
+      reportRefusedShare(failure, item.name);
     }
   }
   if (last) showSoon(last);
