@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory-device";
 import { COPYRIGHT_YEAR, MAKER_NAME, MAKER_URL, PRIVACY_POLICY_URL } from "./identity";
 import {
@@ -16,7 +16,6 @@ import { ja } from "./strings/ja";
 
 afterEach(() => {
   initStrings("en");
-  setPlatform(createBarePlatform());
 });
 
 const link = (url: string, text: string) =>

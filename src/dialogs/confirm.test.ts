@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory-device";
 import { confirmBox } from "./confirm";
 import { isDialogVisible } from "./layers";
@@ -8,8 +8,6 @@ import { backButtonHandlers } from "./stack";
 
 afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  document.body.replaceChildren();
-  setPlatform(createBarePlatform());
 });
 
 describe("confirmBox", () => {

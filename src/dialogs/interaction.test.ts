@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import { memoryPickedFile } from "../platform/memory-ui";
 import { contextMenu } from "./context-menu";
@@ -23,9 +23,6 @@ afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
   progressOverlay(null, "hide");
   closeDrawer();
-  document.body.replaceChildren();
-  setPlatform(createBarePlatform());
-  vi.useRealTimers();
 });
 
 describe("fileChooser", () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import { log } from "./log";
 import { error } from "./message-box";
@@ -17,11 +17,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  document.body.replaceChildren();
-  setPlatform(createBarePlatform());
   config().geolocation.debug = false;
   process.env.TZ = zone;
-  vi.useRealTimers();
 });
 
 describe("toast", () => {

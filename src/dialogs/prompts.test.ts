@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { inputText } from "./input-box";
 import { linkMessage, messageBoxClosed } from "./message-box";
 import { backButtonHandlers } from "./stack";
-
-afterEach(() => {
-  document.body.replaceChildren();
-});
 
 const applyButton = () => document.querySelector<HTMLElement>(".ib-apply")!;
 const textField = () =>

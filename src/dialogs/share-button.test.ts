@@ -9,8 +9,6 @@ import { backButtonHandlers } from "./stack";
 
 afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  document.body.replaceChildren();
-  setPlatform(createBarePlatform());
 });
 
 interface Seen {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import type { WebShareData } from "../platform/types";
@@ -18,11 +18,6 @@ function shownBoxes(): Array<{ title: string; lines: string[] }> {
     lines: Array.from(item.querySelectorAll(".mb-line"), (line) => line.textContent ?? ""),
   }));
 }
-
-afterEach(() => {
-  document.body.replaceChildren();
-  setPlatform(createBarePlatform());
-});
 
 describe("on the phone", () => {
   let device: MemoryDevice;

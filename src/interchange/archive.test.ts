@@ -28,8 +28,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  resetTracks();
   process.env.TZ = savedZone;
 });
 

@@ -32,7 +32,6 @@ beforeEach(() => {
 
 afterEach(() => {
   process.env.TZ = savedZone;
-  setPlatform(createBarePlatform());
 });
 
 describe("names", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Cache, type Geocoder, geocodeKey, spacedRequests } from "./geocode";
 
 type GeocodeModule = typeof import("./geocode");
@@ -209,9 +209,6 @@ describe("spacedRequests", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(0);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   /** A request that notes when it started and settles after `takesMs`. */

@@ -35,13 +35,11 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   document.getElementById(googleMapsScriptId)?.remove();
   delete window.googleMapsCallback;
   uninstallFakeGoogleMaps();
   mapView.remove();
   setHosts({});
-  createConfig();
 });
 
 function scripts(): HTMLScriptElement[] {

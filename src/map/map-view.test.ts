@@ -8,7 +8,6 @@ import type { WebPositionService } from "../platform/types";
 import { trackEvents } from "../track/events";
 import { recordsToPaths, type TrackPath } from "../track/queries";
 import type { TrackRecord } from "../track/records";
-import { resetTracks } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
 import {
   drawPolylines,
@@ -154,9 +153,6 @@ beforeEach(() => {
 afterEach(() => {
   hideMapView();
   registerMapView(undefined);
-  resetTracks();
-  setPlatform(createBarePlatform());
-  vi.useRealTimers();
 });
 
 describe("while the map is being made", () => {
@@ -441,10 +437,6 @@ describe("a new size of the map view", () => {
     element.innerHTML =
       '<div class="map-area"><a role="button">+</a><div role="button"></div></div>';
     reportSize(360, 740);
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
   });
 
   const inArea = (selector: string) => element.querySelector<HTMLElement>(selector)!;

@@ -27,11 +27,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
   mapView.remove();
   setHosts({});
-  createConfig();
 });
 
 /** An adapter with a Nominatim queue of its own, so that no case waits on another's gap. */

@@ -5,7 +5,6 @@ import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import type { TrackRecord } from "../track/records";
-import { resetTracks } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
 import { dateFilterState } from "./date-filter";
 import { hideMapView, initMap, registerMapView } from "./map-view";
@@ -166,16 +165,12 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const viewer of viewers()) viewer.remove();
-  document.body.innerHTML = "";
   hideMapView();
   registerMapView(undefined);
-  resetTracks();
   forgetPhotoItems();
-  setPlatform(createBarePlatform());
   dateFilterState.lower = 0;
   dateFilterState.upper = 1;
   process.env.TZ = savedTz;
-  vi.useRealTimers();
 });
 
 describe("grouping photos at the track's points", () => {

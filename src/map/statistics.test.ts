@@ -6,7 +6,7 @@ import { backButtonHandlers, isDialogVisible } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { recordsToOrvl, type TrackRecord } from "../track/records";
-import { createEntries, resetTracks, storedEntry } from "../track/testing";
+import { createEntries, storedEntry } from "../track/testing";
 import { dateFilterState } from "./date-filter";
 import { getPhotoItems, type PhotoItem } from "./photos";
 import {
@@ -33,10 +33,6 @@ vi.mock("./photos", async (importOriginal) => ({
 function useLanguage(language: string): void {
   setPlatform({ ...createBarePlatform(), language });
 }
-
-afterEach(() => {
-  setPlatform(createBarePlatform());
-});
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -375,10 +371,6 @@ describe("the info dialog", () => {
 
   afterEach(() => {
     while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-    document.body.replaceChildren();
-    setViewingEntry(undefined);
-    resetTracks();
-    setPlatform(createBarePlatform());
   });
 
   it("of an entry from the list has the file info and no photo count; closing drops its records", async () => {

@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { formatTimestamp, type TrackRecord } from "../track/records";
-import { createEntries, resetTracks } from "../track/testing";
+import { createEntries } from "../track/testing";
 import type { Bounds, LatLng, MapAdapterClass } from "./adapter";
 import { dateFilterState, MINUTE_MS, snapDateFilterValue } from "./date-filter";
 import { hideMapView, registerMapView, showMapView } from "./map-view";
@@ -84,10 +84,6 @@ beforeEach(() => {
 afterEach(() => {
   hideMapView();
   registerMapView(undefined);
-  resetTracks();
-  document.body.innerHTML = "";
-  setPlatform(createBarePlatform());
-  vi.useRealTimers();
 });
 
 async function openEntry(records: TrackRecord[]): Promise<DataEntry> {

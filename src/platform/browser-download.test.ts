@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createBrowserDownload } from "./browser-download";
 
 // What the behaviour promises, written out here.
 const REVOKE_DELAY_MS = 10_000; // ms a download's Blob URL stays valid
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe("createBrowserDownload", () => {
   it("clicks a named Blob link, leaves no link behind and revokes the URL after a delay", async () => {

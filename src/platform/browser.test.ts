@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createBrowserPlatform } from "./browser";
 import { createInstanceLock } from "./browser-lock";
 
@@ -9,11 +9,6 @@ function blockSiteData(): void {
     throw new DOMException("Access is denied for this document.", "SecurityError");
   });
 }
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
 
 describe("createBrowserPlatform", () => {
   it("uses localStorage where the browser allows it", () => {

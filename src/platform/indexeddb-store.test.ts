@@ -1,14 +1,9 @@
 import "fake-indexeddb/auto";
 import { IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type IndexedDbStore, openIndexedDbStore, utf8ByteCount } from "./indexeddb-store";
 
 const NAME = "orvello-test";
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
 
 /** A new database world and a store opened on it. */
 async function createStore(): Promise<{ factory: IDBFactory; store: IndexedDbStore }> {

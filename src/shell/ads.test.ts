@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initStrings } from "../core/strings";
 import { isDrawerOpen, openDrawer, registerDrawer } from "../dialogs/index";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import { adState, hideAdsExpiresKey, initAds, offerHideAds, updateBanner } from "./ads";
 import { setPhonePlatform } from "./lifecycle";
@@ -38,12 +38,9 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   setPhonePlatform(false);
-  setPlatform(createBarePlatform());
   adState.bannerShown = false;
   initStrings("en");
-  document.body.replaceChildren();
 });
 
 /** Sets up the ads and lets the platform report ready. */

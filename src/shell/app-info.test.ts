@@ -13,7 +13,6 @@ const opened: DialogHandle[] = [];
 afterEach(() => {
   for (const handle of opened.splice(0)) handle.close();
   initStrings("en");
-  setPlatform(createBarePlatform());
 });
 
 /** The open dialog's lines, top to bottom, once the app's identity is in. */

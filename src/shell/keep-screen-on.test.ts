@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
 import { createBrowserWakeLock } from "../platform/browser-wake-lock";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import type { DataEntry } from "../track/entry";
 import { beginRecording, endRecording } from "../track/recording";
-import { resetTracks, storedEntry } from "../track/testing";
+import { storedEntry } from "../track/testing";
 import { initKeepScreenOn, updateScreenWakeLock } from "./keep-screen-on";
 
 /**
@@ -69,8 +69,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   unwire();
-  resetTracks();
-  setPlatform(createBarePlatform());
 });
 
 async function recording(name: string): Promise<DataEntry> {

@@ -7,7 +7,6 @@ import { memoryDeviceChoice, seedCounts, seedRecordLogs } from "./memory-start";
 
 afterEach(() => {
   localStorage.clear();
-  document.body.replaceChildren();
 });
 
 describe("the seed a query asks for", () => {

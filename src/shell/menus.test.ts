@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../dialogs/index";
-import { createBarePlatform, setPlatform } from "../platform/index";
 import { createStorage, type StorageFixture } from "../storage/testing";
-import { resetTracks, storedEntry } from "../track/testing";
+import { storedEntry } from "../track/testing";
 import { mapMenuRows, showEntryMenu } from "./menus";
 import { screenState } from "./screen";
 
@@ -25,10 +24,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  document.body.replaceChildren();
   screenState.lastOperatedEntry = undefined;
-  resetTracks();
-  setPlatform(createBarePlatform());
 });
 
 describe("the entry menu", () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory-device";
 
 // The worker as workbox-window shows it to the page: its events, and the skip it is asked for.
@@ -36,12 +36,6 @@ beforeEach(() => {
   worker.skips = 0;
   reloads.length = 0;
   updateState.ready = false;
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-  setPlatform(createBarePlatform());
 });
 
 describe("a new version of the app", () => {

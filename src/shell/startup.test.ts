@@ -2,13 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { R } from "../core/strings";
-import { createConfig } from "../core/testing";
 import { backButtonHandlers, isOverlayShowing } from "../dialogs/index";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import { entries } from "../track/entries";
 import { DataEntry } from "../track/entry";
-import { resetTracks } from "../track/testing";
 import { drawerOpen, headerMenuOpen, registerChrome } from "./chrome";
 import { deviceready, setPhonePlatform } from "./lifecycle";
 import { screenState } from "./screen";
@@ -34,14 +32,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   mapView.showing = false;
-  resetTracks();
-  createConfig();
   setPhonePlatform(false);
-  setPlatform(createBarePlatform());
-  document.body.replaceChildren();
   screenState.listShown = false;
   screenState.mapShown = false;
 });

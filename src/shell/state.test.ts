@@ -3,13 +3,10 @@ import { isReactive, isShallow } from "vue";
 import { mapState, setViewingEntry } from "../map/view-state";
 import { entries } from "../track/entries";
 import { DataEntry } from "../track/entry";
-import { resetTracks } from "../track/testing";
 import { screenState } from "./screen";
 
 afterEach(() => {
-  setViewingEntry(undefined);
   screenState.lastOperatedEntry = undefined;
-  resetTracks();
 });
 
 describe("the screens' state", () => {

@@ -5,7 +5,6 @@ import { applyStrings } from "./strings-dom";
 
 afterEach(() => {
   initStrings("en");
-  document.body.innerHTML = "";
 });
 
 describe("applyStrings", () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory-device";
 import { cssColorToHex, setTaskColor } from "./task-color";
 
@@ -26,7 +26,6 @@ describe("cssColorToHex", () => {
 
 describe("setTaskColor", () => {
   afterEach(() => {
-    setPlatform(createBarePlatform());
     document.head.replaceChildren();
   });
 

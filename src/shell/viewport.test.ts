@@ -15,7 +15,6 @@ const content = () =>
 
 describe("updateViewport", () => {
   afterEach(() => {
-    vi.unstubAllGlobals();
     document.head.replaceChildren();
   });
 

@@ -2,13 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, nextTick } from "vue";
 import { createConfig } from "../core/testing";
-import { createBarePlatform, setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { removeEntry } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import { beginRecording } from "../track/recording";
-import { resetTracks, storedEntry } from "../track/testing";
+import { storedEntry } from "../track/testing";
 import EntryRow from "./EntryRow.vue";
 import { initWriteTrouble, writeTroubleText } from "./write-trouble";
 
@@ -26,10 +25,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   stop();
-  resetTracks();
-  setPlatform(createBarePlatform());
-  vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 async function recording(name: string): Promise<DataEntry> {

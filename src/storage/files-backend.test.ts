@@ -17,7 +17,6 @@ const TRANSFER_CHUNK_SIZE = 1_048_576; // characters one appending transfer hold
 const previousPlatform = platform;
 afterEach(() => {
   setPlatform(previousPlatform);
-  vi.restoreAllMocks();
 });
 
 function useDevice(options: MemoryDeviceOptions = {}) {

@@ -14,7 +14,6 @@ import { DataStorage } from "./storage";
 const previousPlatform = platform;
 afterEach(() => {
   setPlatform(previousPlatform);
-  vi.useRealTimers();
 });
 
 function useStore(store = new MemoryKeyValueStore()): MemoryKeyValueStore {
@@ -62,10 +61,6 @@ describeBackendContract(
 
 // The browser's own store of the record logs, on a database of its own for each test.
 describe("on IndexedDB", () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
   describeBackendContract(
     "key-value",
     async () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, type SortOrder } from "../core/config";
 import { createConfig } from "../core/testing";
-import { createBarePlatform, setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
 import type { StorageMetadata } from "../storage/backend";
 import { dataStorage } from "../storage/storage";
@@ -24,7 +23,7 @@ import {
 import { DataEntry } from "./entry";
 import { endRecording } from "./recording";
 import { readRecordLog, recordToOrvl } from "./records";
-import { heardEvents, resetTracks } from "./testing";
+import { heardEvents } from "./testing";
 
 const savedZone = process.env.TZ;
 
@@ -58,10 +57,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  resetTracks();
-  setPlatform(createBarePlatform());
   process.env.TZ = savedZone;
 });
 

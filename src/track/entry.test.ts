@@ -2,13 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isReactive, isRef, watchEffect } from "vue";
 import { config, defaultConfig } from "../core/config";
 import { createConfig } from "../core/testing";
-import { createBarePlatform, setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
 import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { DataEntry, DeletedEntryError, MissingLogError } from "./entry";
 import { readRecordLog, recordsToOrvl, recordToOrvl, type TrackRecord } from "./records";
-import { heardEvents, resetTracks } from "./testing";
+import { heardEvents } from "./testing";
 
 // What the behaviour promises, written out here.
 const BUSY_RETRY_MS = 200; // ms a write or rename waits before looking at the busy flag again
@@ -62,10 +61,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  resetTracks();
-  setPlatform(createBarePlatform());
   process.env.TZ = savedZone;
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
 import { createBrowserPosition } from "../platform/browser-location";
-import { createBarePlatform, setPlatform } from "../platform/index";
+import { setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
 import type { LocationFix, Platform, WebPositionService } from "../platform/types";
 import { KeyValueBackend } from "../storage/key-value-backend";
@@ -20,7 +20,7 @@ import {
   initRecording,
 } from "./recording";
 import { readRecordLog, type TrackRecord } from "./records";
-import { heardEvents, resetTracks, storedEntry as storedFixtureEntry } from "./testing";
+import { heardEvents, storedEntry as storedFixtureEntry } from "./testing";
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -41,10 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  resetTracks();
   unwire();
-  setPlatform(createBarePlatform());
-  vi.useRealTimers();
 });
 
 /** An entry in the list whose record log holds `text` and whose records are not loaded. */

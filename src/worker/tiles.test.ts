@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tileExpiry, tileFromNetworkOrCache } from "./tiles";
 
 // What the behaviour promises, written out here.
@@ -43,10 +43,6 @@ function fakeCaches() {
 
 const tile = (n: number) => new Request(`https://a.tile.example/15/${n}/1.png`);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
 
 describe("tileFromNetworkOrCache", () => {
   it("fetches every tile, keeps the last ones, and answers from them only without network", async () => {

@@ -11,7 +11,7 @@ import { getExternalDirectory } from "../../storage/device-files";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { recordsToOrvl } from "../../track/records";
-import { resetTracks, storedEntry } from "../../track/testing";
+import { storedEntry } from "../../track/testing";
 import {
   archiveChoice,
   exportCommand,
@@ -55,9 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  resetTracks();
   process.env.TZ = savedZone;
 });
 

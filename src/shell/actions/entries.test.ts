@@ -4,14 +4,12 @@ import { createConfig } from "../../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
 import { hideMapView } from "../../map/map-view";
 import { setViewingEntry } from "../../map/view-state";
-import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { DataEntry } from "../../track/entry";
 import { readRecordLog } from "../../track/records";
-import { resetTracks } from "../../track/testing";
 import { screenState } from "../screen";
 import { createEntry, deleteEntry, renameEntry } from "./entries";
 import { boxTexts } from "./testing";
@@ -50,14 +48,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  document.body.replaceChildren();
-  setViewingEntry(undefined);
   screenState.lastOperatedEntry = undefined;
   vi.mocked(hideMapView).mockClear();
-  vi.restoreAllMocks();
-  resetTracks();
-  setPlatform(createBarePlatform());
-  vi.useRealTimers();
   process.env.TZ = savedZone;
 });
 

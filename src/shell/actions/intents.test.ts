@@ -4,14 +4,13 @@ import { createConfig } from "../../core/testing";
 import { hideMapView, mapViewState, registerMapView, showMapView } from "../../map/map-view";
 import { createBlankMapAdapter, registerTestMapView, testScreens } from "../../map/testing";
 import { mapState } from "../../map/view-state";
-import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import type { SharedItem } from "../../platform/share-target";
 import type { IncomingIntent } from "../../platform/types";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { readRecordLog } from "../../track/records";
-import { createEntries, resetTracks } from "../../track/testing";
+import { createEntries } from "../../track/testing";
 import { intentHandler, receiveSharedFiles, SHARED_ENTRY_SHOW_DELAY_MS } from "./intents";
 
 const SEND = "android.intent.action.SEND";
@@ -74,10 +73,6 @@ beforeEach(async () => {
 afterEach(() => {
   hideMapView();
   registerMapView(undefined);
-  resetTracks();
-  vi.useRealTimers();
-  setPlatform(createBarePlatform());
-  document.body.replaceChildren();
 });
 
 describe("intentHandler", () => {

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../core/config";
 import { createConfig } from "../../core/testing";
 import { showMapView } from "../../map/map-view";
-import { createBarePlatform, setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import type { KeyValueStore } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
@@ -11,7 +10,7 @@ import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { DataEntry } from "../../track/entry";
 import { initRecording } from "../../track/recording";
-import { createEntries, resetTracks } from "../../track/testing";
+import { createEntries } from "../../track/testing";
 import { rebootApp, screenState } from "../screen";
 import { chooseSortOrder, showSortMenu } from "../sort-menu";
 import { entryRowClicked, stopCellClicked } from "./list";
@@ -41,12 +40,8 @@ afterEach(() => {
     entry.recording = false;
     clearTimeout(entry.flushTimer);
   }
-  resetTracks();
   vi.mocked(showMapView).mockClear();
   screenState.lastOperatedEntry = undefined;
-  createConfig();
-  setPlatform(createBarePlatform());
-  document.body.replaceChildren();
 });
 
 describe("the creation row", () => {

@@ -4,7 +4,7 @@ import { config, configStoreKey } from "../../core/config";
 import { R } from "../../core/strings";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
-import { createBarePlatform, setPlatform } from "../../platform/index";
+import { setPlatform } from "../../platform/index";
 import type { MemoryDevice, MemoryDeviceOptions } from "../../platform/memory-device";
 import type { WebPositionService } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
@@ -13,7 +13,7 @@ import { addNewEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
 import { endRecording, initRecording, stopGeolocation } from "../../track/recording";
-import { resetTracks, storedEntry as storedFixtureEntry } from "../../track/testing";
+import { storedEntry as storedFixtureEntry } from "../../track/testing";
 import {
   initRecordingReports,
   startRecording,
@@ -49,14 +49,8 @@ beforeEach(async () => {
 
 afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  document.body.replaceChildren();
   for (const entry of entries) clearTimeout(entry.flushTimer);
-  resetTracks();
   unwire();
-  setPlatform(createBarePlatform());
-  createConfig();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 /** An entry in the list whose record log holds `text` and whose records are not loaded. */

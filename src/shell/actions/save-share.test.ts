@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers } from "../../dialogs/index";
 import { dateFilterState } from "../../map/date-filter";
-import { createBarePlatform, platform, setPlatform } from "../../platform/index";
+import { platform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import type { WebShareData } from "../../platform/types";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import type { DataEntry } from "../../track/entry";
 import { readRecordLog } from "../../track/records";
-import { createEntries, resetTracks, storedEntry } from "../../track/testing";
+import { createEntries, storedEntry } from "../../track/testing";
 import {
   handleSavePromise,
   mergeEntry,
@@ -95,9 +95,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   closeAllDialogs();
-  resetTracks();
-  setPlatform(createBarePlatform());
-  vi.useRealTimers();
   process.env.TZ = savedZone;
 });
 

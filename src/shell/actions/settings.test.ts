@@ -9,7 +9,7 @@ import { hideMapView, registerMapView } from "../../map/map-view";
 import { createBlankMapAdapter, openEntry, registerTestMapView } from "../../map/testing";
 import { moveDateFilterHandles } from "../../map/time-range";
 import { MirroredKeyValueStore } from "../../platform/browser-database";
-import { createBarePlatform, setPlatform } from "../../platform/index";
+import { setPlatform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import { memoryPickedFile } from "../../platform/memory-ui";
 import type { PickedFile, Platform } from "../../platform/types";
@@ -17,7 +17,7 @@ import { keyValueTexts } from "../../storage/key-value-texts";
 import { createStorage } from "../../storage/testing";
 import type { DataEntry } from "../../track/entry";
 import { formatTimestamp, type TrackRecord } from "../../track/records";
-import { createEntries, resetTracks } from "../../track/testing";
+import { createEntries } from "../../track/testing";
 import { updateRecordingNotification } from "./recording";
 import {
   resetSettings,
@@ -106,10 +106,6 @@ afterEach(() => {
   closeAllDialogs();
   hideMapView();
   registerMapView(undefined);
-  resetTracks();
-  setPlatform(createBarePlatform());
-  vi.restoreAllMocks();
-  vi.useRealTimers();
   process.env.TZ = savedZone;
 });
 
