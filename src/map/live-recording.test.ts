@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { config } from "../core/config";
 import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createStorage, type StorageFixture } from "../storage/testing";
@@ -18,7 +17,6 @@ import {
   liveClock,
   liveTexts,
   liveValuesOf,
-  toggleLivePanel,
 } from "./live-recording";
 
 let storage: StorageFixture;
@@ -167,16 +165,5 @@ describe("liveTexts", () => {
     [3_600_000, "1:00:00"],
   ])("fixAgeText(%d) is %s", (ms, text) => {
     expect(fixAgeText(ms)).toBe(text);
-  });
-});
-
-describe("toggleLivePanel", () => {
-  it("switches between the live values and the status text and keeps the choice", () => {
-    expect(config().showLivePanel).toBe(true);
-    toggleLivePanel();
-    expect(config().showLivePanel).toBe(false);
-    expect(JSON.parse(storage.device.keyValue.getItem("config.json")!).showLivePanel).toBe(false);
-    toggleLivePanel();
-    expect(JSON.parse(storage.device.keyValue.getItem("config.json")!).showLivePanel).toBe(true);
   });
 });

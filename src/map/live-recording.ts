@@ -4,9 +4,7 @@
  * records, and a clock that ticks each second while anything records.
  */
 import { shallowReactive } from "vue";
-import { config, saveConfig } from "../core/config";
 import { fillPlaceholder, R } from "../core/strings";
-import { runOrReport } from "../dialogs/index";
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { getRecordTimestamp } from "../track/queries";
@@ -193,11 +191,4 @@ export function liveTexts(values: LiveValues, now: number): LiveTexts {
         : fillPlaceholder(R.live_accuracy, numberText(Math.round(values.accuracy))),
     fixAge: age > FIX_AGE_SHOWN_MS ? fillPlaceholder(R.live_no_fix_for, fixAgeText(age)) : "",
   };
-}
-
-/** The tap on the status bar: the live values or the raw fix, kept in the settings. */
-export function toggleLivePanel(): void {
-  config().showLivePanel = !config().showLivePanel;
-  // The switch holds for now all the same, whether or not its keeping fails.
-  runOrReport(saveConfig);
 }
