@@ -13,9 +13,9 @@ import { LiveStatistics } from "./live-statistics";
 import { distanceText, durationText, numberText, speedText } from "./statistics";
 
 /** How often the elapsed time moves on. */
-export const LIVE_TICK_MS = 1000;
+const LIVE_TICK_MS = 1000;
 /** From this age on, the last fix's age is shown beside its accuracy. */
-export const FIX_AGE_SHOWN_MS = 10_000;
+const FIX_AGE_SHOWN_MS = 10_000;
 
 /** What the screens bind to for one recording entry. */
 export interface LiveValues {
