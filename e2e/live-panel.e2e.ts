@@ -152,3 +152,33 @@ test("a row that does not record has no live line, and a new recording's row has
     0,
   );
 });
+
+test.describe("in Japanese", () => {
+  test.use({ locale: "ja-JP" });
+
+  test("on the phone the panel shows the fix's own speed, its accuracy and its age", async ({
+    page,
+    context,
+  }) => {
+    await fakeMapServices(context);
+    await seedStore(page, { showBackgroundActivityMessage: false });
+    await page.clock.install({ time: T0 - 5000 });
+    await page.goto("/?device=memory");
+    await page.locator(".create-label").click();
+    await expect(panel(page).locator(".live-waiting")).toHaveText("Waiting for geolocation...");
+    await page.clock.pauseAt(T0);
+    await page.evaluate(() =>
+      window.orvelloDevice!.backgroundLocation.emit({
+        latitude: 35.6812,
+        longitude: 139.7671,
+        accuracy: 12.4,
+        speed: 1.5,
+      }),
+    );
+    await expect(panel(page).locator(".live-speed")).toHaveText("速度 5.4 km/h");
+    await expect(panel(page).locator(".live-accuracy")).toHaveText("精度 ±12 m");
+    await expect(panel(page).locator(".live-average")).toHaveText("平均速度 -");
+    await page.clock.runFor(12_000);
+    await expect(panel(page).locator(".live-fix-age")).toHaveText("測位なし 0:11");
+  });
+});
