@@ -62,6 +62,8 @@ test("with site data blocked the app starts, says it cannot keep tracks, and rec
 
   await page.locator(".create-label").click();
   await expect(page.locator(".map-screen")).toBeVisible();
+  // From the live panel to the position text, which shows each fix.
+  await page.locator(".live-panel").click();
   await expect(page.locator(".status-text")).toContainText('"latitude":35.681,');
   await context.setGeolocation({ latitude: 35.682, longitude: 139.768 });
   await expect(page.locator(".status-text")).toContainText('"latitude":35.682,');

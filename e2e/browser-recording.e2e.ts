@@ -29,7 +29,12 @@ test("a browser fix carries what was measured, and one of 5 km is stepped over a
   context,
 }) => {
   await context.grantPermissions(["geolocation"]);
-  await seedStore(page, { showBackgroundActivityMessage: false, fileWriteDelay: 1 });
+  // The position text, not the live panel: the test reads the fixes it shows.
+  await seedStore(page, {
+    showBackgroundActivityMessage: false,
+    fileWriteDelay: 1,
+    showLivePanel: false,
+  });
   await answerAppBoxes(page);
   await page.goto("/");
   const measure = await positionSetter(context, page);
@@ -109,7 +114,12 @@ test("the screen is kept on while a track records and let go at its stop, unless
     page.evaluate(() =>
       (window as unknown as { holds: WakeLockSentinel[] }).holds.map((each) => each.released),
     );
-  await seedStore(page, { showBackgroundActivityMessage: false, fileWriteDelay: 1 });
+  // The position text, not the live panel: the test reads the fixes it shows.
+  await seedStore(page, {
+    showBackgroundActivityMessage: false,
+    fileWriteDelay: 1,
+    showLivePanel: false,
+  });
   await answerAppBoxes(page);
   await page.goto("/");
 

@@ -79,7 +79,12 @@ for (const language of languages) {
       test.setTimeout(60_000);
       await context.grantPermissions(["geolocation"]);
       await context.setGeolocation({ latitude: 35.681, longitude: 139.767 });
-      await seedStore(page, { showBackgroundActivityMessage: false, fileWriteDelay: 1 });
+      // The position text, not the live panel: the test reads the fixes it shows.
+      await seedStore(page, {
+        showBackgroundActivityMessage: false,
+        fileWriteDelay: 1,
+        showLivePanel: false,
+      });
       await answerAppBoxes(page);
       await smallQuota(context, page, 400_000);
       await page.goto("/");
@@ -92,7 +97,9 @@ for (const language of languages) {
 
       expect(await fillStore(page)).toBeGreaterThan(0);
       await context.setGeolocation({ latitude: 35.682, longitude: 139.768 });
-      await expect(status.locator(".write-trouble")).toHaveText(language.notSaved);
+      await expect(page.locator(".map-screen .status-place .write-trouble")).toHaveText(
+        language.notSaved,
+      );
       await expect(status).toContainText('"latitude":35.682,');
       await page.goBack();
       const row = page.locator(".entry-row:not(.create-row)").filter({ hasText: name });

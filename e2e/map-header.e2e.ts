@@ -23,7 +23,7 @@ test("the map view's header names the entry and starts and stops its recording",
   await page.getByRole("button", { name: "Start recording <b>walk</b>" }).click();
   const stop = page.getByRole("button", { name: "Stop recording <b>walk</b>" });
   await expect(stop).toBeVisible();
-  await expect(page.locator(".status-text")).toBeVisible();
+  await expect(page.locator(".live-panel")).toBeVisible();
   await stop.click();
   await expect(page.getByRole("button", { name: "Start recording <b>walk</b>" })).toBeVisible();
   await expect

@@ -191,7 +191,12 @@ async function startApp(
   mapsApi?: (route: Route) => Promise<void>,
 ): Promise<ServiceRequests> {
   const services = await fakeMapServices(context, mapsApi);
-  await seedStore(page, { showBackgroundActivityMessage: false, ...config }, logs);
+  // The raw status text, which tells each position exactly.
+  await seedStore(
+    page,
+    { showBackgroundActivityMessage: false, showLivePanel: false, ...config },
+    logs,
+  );
   await answerAppBoxes(page);
   await page.goto("/");
   await expect(page.locator(".list-screen")).toBeVisible();

@@ -49,6 +49,9 @@ test("a newcomer records, views the track on the map, narrows the range, reads t
     });
     await page.waitForTimeout(150);
   }
+  // The live values show while it records; a tap shows the position itself.
+  await expect(page.locator(".live-panel .live-distance")).not.toHaveText(/^Distance -$/);
+  await page.locator(".live-panel").click();
   await expect(page.locator(".status-text")).toContainText(String(tokyo.latitude + 0.0025));
   await page.locator(".map-stop-button").click();
   await expect(page.locator(".map-start-button")).toBeVisible();

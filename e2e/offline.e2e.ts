@@ -13,7 +13,7 @@ async function firstVisit(page: Page, context: BrowserContext, logs: Record<stri
   const services = await fakeMapServices(context);
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation(tokyo);
-  await seedStore(page, { showBackgroundActivityMessage: false }, logs);
+  await seedStore(page, { showBackgroundActivityMessage: false, showLivePanel: false }, logs);
   await page.goto("/");
   await expect(page.locator(".create-row")).toBeVisible();
   await page.evaluate(async () => {

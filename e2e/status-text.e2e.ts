@@ -35,7 +35,7 @@ test("the status text wraps only between its two parts and after commas", async 
   // Long numbers, as positions come: the location part needs several lines at 360 px.
   const fix = { latitude: 35.68123456789012, longitude: 139.76712345678902, accuracy: 12.5 };
   await context.setGeolocation(fix);
-  await seedStore(page, { showBackgroundActivityMessage: false });
+  await seedStore(page, { showBackgroundActivityMessage: false, showLivePanel: false });
   await answerAppBoxes(page);
   await page.goto("/");
   await page.locator(".create-label").click();

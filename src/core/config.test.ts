@@ -50,6 +50,7 @@ describe("defaultConfig", () => {
       "showFileMetaDataInListView",
       "showPhotoMarkers",
       "showPhotoMarkersOutOfRange",
+      "showLivePanel",
       "sortOrder",
       "defaultZoom",
       "fitBounds",

@@ -63,6 +63,8 @@ export interface Config {
   showFileMetaDataInListView: boolean;
   showPhotoMarkers: boolean;
   showPhotoMarkersOutOfRange: boolean;
+  /** While the viewed entry records, its status bar shows the live values, else the raw fix. */
+  showLivePanel: boolean;
   sortOrder: SortOrder;
   defaultZoom: number | null;
   fitBounds: boolean;
@@ -89,6 +91,7 @@ export function defaultConfig(): Config {
     showFileMetaDataInListView: false,
     showPhotoMarkers: true,
     showPhotoMarkersOutOfRange: false,
+    showLivePanel: true,
     sortOrder: "name-desc",
     defaultZoom: 15,
     fitBounds: true,

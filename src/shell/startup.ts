@@ -17,6 +17,7 @@ import {
   messageBox,
   progressOverlay,
 } from "../dialogs/index";
+import { initLiveRecording } from "../map/live-recording";
 import { hideMapView, initDefaultLatLng, initMap } from "../map/map-view";
 import { createBrowserPlatform } from "../platform/browser";
 import { platform, setPlatform } from "../platform/index";
@@ -138,6 +139,7 @@ export function startUp(): void {
   initTrackReports();
   initRecordingReports();
   initWriteTrouble();
+  initLiveRecording();
   initDefaultLatLng(requestGeolocationPermissions);
   // Nobody looks at the start-up map: a failure is told by the opening that makes its own.
   initMap().catch(() => {});

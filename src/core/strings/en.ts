@@ -175,6 +175,13 @@ export const en = {
   taken_over:
     "Orvello has been opened in another tab or window. Recording here has stopped, and everything recorded is saved.",
   auto_pan: "Follow the position",
+  label_elapsed_time: "Elapsed time",
+  label_current_speed: "Speed",
+  label_accuracy: "Accuracy",
+  live_accuracy: "±{0} m",
+  live_no_fix_for: "no fix for {0}",
+  live_show_status_text: "Show the position as text",
+  live_show_panel: "Show the live values",
   recording_start_of: "Start recording {0}",
   date_filter_lower: "Start of the selected range",
   date_filter_upper: "End of the selected range",

@@ -175,6 +175,13 @@ export const ja: Record<StringKey, string> = {
   taken_over:
     "Orvelloが別のタブまたはウィンドウで開かれました。ここでの記録は停止し、記録した内容は保存されています。",
   auto_pan: "現在地に追従",
+  label_elapsed_time: "経過時間",
+  label_current_speed: "速度",
+  label_accuracy: "精度",
+  live_accuracy: "±{0} m",
+  live_no_fix_for: "測位なし {0}",
+  live_show_status_text: "位置をテキストで表示",
+  live_show_panel: "記録中の値を表示",
   recording_start_of: "{0} の記録を開始",
   date_filter_lower: "選択範囲の開始",
   date_filter_upper: "選択範囲の終了",

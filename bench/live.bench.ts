@@ -1,0 +1,83 @@
+/**
+ * What one fix costs the live values of a recording track of 10, 10,000 and 100,000 records: the
+ * update that the recorder's event starts (the statistics taken one record further, the values
+ * the screens bind to, and their texts), next to the full statistics pass over the same records,
+ * which a panel without kept values would run at every fix.
+ */
+import { register } from "node:module";
+import { defaultConfig, setConfig } from "../src/core/config";
+import type { DataEntry } from "../src/track/entry";
+import { trackEvents } from "../src/track/events";
+import type { TrackRecord } from "../src/track/records";
+import { createTrack } from "./fixtures";
+import { printTable } from "./measure";
+
+/** Fixes timed at each size for the live update, and full passes for the baseline. */
+const LIVE_FIXES = 20_000;
+const FULL_PASSES = 20;
+
+function perFixMicroseconds(work: () => void, times: number): number {
+  const start = performance.now();
+  for (let i = 0; i < times; i++) work();
+  return ((performance.now() - start) / times) * 1000;
+}
+
+function us(value: number): string {
+  return `${value.toFixed(value < 10 ? 2 : 1)} µs`;
+}
+
+// The statistics' texts sit beside the info dialog, whose style sheets Node cannot load: those
+// load as nothing here.
+register(
+  `data:text/javascript,${encodeURIComponent(
+    'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',
+  )}`,
+);
+
+export default async function run(): Promise<void> {
+  const { initLiveRecording, liveTexts, liveValuesOf } = await import("../src/map/live-recording");
+  const { calcRecordsStatistics, statisticsTexts } = await import("../src/map/statistics");
+  setConfig(defaultConfig());
+  const stop = initLiveRecording();
+  const rows: Array<Array<string | number>> = [];
+  try {
+    for (const size of [10, 10_000, 100_000]) {
+      const track = createTrack(size + LIVE_FIXES);
+      const records = track.slice(0, size);
+      // A recording entry as the tracker sees it: the records so far, the start already taken.
+      const entry = { recording: true, records } as unknown as DataEntry;
+      trackEvents.emit("recordingStarted", { entry });
+      for (const record of records) trackEvents.emit("recordAdded", { entry, record });
+      const values = liveValuesOf(entry);
+      if (!values) throw new Error("the entry has no live values");
+      let next = size;
+      const update = perFixMicroseconds(() => {
+        const record = track[next++] as TrackRecord;
+        records.push(record);
+        trackEvents.emit("recordAdded", { entry, record });
+      }, LIVE_FIXES);
+      const texts = perFixMicroseconds(() => liveTexts(values, Date.now()), LIVE_FIXES);
+      const live = update + texts;
+      const fullRecords = track.slice(0, size);
+      const full = perFixMicroseconds(
+        () => statisticsTexts(calcRecordsStatistics(fullRecords)),
+        FULL_PASSES,
+      );
+      trackEvents.emit("recordingStopped", { entry });
+      rows.push([
+        size.toLocaleString("en-US"),
+        us(update),
+        us(texts),
+        us(live),
+        us(full),
+        `${(full / live).toFixed(0)}×`,
+      ]);
+    }
+  } finally {
+    stop();
+  }
+  console.log(
+    `per fix: the live update (mean over ${LIVE_FIXES.toLocaleString("en-US")} fixes) against the full statistics pass with its texts (${FULL_PASSES} passes)`,
+  );
+  printTable(["records", "update", "texts", "live in all", "full pass", "full / live"], rows);
+}

@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { createConfig } from "../core/testing";
+import { formatTimestamp, type TrackRecord } from "../track/records";
+import { LiveStatistics } from "./live-statistics";
+import { calcRecordsStatistics } from "./statistics";
+
+const T0 = Date.UTC(2026, 4, 9, 7, 4, 3);
+
+/** A fix at a time in seconds after T0, with its timestamp and the given location fields. */
+function fix(seconds: number, lat: number, lng: number, extra: Record<string, unknown> = {}) {
+  return {
+    timestamp: formatTimestamp(T0 + seconds * 1000),
+    location: { latitude: lat, longitude: lng, ...extra },
+  } as TrackRecord;
+}
+
+function control(seconds: number): TrackRecord {
+  return { timestamp: formatTimestamp(T0 + seconds * 1000) };
+}
+
+/** A walk of `count` fixes from a place, 10 s apart, wandering by a seeded sequence. */
+function walk(count: number, from = 0, lat = 35.68, lng = 139.76, seed = 7): TrackRecord[] {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  const records: TrackRecord[] = [];
+  for (let i = 0; i < count; i++) {
+    lat += (next() - 0.3) * 2e-4;
+    lng += (next() - 0.3) * 2e-4;
+    records.push(fix(from + i * 10, lat, lng, { accuracy: 5 + next() * 20 }));
+  }
+  return records;
+}
+
+const tracks: Array<[string, TrackRecord[]]> = [
+  ["one point", [control(0), fix(3, 35.68, 139.76, { accuracy: 8 })]],
+  [
+    "a stop with zero speed",
+    [
+      control(0),
+      ...walk(5, 10),
+      fix(70, 35.681, 139.761, { speed: 0 }),
+      fix(80, 35.681, 139.761, { speed: 0 }),
+      fix(90, 35.681, 139.761, { speed: 0 }),
+      ...walk(5, 100, 35.681, 139.761),
+    ],
+  ],
+  [
+    "a jump after a gap",
+    [
+      control(0),
+      ...walk(6, 10),
+      // Ten minutes without a fix, then 5 km away; then the app restarted the recording.
+      fix(700, 35.725, 139.76),
+      ...walk(4, 710, 35.725, 139.76),
+      control(800),
+      fix(900, 35.8, 139.9),
+      ...walk(4, 910, 35.8, 139.9),
+    ],
+  ],
+  [
+    "low-accuracy fixes skipped",
+    [
+      control(0),
+      fix(5, 35.9, 139.9, { accuracy: 1500 }),
+      ...walk(3, 10),
+      fix(45, 36.5, 140.5, { accuracy: 1000 }),
+      fix(46, 35.7, 139.7, { accuracy: 999.9 }),
+      { timestamp: formatTimestamp(T0 + 50_000), location: { latitude: 35.68 } },
+      ...walk(3, 60),
+    ],
+  ],
+  ["a long walk", [control(0), ...walk(500, 1)]],
+];
+
+beforeEach(() => {
+  createConfig();
+});
+
+describe("LiveStatistics", () => {
+  it.each(tracks)("equals the full statistics after every record of %s", (_name, records) => {
+    const live = new LiveStatistics();
+    for (let i = 0; i < records.length; i++) {
+      live.add(records[i]!);
+      expect(live.statistics()).toEqual(calcRecordsStatistics(records.slice(0, i + 1)));
+    }
+  });
+
+  it("takes the time of the fix where the settings say so, as the full statistics do", () => {
+    createConfig({ useLocationTime: true });
+    const records = [
+      control(0),
+      fix(10, 35.68, 139.76, { time: T0 + 5000 }),
+      fix(20, 35.69, 139.76, { time: T0 + 65_000 }),
+    ];
+    const live = new LiveStatistics();
+    for (const record of records) live.add(record);
+    expect(live.duration).toBe(60_000);
+    expect(live.statistics()).toEqual(calcRecordsStatistics(records));
+  });
+
+  it.each([
+    [
+      "the fix's own speed in m/s",
+      [fix(0, 35.68, 139.76), fix(10, 35.681, 139.76, { speed: 2.5 })],
+      9,
+    ],
+    ["a speed of 0 when the fix says it stands", [fix(0, 35.68, 139.76, { speed: 0 })], 0],
+    // 0.001° of latitude here is about 110.9 m, in 10 s: about 39.9 km/h.
+    [
+      "the last step without a speed of the fix",
+      [fix(0, 35.68, 139.76), fix(10, 35.681, 139.76)],
+      39.93,
+    ],
+    ["none for a first fix without a speed", [fix(0, 35.68, 139.76)], undefined],
+    [
+      "none across a path break",
+      [fix(0, 35.68, 139.76), control(5), fix(10, 35.681, 139.76)],
+      undefined,
+    ],
+    [
+      "none for two fixes at the same time",
+      [fix(0, 35.68, 139.76), fix(0, 35.681, 139.76)],
+      undefined,
+    ],
+    [
+      "the step from the last fix kept, over a low-accuracy one",
+      [fix(0, 35.68, 139.76), fix(5, 36, 140, { accuracy: 2000 }), fix(10, 35.681, 139.76)],
+      39.93,
+    ],
+  ])("gives as current speed %s", (_name, records, kmPerHour) => {
+    const live = new LiveStatistics();
+    for (const record of records) live.add(record);
+    if (kmPerHour === undefined) expect(live.currentSpeed).toBeUndefined();
+    else expect(live.currentSpeed).toBeCloseTo(kmPerHour, 1);
+  });
+});

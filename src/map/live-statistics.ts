@@ -1,0 +1,86 @@
+/**
+ * The statistics of a track that grows one record at a time, as the live panel shows them while
+ * it records: each record added costs the same whatever the track's length, and after each one
+ * the values are those the info dialog would work out over all the records added so far.
+ */
+import { getRecordTimestamp, isLocationRecord, recordToLatLng } from "../track/queries";
+import type { TrackRecord } from "../track/records";
+import { calcDirection, calcDistance, type LatLng } from "./geometry";
+import type { RecordsStatistics } from "./statistics";
+
+/** A fix's own speed in metres per second, when it carries a usable one. */
+function fixSpeed(record: TrackRecord): number | undefined {
+  const speed = record.location?.speed;
+  return typeof speed === "number" && Number.isFinite(speed) && speed >= 0 ? speed : undefined;
+}
+
+/** Statistics kept up to date record by record. */
+export class LiveStatistics {
+  /** The first location record. */
+  start: TrackRecord | undefined;
+  /** The last location record. */
+  end: TrackRecord | undefined;
+  /** Metres along the track paths so far. */
+  distance = 0;
+  /** Every record added, control records and low-accuracy ones too. */
+  recordCount = 0;
+  /** The speed at the last fix in km/h: its own, or over the step from the fix before. */
+  currentSpeed: number | undefined;
+  // The end of the path being drawn; a control record ends it, as in the track paths.
+  private pathEnd: { point: LatLng; time: number } | undefined;
+
+  /** Takes the next record of the track. */
+  add(record: TrackRecord): void {
+    this.recordCount++;
+    if (!record.location) {
+      this.pathEnd = undefined;
+      return;
+    }
+    // Low-accuracy fixes and fixes without coordinates are in no path: they change nothing.
+    if (!isLocationRecord(record)) return;
+    const point = recordToLatLng(record) as LatLng;
+    const time = getRecordTimestamp(record);
+    const own = fixSpeed(record);
+    let stepSpeed: number | undefined;
+    if (this.pathEnd) {
+      const step = calcDistance(this.pathEnd.point, point);
+      this.distance += step;
+      const seconds = (time - this.pathEnd.time) / 1000;
+      if (seconds > 0) stepSpeed = (step / seconds) * 3.6;
+    }
+    this.currentSpeed = own !== undefined ? own * 3.6 : stepSpeed;
+    this.pathEnd = { point, time };
+    this.start ??= record;
+    this.end = record;
+  }
+
+  /** The end's time less the start's, in ms; none without a fix. */
+  get duration(): number | undefined {
+    return this.start && this.end
+      ? getRecordTimestamp(this.end) - getRecordTimestamp(this.start)
+      : undefined;
+  }
+
+  /** km/h over the whole time; none without distance or while no time has passed. */
+  get averageSpeed(): number | undefined {
+    const duration = this.duration;
+    return duration !== undefined && duration > 0 && this.distance > 0
+      ? this.distance / 1000 / (duration / 3_600_000)
+      : undefined;
+  }
+
+  /** The values in the form of the info dialog's statistics. */
+  statistics(): RecordsStatistics {
+    const { start, end } = this;
+    return {
+      start,
+      end,
+      duration: this.duration,
+      distance: this.distance,
+      averageSpeed: this.averageSpeed,
+      direction:
+        start && end ? calcDirection(recordToLatLng(start), recordToLatLng(end)) : undefined,
+      recordCount: this.recordCount,
+    };
+  }
+}
