@@ -86,6 +86,7 @@ export const en = {
   format_geojson: "GeoJSON Format",
   format_kml: "KML Format",
   format_gpx: "GPX Format",
+  format_gpx_times: "GPX 1.1 with times",
   import_format_orvl: "Saved data (.orvl)",
   import_format_json: "Saved data (.json)",
   import_format_export: "Exported data (.zip)",

@@ -86,6 +86,7 @@ export const ja: Record<StringKey, string> = {
   format_geojson: "GeoJSON 形式",
   format_kml: "KML 形式",
   format_gpx: "GPX 形式",
+  format_gpx_times: "GPX 1.1（時刻付き）",
   import_format_orvl: "保存データ (.orvl)",
   import_format_json: "保存データ (.json)",
   import_format_export: "エクスポートデータ (.zip)",
