@@ -321,6 +321,11 @@ describe("the info dialog", () => {
     "Distance",
     "Average speed",
     "Direction",
+    "Top speed",
+    "Total ascent",
+    "Total descent",
+    "Highest elevation",
+    "Lowest elevation",
     "Record count",
   ];
 
@@ -342,7 +347,7 @@ describe("the info dialog", () => {
     const entry = storedEntry(storage, "walk", recordsToOrvl(walk));
     entry.size = 2048;
     await showEntryInfo(entry);
-    expect(boxTitles()).toEqual([["File info", ...infoTitles]]);
+    expect(boxTitles()).toEqual([["File info", ...infoTitles, "Speed profile"]]);
     expect(itemText("File info")?.textContent).toContain("File name: walk.orvl");
     expect(itemText("Record count")?.textContent).toBe("3");
     expect(entry.records).toHaveLength(3);
@@ -356,7 +361,9 @@ describe("the info dialog", () => {
     await entry.load();
     setViewingEntry(entry);
     await showEntryInfo(entry);
-    expect(boxTitles()).toEqual([["File info", ...infoTitles, "Number of photos"]]);
+    expect(boxTitles()).toEqual([
+      ["File info", ...infoTitles, "Number of photos", "Speed profile"],
+    ]);
     backButtonHandlers.execute("backbutton");
     expect(entry.records).toHaveLength(3);
   });
@@ -377,7 +384,7 @@ describe("the info dialog", () => {
     // The selection holds the two fixes of the first minute: it starts with a location record.
     Object.assign(dateFilterState, { lower: T0 / MINUTE, upper: T0 / MINUTE + 2 });
     await showEntryInfoSelectedRange(entry);
-    expect(boxTitles()).toEqual([[...infoTitles, "Number of photos"]]);
+    expect(boxTitles()).toEqual([[...infoTitles, "Number of photos", "Speed profile"]]);
     expect(itemText("Record count")?.textContent).toBe("3");
     expect(itemText("Distance")?.textContent).toBe("1.11 km");
     expect(vi.mocked(getPhotoItems).mock.calls[0]?.[0]).toHaveLength(3);

@@ -26,6 +26,8 @@ import {
   recordToMessageBoxEntry,
 } from "./geometry";
 import { getPhotoItems } from "./photos";
+import { calcTrackProfile, type ProfileSeries, type TrackProfile } from "./profile";
+import { drawProfileChart } from "./profile-chart";
 import { mapState } from "./view-state";
 
 const NO_VALUE = "-";
@@ -89,6 +91,15 @@ export function speedText(kmPerHour: number | null | undefined): string {
 }
 
 /**
+ * An elevation (or a climb) in whole metres, such as "1,234 m"; "-" for none. Unlike a distance,
+ * 0 m is a value here: sea level, or a flat track.
+ */
+export function elevationText(metres: number | null | undefined): string {
+  if (metres == null || !Number.isFinite(metres)) return NO_VALUE;
+  return `${numberText(Math.round(metres))} m`;
+}
+
+/**
  * A direction rounded to tenths with a point as decimal mark and no grouping, then "°", such as
  * "45.3°"; "-" for 0 or no value. A bearing just below 360 stays 360 rather than turning into 0.
  */
@@ -141,6 +152,26 @@ export interface StatisticsTexts {
   recordCount: string;
 }
 
+/** The texts of the profile's values: "-" for each of a track without altitudes (or speeds). */
+export interface ProfileTexts {
+  topSpeed: string;
+  ascent: string;
+  descent: string;
+  highest: string;
+  lowest: string;
+}
+
+/** The texts of the profile's values. */
+export function profileTexts(profile: TrackProfile): ProfileTexts {
+  return {
+    topSpeed: speedText(profile.topSpeed),
+    ascent: elevationText(profile.ascent),
+    descent: elevationText(profile.descent),
+    highest: elevationText(profile.highest),
+    lowest: elevationText(profile.lowest),
+  };
+}
+
 /** The texts of the statistics. */
 export function statisticsTexts(statistics: RecordsStatistics): StatisticsTexts {
   return {
@@ -164,10 +195,44 @@ export function fileDetailsLines(file: FileInfo): string[] {
   ];
 }
 
+const CHART_HEIGHT_PX = 120;
+/** The chart's width before the dialog has laid it out (the dialog's content on a 360 px screen). */
+const CHART_FALLBACK_WIDTH_PX = 296;
+
+/** A canvas for a profile, drawn once the dialog has given it its width. */
+function profileCanvas(kind: "elevation" | "speed", series: ProfileSeries): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.className = `profile-chart profile-chart-${kind}`;
+  canvas.dataset.points = String(series.xs.length);
+  canvas.style.display = "block";
+  return canvas;
+}
+
+// The axes' end texts: the distance from the start (0 too), and the speeds from 0.
+const distanceAxisText = (metres: number) => (metres === 0 ? "0" : distanceText(metres));
+const speedAxisText = (kmPerHour: number) => (kmPerHour === 0 ? "0" : speedText(kmPerHour));
+
+function drawProfileCanvas(canvas: HTMLCanvasElement, series: ProfileSeries): void {
+  const elevation = canvas.classList.contains("profile-chart-elevation");
+  // The width the dialog's layout gives the canvas, its item's padding apart.
+  canvas.style.width = "100%";
+  const width = canvas.clientWidth || CHART_FALLBACK_WIDTH_PX;
+  drawProfileChart(canvas, series, {
+    width,
+    height: CHART_HEIGHT_PX,
+    color: elevation ? "#2e7d32" : "#1565c0",
+    xText: elevation ? distanceAxisText : (time) => formatDate(time, "HH:mm"),
+    yText: elevation ? elevationText : speedAxisText,
+    ...(elevation ? { yMinSpan: 20 } : { yFloor: 0 }),
+  });
+}
+
 /**
  * The info dialog's items in their order: the file info (only with `fileInfo`), start and end,
- * the four values, the record count, and the photo count (only with `photoCount`, the node that
- * shows it).
+ * the four values, the top speed with ascent, descent, highest and lowest elevation, the record
+ * count, the photo count (only with `photoCount`, the node that shows it), then the elevation
+ * profile (only where a point has an altitude) and the speed profile (only where a speed is
+ * known).
  */
 export function recordsInfoItems(
   fileInfo: FileInfo | undefined,
@@ -176,6 +241,8 @@ export function recordsInfoItems(
 ): MessageBoxItem[] {
   const statistics = calcRecordsStatistics(records);
   const texts = statisticsTexts(statistics);
+  const profile = calcTrackProfile(records);
+  const more = profileTexts(profile);
   const items: MessageBoxItem[] = [];
   if (fileInfo)
     items.push({ title: R.label_file_info, message: fileDetailsLines(fileInfo).join("\n") });
@@ -186,10 +253,44 @@ export function recordsInfoItems(
     { title: R.label_distance, message: texts.distance },
     { title: R.label_average_speed, message: texts.averageSpeed },
     { title: R.label_direction, message: texts.direction },
+    { title: R.label_top_speed, message: more.topSpeed },
+    { title: R.label_total_ascent, message: more.ascent },
+    { title: R.label_total_descent, message: more.descent },
+    { title: R.label_highest_elevation, message: more.highest },
+    { title: R.label_lowest_elevation, message: more.lowest },
     { title: R.label_record_count, message: texts.recordCount },
   );
   if (photoCount) items.push({ title: R.label_photo_count, html: photoCount });
+  if (profile.elevation.xs.length > 0) {
+    const canvas = profileCanvas("elevation", profile.elevation);
+    const summary = [
+      `${R.label_total_ascent}: ${more.ascent}`,
+      `${R.label_total_descent}: ${more.descent}`,
+      `${R.label_highest_elevation}: ${more.highest}`,
+      `${R.label_lowest_elevation}: ${more.lowest}`,
+    ];
+    items.push({ title: R.label_elevation_profile, html: canvas, copy: summary.join("\n") });
+    profileSeries.set(canvas, profile.elevation);
+  }
+  if (profile.speed.xs.length > 0) {
+    const canvas = profileCanvas("speed", profile.speed);
+    const summary = `${R.label_top_speed}: ${more.topSpeed}`;
+    items.push({ title: R.label_speed_profile, html: canvas, copy: summary });
+    profileSeries.set(canvas, profile.speed);
+  }
   return items;
+}
+
+// The series behind each profile canvas, for drawing it once it is in the dialog.
+const profileSeries = new WeakMap<HTMLCanvasElement, ProfileSeries>();
+
+/** Draws the profile canvases of an open dialog, each at the width the dialog gives it. */
+function drawProfiles(items: readonly MessageBoxItem[]): void {
+  for (const item of items) {
+    if (!(item.html instanceof HTMLCanvasElement)) continue;
+    const series = profileSeries.get(item.html);
+    if (series) drawProfileCanvas(item.html, series);
+  }
 }
 
 /**
@@ -204,7 +305,9 @@ export function showRecordsInfo(
 ): DialogHandle {
   const photoCount = showPhotoCount ? document.createElement("span") : undefined;
   photoCount?.append(createLoadingIcon());
-  const handle = messageBox(recordsInfoItems(fileInfo, records, photoCount));
+  const items = recordsInfoItems(fileInfo, records, photoCount);
+  const handle = messageBox(items);
+  drawProfiles(items);
   handle.onClose(unloadIdleEntries);
   if (photoCount) {
     getPhotoItems(records).then(
