@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
 import { answerAppBoxes, seedStore } from "./app-store";
+import { appLanguages } from "./languages";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -224,6 +225,57 @@ test("Info... of a track with altitudes draws its elevation and speed profiles a
   expect(await itemTitles(page)).not.toContain("Elevation profile");
   await closeInfo(page);
 });
+
+for (const [locale, texts] of appLanguages) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test("the Units setting switches the info dialog's texts to mi, mph and ft and back", async ({
+      page,
+      context,
+    }) => {
+      await fakeMapServices(context);
+      await seedStore(page, { showBackgroundActivityMessage: false }, { climb: climbLog() });
+      await answerAppBoxes(page);
+      await page.goto("/");
+      const box = infoBox(page);
+      const setUnits = async (label: string) => {
+        await page.locator(".drawer-button").click();
+        await page.locator(".drawer-item", { hasText: texts.settings }).click();
+        await page.locator('.input-box-dialog [name="units"]').selectOption({ label });
+        await page.locator(".input-box-dialog .ib-apply").click();
+        await expect(page.locator(".input-box-dialog")).toHaveCount(0);
+      };
+      const openInfo = async () => {
+        const row = page.locator(".entry-row", { hasText: "climb" });
+        await row.locator(".menu-cell").click();
+        await page
+          .locator(".context-menu-dialog .cm-row", { hasText: texts.show_entry_info })
+          .click();
+        await expect(box).toBeVisible();
+      };
+      const shown = (keys: Array<keyof typeof texts>) =>
+        Promise.all(keys.map((key) => itemBody(box, texts[key] as string).textContent()));
+      const keys: Array<keyof typeof texts> = [
+        "label_distance",
+        "label_average_speed",
+        "label_top_speed",
+        "label_total_ascent",
+        "label_highest_elevation",
+      ];
+
+      await setUnits(texts.units_imperial);
+      await openInfo();
+      expect(await shown(keys)).toEqual(["1.38 mi", "24.82 mph", "24.82 mph", "525 ft", "656 ft"]);
+      await closeInfo(page);
+
+      await setUnits(texts.units_metric);
+      await openInfo();
+      expect(await shown(keys)).toEqual(["2.22 km", "39.94 km/h", "39.94 km/h", "160 m", "200 m"]);
+      await closeInfo(page);
+    });
+  });
+}
 
 test("the map view's drop-down lacks starting and the range section while the entry records", async ({
   page,

@@ -61,6 +61,7 @@ describe("defaultConfig", () => {
       "fileWriteDelay",
       "showRecordingNotification",
       "showBackgroundActivityMessage",
+      "units",
       "googlemaps",
       "geolocation",
     ]);

@@ -46,6 +46,9 @@ export const sortOrders = [
 /** One order of the entry list. */
 export type SortOrder = (typeof sortOrders)[number];
 
+/** The units the app shows; what it stores is always metres and milliseconds. */
+export type Units = "metric" | "imperial";
+
 /** Whether the value names one of the orders. */
 export function isSortOrder(value: unknown): value is SortOrder {
   return (sortOrders as readonly unknown[]).includes(value);
@@ -74,6 +77,8 @@ export interface Config {
   fileWriteDelay: number | null;
   showRecordingNotification: boolean;
   showBackgroundActivityMessage: boolean;
+  /** How distances, speeds and elevations are shown: "imperial" (mi, mph, ft), else metric. */
+  units: Units;
   googlemaps: GoogleMapsConfig;
   geolocation: LocationServiceSettings;
   [key: string]: unknown;
@@ -98,6 +103,7 @@ export function defaultConfig(): Config {
     fileWriteDelay: 60,
     showRecordingNotification: true,
     showBackgroundActivityMessage: true,
+    units: "metric",
     googlemaps: {
       apiKey: "",
       defaultMapTypeId: "roadmap",

@@ -3,6 +3,7 @@
  * and end, duration, distance, average speed, direction, the record and photo counts; and the
  * texts of those values, where "-" stands for a value that is missing or zero.
  */
+import { config } from "../core/config";
 import { formatDate, leftPad } from "../core/format";
 import { R } from "../core/strings";
 import { type DialogHandle, error, type MessageBoxItem, messageBox } from "../dialogs/index";
@@ -74,28 +75,45 @@ export function durationText(ms: number | null | undefined): string {
   return `${sign}${numberText(hours)}:${leftPad(minutes, 2, "0")}:${leftPad(seconds, 2, "0")}`;
 }
 
-/** A distance in kilometres rounded to hundredths, such as "12.3 km"; "-" for 0. */
+const METRES_PER_MILE = 1609.344;
+const METRES_PER_FOOT = 0.3048;
+
+/** Whether the user chose imperial units; any other setting is metric. Read at each call. */
+function showsImperial(): boolean {
+  return config().units === "imperial";
+}
+
+/**
+ * A distance in kilometres rounded to hundredths, such as "12.3 km" (in miles, "7.64 mi", with
+ * imperial units); "-" for 0.
+ */
 export function distanceText(metres: number | null | undefined): string {
   if (!hasValue(metres)) return NO_VALUE;
-  // Hundredths of a kilometre are tens of metres; dividing by 10 keeps 1005 m from reading 1.00.
+  // Hundredths of the unit, from the metres at once: dividing by 10 keeps 1005 m from reading 1.00.
+  if (showsImperial())
+    return `${numberText(Math.round(metres / (METRES_PER_MILE / 100)) / 100)} mi`;
   return `${numberText(Math.round(metres / 10) / 100)} km`;
 }
 
 /**
- * A speed rounded to hundredths, such as "4.5 km/h"; "-" for 0 or no value. Equal start and end
- * times make the speed infinite, which has no meaningful text either.
+ * A speed rounded to hundredths, such as "4.5 km/h" (or "2.8 mph"); "-" for 0 or no value. Equal
+ * start and end times make the speed infinite, which has no meaningful text either.
  */
 export function speedText(kmPerHour: number | null | undefined): string {
   if (!hasValue(kmPerHour)) return NO_VALUE;
+  if (showsImperial()) {
+    return `${numberText(roundTo((kmPerHour * 1000) / METRES_PER_MILE, 100))} mph`;
+  }
   return `${numberText(roundTo(kmPerHour, 100))} km/h`;
 }
 
 /**
- * An elevation (or a climb) in whole metres, such as "1,234 m"; "-" for none. Unlike a distance,
- * 0 m is a value here: sea level, or a flat track.
+ * An elevation (or a climb) in whole metres, such as "1,234 m" (or whole feet, "4,049 ft");
+ * "-" for none. Unlike a distance, 0 m is a value here: sea level, or a flat track.
  */
 export function elevationText(metres: number | null | undefined): string {
   if (metres == null || !Number.isFinite(metres)) return NO_VALUE;
+  if (showsImperial()) return `${numberText(Math.round(metres / METRES_PER_FOOT))} ft`;
   return `${numberText(Math.round(metres))} m`;
 }
 
