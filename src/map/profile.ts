@@ -128,7 +128,7 @@ function extremes(values: Float64Array): { min: number | undefined; max: number 
 
 /**
  * The profiles of the records' track paths. The distance runs on over a path break without the
- * gap; a point's speed is the fix's own (`speed`, m/s) where it has one, else the step from the
+ * gap, while the climb across it counts, as the walker made it; a point's speed is the fix's own (`speed`, m/s) where it has one, else the step from the
  * point before it in its path over the time between them (none for a path's first point, or
  * when no time passed).
  */

@@ -217,12 +217,21 @@ const CHART_HEIGHT_PX = 120;
 /** The chart's width before the dialog has laid it out (the dialog's content on a 360 px screen). */
 const CHART_FALLBACK_WIDTH_PX = 296;
 
+type ProfileKind = "elevation" | "speed";
+
+// What each profile canvas shows, for drawing it once it is in the dialog.
+const profileCanvases = new WeakMap<
+  HTMLCanvasElement,
+  { kind: ProfileKind; series: ProfileSeries }
+>();
+
 /** A canvas for a profile, drawn once the dialog has given it its width. */
-function profileCanvas(kind: "elevation" | "speed", series: ProfileSeries): HTMLCanvasElement {
+function profileCanvas(kind: ProfileKind, series: ProfileSeries): HTMLCanvasElement {
   const canvas = document.createElement("canvas");
   canvas.className = `profile-chart profile-chart-${kind}`;
   canvas.dataset.points = String(series.xs.length);
   canvas.style.display = "block";
+  profileCanvases.set(canvas, { kind, series });
   return canvas;
 }
 
@@ -230,8 +239,12 @@ function profileCanvas(kind: "elevation" | "speed", series: ProfileSeries): HTML
 const distanceAxisText = (metres: number) => (metres === 0 ? "0" : distanceText(metres));
 const speedAxisText = (kmPerHour: number) => (kmPerHour === 0 ? "0" : speedText(kmPerHour));
 
-function drawProfileCanvas(canvas: HTMLCanvasElement, series: ProfileSeries): void {
-  const elevation = canvas.classList.contains("profile-chart-elevation");
+function drawProfileCanvas(
+  canvas: HTMLCanvasElement,
+  kind: ProfileKind,
+  series: ProfileSeries,
+): void {
+  const elevation = kind === "elevation";
   // The width the dialog's layout gives the canvas, its item's padding apart.
   canvas.style.width = "100%";
   const width = canvas.clientWidth || CHART_FALLBACK_WIDTH_PX;
@@ -288,26 +301,21 @@ export function recordsInfoItems(
       `${R.label_lowest_elevation}: ${more.lowest}`,
     ];
     items.push({ title: R.label_elevation_profile, html: canvas, copy: summary.join("\n") });
-    profileSeries.set(canvas, profile.elevation);
   }
   if (profile.speed.xs.length > 0) {
     const canvas = profileCanvas("speed", profile.speed);
     const summary = `${R.label_top_speed}: ${more.topSpeed}`;
     items.push({ title: R.label_speed_profile, html: canvas, copy: summary });
-    profileSeries.set(canvas, profile.speed);
   }
   return items;
 }
-
-// The series behind each profile canvas, for drawing it once it is in the dialog.
-const profileSeries = new WeakMap<HTMLCanvasElement, ProfileSeries>();
 
 /** Draws the profile canvases of an open dialog, each at the width the dialog gives it. */
 function drawProfiles(items: readonly MessageBoxItem[]): void {
   for (const item of items) {
     if (!(item.html instanceof HTMLCanvasElement)) continue;
-    const series = profileSeries.get(item.html);
-    if (series) drawProfileCanvas(item.html, series);
+    const shown = profileCanvases.get(item.html);
+    if (shown) drawProfileCanvas(item.html, shown.kind, shown.series);
   }
 }
 
