@@ -226,6 +226,14 @@ const hasGpsbabel = hasTool("gpsbabel", ["-V"]);
 const hasOgrinfo = hasTool("ogrinfo", ["--version"]);
 const missing = (tool: string, pkg: string) =>
   ` (SKIPPED: ${tool} is not installed; apt-get install ${pkg})`;
+for (const [present, tool, pkg] of [
+  [hasGpsbabel, "gpsbabel", "gpsbabel"],
+  [hasOgrinfo, "ogrinfo", "gdal-bin"],
+] as const) {
+  if (!present) {
+    console.warn(`${tool} is not installed: its GPX tests are skipped (apt-get install ${pkg}).`);
+  }
+}
 
 const folder = mkdtempSync(join(tmpdir(), "orvello-gpx-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
