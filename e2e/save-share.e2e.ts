@@ -59,6 +59,39 @@ test("Save... as GPX downloads <entry>.gpx with the track, and Saved shows Orvel
   await expect(page.locator(".map-screen")).toBeVisible();
 });
 
+test("Save... as GPX 1.1 with times, the sixth row, downloads <entry>.gpx with a time at every point", async ({
+  page,
+  context,
+}) => {
+  await openWalk(page, context);
+  await page.locator(".more-button").click();
+  await page.getByRole("menuitem", { name: en.save_entry, exact: true }).click();
+  await expect(page.locator(".context-menu-dialog .cm-row")).toHaveText([
+    en.format_orvl,
+    en.format_json,
+    en.format_geojson,
+    en.format_kml,
+    en.format_gpx,
+    "GPX 1.1 with times",
+  ]);
+  const downloading = page.waitForEvent("download");
+  await page
+    .locator(".context-menu-dialog")
+    .getByRole("menuitem", { name: "GPX 1.1 with times" })
+    .click();
+  const download = await downloading;
+
+  expect(download.suggestedFilename()).toBe("walk.gpx");
+  const text = (await readFile(await download.path())).toString("utf8");
+  expect(text).toMatch(/^<\?xml [^>]*\?>\r\n<gpx version="1.1" creator="Orvello 0.0.0"/);
+  expect(gpxLongitudes(text)).toEqual(longitudes);
+  const times = [...text.matchAll(/<trkpt [^>]*>\r\n\t\t\t\t<time>([^<]+)<\/time>/g)].map((match) =>
+    Date.parse(match[1]!),
+  );
+  expect(times).toEqual(longitudes.map((_, i) => start + i * 20_000));
+  await expect(page.locator(".message-box-dialog .mb-line")).toHaveText(["Orvello/walk.gpx"]);
+});
+
 test("Share... in a browser that shares no files falls back to a download", async ({
   page,
   context,

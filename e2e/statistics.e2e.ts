@@ -1,6 +1,7 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
 import { answerAppBoxes, seedStore } from "./app-store";
+import { appLanguages } from "./languages";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -79,7 +80,13 @@ test("Info... tells a track's statistics from the list and from the map view's m
     "label_distance",
     "label_average_speed",
     "label_direction",
+    "label_top_speed",
+    "label_total_ascent",
+    "label_total_descent",
+    "label_highest_elevation",
+    "label_lowest_elevation",
     "label_record_count",
+    "label_speed_profile",
   ] as const;
   expect(await itemTitles(page)).toEqual(titles.map((key) => en[key]));
   await expect(itemBody(box, "File info")).toContainText("File name: walk.orvl");
@@ -126,6 +133,149 @@ test("Info... tells a track's statistics from the list and from the map view's m
   await closeInfo(page);
   await expect(more).toBeFocused();
 });
+
+/**
+ * A climb north: 21 fixes 10 s apart, 0.001° of latitude each (111 m, 39.9 km/h), going up 10 m
+ * a fix to 200 m above the start and down again by 40 m over the last four, every fix with its
+ * altitude; `withAltitude: false` leaves the altitudes out.
+ */
+function climbLog(withAltitude = true): string {
+  let text = "";
+  for (let i = 0; i <= 20; i++) {
+    const altitude = i <= 16 ? 40 + i * 10 : 200 - (i - 16) * 10;
+    const location = {
+      latitude: Number((35.6 + i * 0.001).toFixed(3)),
+      longitude: 139.7,
+      ...(withAltitude ? { altitude } : {}),
+    };
+    const time = new Date(Date.UTC(2022, 4, 8, 22, 0, i * 10)).toISOString().replace("Z", "+0000");
+    text += `{"timestamp":"${time}","location":${JSON.stringify(location)}},\r\n`;
+  }
+  return text;
+}
+
+test("Info... of a track with altitudes draws its elevation and speed profiles and tells the climb; without altitudes, no elevation profile and '-'", async ({
+  page,
+  context,
+}) => {
+  await fakeMapServices(context);
+  await seedStore(
+    page,
+    { showBackgroundActivityMessage: false },
+    { climb: climbLog(), flat: climbLog(false) },
+  );
+  await answerAppBoxes(page);
+  await page.goto("/");
+  const box = infoBox(page);
+
+  const openInfo = async (name: string) => {
+    const row = page.locator(".entry-row", { hasText: name });
+    await row.locator(".menu-cell").click();
+    await page.locator(".context-menu-dialog .cm-row").filter({ hasText: "Info..." }).click();
+    await expect(box).toBeVisible();
+  };
+
+  await openInfo("climb");
+  const elevation = box.locator("canvas.profile-chart-elevation");
+  const speed = box.locator("canvas.profile-chart-speed");
+  await expect(elevation).toBeVisible();
+  await expect(elevation).toHaveAttribute("data-points", "21");
+  // The first fix has no speed of its own and no step before it.
+  await expect(speed).toHaveAttribute("data-points", "20");
+  // Its drawing buffer: the dialog's width, 120 px high, times the screen's pixel ratio.
+  const size = await elevation.evaluate((canvas: HTMLCanvasElement) => ({
+    width: canvas.width / devicePixelRatio,
+    height: canvas.height / devicePixelRatio,
+    shown: canvas.clientWidth,
+    // The width inside the item's padding, which the chart must not run past.
+    room: (() => {
+      const parent = canvas.parentElement!;
+      const style = getComputedStyle(parent);
+      return parent.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    })(),
+  }));
+  expect(size.width).toBeGreaterThan(200);
+  expect(size.width).toBe(size.shown);
+  expect(size.width).toBe(size.room);
+  expect(size.height).toBe(120);
+  // Something is drawn: the line's colour is on the canvas.
+  const greenPixels = await elevation.evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 1]! > 100 && data[i]! < 100 && data[i + 2]! < 100) count++;
+    }
+    return count;
+  });
+  expect(greenPixels).toBeGreaterThan(100);
+  await expect(itemBody(box, "Total ascent")).toHaveText("160 m");
+  await expect(itemBody(box, "Total descent")).toHaveText("40 m");
+  await expect(itemBody(box, "Highest elevation")).toHaveText("200 m");
+  await expect(itemBody(box, "Lowest elevation")).toHaveText("40 m");
+  await expect(itemBody(box, "Top speed")).toHaveText("39.94 km/h");
+  await closeInfo(page);
+
+  await openInfo("flat");
+  await expect(itemBody(box, "Top speed")).toHaveText("39.94 km/h");
+  await expect(box.locator("canvas.profile-chart-speed")).toHaveAttribute("data-points", "20");
+  await expect(box.locator("canvas.profile-chart-elevation")).toHaveCount(0);
+  for (const title of ["Total ascent", "Total descent", "Highest elevation", "Lowest elevation"]) {
+    await expect(itemBody(box, title)).toHaveText("-");
+  }
+  expect(await itemTitles(page)).not.toContain("Elevation profile");
+  await closeInfo(page);
+});
+
+for (const [locale, texts] of appLanguages) {
+  test.describe(locale, () => {
+    test.use({ locale });
+
+    test("the Units setting switches the info dialog's texts to mi, mph and ft and back", async ({
+      page,
+      context,
+    }) => {
+      await fakeMapServices(context);
+      await seedStore(page, { showBackgroundActivityMessage: false }, { climb: climbLog() });
+      await answerAppBoxes(page);
+      await page.goto("/");
+      const box = infoBox(page);
+      const setUnits = async (label: string) => {
+        await page.locator(".drawer-button").click();
+        await page.locator(".drawer-item", { hasText: texts.settings }).click();
+        await page.locator('.input-box-dialog [name="units"]').selectOption({ label });
+        await page.locator(".input-box-dialog .ib-apply").click();
+        await expect(page.locator(".input-box-dialog")).toHaveCount(0);
+      };
+      const openInfo = async () => {
+        const row = page.locator(".entry-row", { hasText: "climb" });
+        await row.locator(".menu-cell").click();
+        await page
+          .locator(".context-menu-dialog .cm-row", { hasText: texts.show_entry_info })
+          .click();
+        await expect(box).toBeVisible();
+      };
+      const shown = (keys: Array<keyof typeof texts>) =>
+        Promise.all(keys.map((key) => itemBody(box, texts[key] as string).textContent()));
+      const keys: Array<keyof typeof texts> = [
+        "label_distance",
+        "label_average_speed",
+        "label_top_speed",
+        "label_total_ascent",
+        "label_highest_elevation",
+      ];
+
+      await setUnits(texts.units_imperial);
+      await openInfo();
+      expect(await shown(keys)).toEqual(["1.38 mi", "24.82 mph", "24.82 mph", "525 ft", "656 ft"]);
+      await closeInfo(page);
+
+      await setUnits(texts.units_metric);
+      await openInfo();
+      expect(await shown(keys)).toEqual(["2.22 km", "39.94 km/h", "39.94 km/h", "160 m", "200 m"]);
+      await closeInfo(page);
+    });
+  });
+}
 
 test("the map view's drop-down lacks starting and the range section while the entry records", async ({
   page,

@@ -63,6 +63,7 @@ describe("defaultConfig", () => {
       "showRecordingNotification",
       "keepScreenOn",
       "showBackgroundActivityMessage",
+      "units",
       "googlemaps",
       "geolocation",
     ]);

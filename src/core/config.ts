@@ -46,6 +46,9 @@ export const sortOrders = [
 /** One order of the entry list. */
 export type SortOrder = (typeof sortOrders)[number];
 
+/** The units the app shows; what it stores is always metres and milliseconds. */
+export type Units = "metric" | "imperial";
+
 /** Whether the value names one of the orders. */
 export function isSortOrder(value: unknown): value is SortOrder {
   return (sortOrders as readonly unknown[]).includes(value);
@@ -78,6 +81,8 @@ export interface Config {
   /** In a browser with a Screen Wake Lock, the screen stays on while any entry records. */
   keepScreenOn: boolean;
   showBackgroundActivityMessage: boolean;
+  /** How distances, speeds and elevations are shown: "imperial" (mi, mph, ft), else metric. */
+  units: Units;
   googlemaps: GoogleMapsConfig;
   geolocation: LocationServiceSettings;
   [key: string]: unknown;
@@ -104,6 +109,7 @@ export function defaultConfig(): Config {
     showRecordingNotification: true,
     keepScreenOn: true,
     showBackgroundActivityMessage: true,
+    units: "metric",
     googlemaps: {
       apiKey: "",
       defaultMapTypeId: "roadmap",

@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { DOMParser } from "@xmldom/xmldom";
 import { beforeEach, describe, expect, it } from "vitest";
 import { defaultConfig, setConfig } from "../core/config";
 import { recordsToPaths } from "../track/queries";
 import { readRecordLog, type TrackRecord } from "../track/records";
 import { recordsToGeoJson, recordsToGpx, recordsToKml } from "./formats";
+import { children, parseXml } from "./testing";
 
 /** Paths as a reader gives them back: per point [longitude, latitude, altitude]. */
 type Positions = number[][][];
@@ -16,19 +16,6 @@ function readSample(name: string): TrackRecord[] {
   const { records, damagedLines } = readRecordLog(readFileSync(new URL(name, samplesDir), "utf8"));
   expect(damagedLines).toEqual([]);
   return records;
-}
-
-function parseXml(text: string): Document {
-  const fail = (level: string, message: string): never => {
-    throw new Error(`${level}: ${message}`);
-  };
-  return new DOMParser({ onError: fail }).parseFromString(text, "text/xml") as unknown as Document;
-}
-
-function children(parent: Element, name: string): Element[] {
-  return Array.from(parent.childNodes).filter(
-    (node): node is Element => node.nodeType === 1 && (node as Element).localName === name,
-  );
 }
 
 function readGeoJson(text: string): Positions {

@@ -142,7 +142,23 @@ describe("the five formats", () => {
       "geojson",
       "kml",
       "gpx",
+      "gpx-times",
     ]);
+  });
+
+  it("GPX 1.1 with times: .gpx, shared as GPX, labelled by format_gpx_times; names the track", () => {
+    const format = saveFormats.find((each) => each.name === "gpx-times");
+    expect(format).toMatchObject({
+      extension: ".gpx",
+      mimeType: "application/gpx+xml",
+      labelKey: "format_gpx_times",
+    });
+    const content = format!.content(sample, { name: "walk", creator: "Orvello 1.2.3" });
+    expect(readXml("trkseg", "trkpt", (node) => Number(node.getAttribute("lat")))(content)).toEqual(
+      paths,
+    );
+    expect(content).toContain('creator="Orvello 1.2.3"');
+    expect(content).toContain("<name>walk</name>");
   });
 
   it("of an empty log: an empty file, the JSON of no records and the empty map forms", () => {

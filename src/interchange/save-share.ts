@@ -1,5 +1,5 @@
 /**
- * What saving, sharing and merging tracks write, without asking anyone: the five formats with
+ * What saving, sharing and merging tracks write, without asking anyone: the six formats with
  * their contents, the save and share folders, the names of range extracts and merges, the merge
  * of two record lists, and the emptying of the share folder.
  */
@@ -9,9 +9,13 @@ import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storag
 import { filterRecords, sortRecords, type TimeRange } from "../track/queries";
 import { orvlToJson, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
 import { recordsToGeoJson, recordsToGpx, recordsToKml } from "./formats";
+import { type GpxAbout, recordsToGpxWithTimes } from "./gpx-times";
 
 /** The formats a track is saved or shared in. */
-export type SaveFormatName = "orvl" | "json" | "geojson" | "kml" | "gpx";
+export type SaveFormatName = "orvl" | "json" | "geojson" | "kml" | "gpx" | "gpx-times";
+
+/** What a format may write about the track besides its records: its name and the writing program. */
+export type TrackAbout = GpxAbout;
 
 /** One save and share format: its menu label, file extension and the MIME type it is shared as. */
 export interface SaveFormat {
@@ -20,8 +24,11 @@ export interface SaveFormat {
   /** With its leading ".". */
   extension: string;
   mimeType: string;
-  /** The file's content made from a record-log text; throws when the log must be read and does not. */
-  content(orvl: string): string;
+  /**
+   * The file's content made from a record-log text (and, for a format that names the track,
+   * what `about` says); throws when the log must be read and does not.
+   */
+  content(orvl: string, about?: TrackAbout): string;
 }
 
 /** The records of a log for the map formats; a log from which nothing reads throws the reader's error. */
@@ -75,6 +82,14 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".gpx",
     mimeType: "application/gpx+xml",
     content: (orvl) => recordsToGpx(recordsOf(orvl)),
+  },
+  {
+    name: "gpx-times",
+    labelKey: "format_gpx_times",
+    extension: ".gpx",
+    mimeType: "application/gpx+xml",
+    content: (orvl, about = { name: "", creator: "Orvello" }) =>
+      recordsToGpxWithTimes(recordsOf(orvl), about),
   },
 ];
 

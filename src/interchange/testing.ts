@@ -1,4 +1,8 @@
-/** Test fixtures of the interchange. Only tests import this file. */
+/**
+ * Test fixtures of the interchange: archives as the export and other tools write them, a strict
+ * XML reader and the element children of a node. Only tests import this file.
+ */
+import { DOMParser } from "@xmldom/xmldom";
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from "fflate";
 
 /**
@@ -85,4 +89,19 @@ export function asZip64(archive: Uint8Array): Uint8Array {
   end64.setUint32(92, 0xffffffff, true);
   parts.push(new Uint8Array(end64.buffer));
   return joined(parts);
+}
+
+/** The XML document of a text; any warning or error of the reader throws. */
+export function parseXml(text: string): Document {
+  const fail = (level: string, message: string): never => {
+    throw new Error(`${level}: ${message}`);
+  };
+  return new DOMParser({ onError: fail }).parseFromString(text, "text/xml") as unknown as Document;
+}
+
+/** The child elements of that local name, in document order. */
+export function children(parent: Element, name: string): Element[] {
+  return Array.from(parent.childNodes).filter(
+    (node): node is Element => node.nodeType === 1 && (node as Element).localName === name,
+  );
 }

@@ -14,6 +14,7 @@ import {
   directionText,
   distanceText,
   durationText,
+  elevationText,
   fileDetailsLines,
   numberText,
   showEntryInfo,
@@ -142,6 +143,46 @@ describe("speedText", () => {
   it("uses the device locale's decimal mark", () => {
     useLanguage("de-DE");
     expect(speedText(1234.5)).toBe("1.234,5 km/h");
+  });
+});
+
+describe("units", () => {
+  afterEach(() => createConfig());
+
+  it.each<[string, string, number, string, string, (value: number) => string]>([
+    ["en-US", "distance", 1234567, "1,234.57 km", "767.12 mi", distanceText],
+    ["en-US", "distance", 1609.344, "1.61 km", "1 mi", distanceText],
+    ["en-US", "distance", 4, "0 km", "0 mi", distanceText],
+    ["en-US", "speed", 4.5, "4.5 km/h", "2.8 mph", speedText],
+    ["en-US", "speed", 100, "100 km/h", "62.14 mph", speedText],
+    ["en-US", "elevation", 1234, "1,234 m", "4,049 ft", elevationText],
+    ["en-US", "elevation", -12.4, "-12 m", "-41 ft", elevationText],
+    ["en-US", "elevation", 0, "0 m", "0 ft", elevationText],
+    ["ja-JP", "distance", 1234567, "1,234.57 km", "767.12 mi", distanceText],
+    ["ja-JP", "speed", 4.5, "4.5 km/h", "2.8 mph", speedText],
+    ["ja-JP", "elevation", 8848.86, "8,849 m", "29,032 ft", elevationText],
+    ["de-DE", "distance", 1234567, "1.234,57 km", "767,12 mi", distanceText],
+  ])(
+    "in %s, a %s of %d reads %s in metric units and %s in imperial",
+    (language, _, value, metric, imperial, text) => {
+      useLanguage(language);
+      createConfig();
+      expect(text(value)).toBe(metric);
+      createConfig({ units: "imperial" });
+      expect(text(value)).toBe(imperial);
+      // A value this version does not know is metric.
+      createConfig({ units: "furlongs" as "metric" });
+      expect(text(value)).toBe(metric);
+    },
+  );
+
+  it("leave '-' for no value in either", () => {
+    createConfig({ units: "imperial" });
+    expect([distanceText(0), speedText(undefined), elevationText(undefined)]).toEqual([
+      "-",
+      "-",
+      "-",
+    ]);
   });
 });
 
@@ -360,6 +401,11 @@ describe("the info dialog", () => {
     "Distance",
     "Average speed",
     "Direction",
+    "Top speed",
+    "Total ascent",
+    "Total descent",
+    "Highest elevation",
+    "Lowest elevation",
     "Record count",
   ];
 
@@ -377,7 +423,7 @@ describe("the info dialog", () => {
     const entry = storedEntry(storage, "walk", recordsToOrvl(walk));
     entry.size = 2048;
     await showEntryInfo(entry);
-    expect(boxTitles()).toEqual([["File info", ...infoTitles]]);
+    expect(boxTitles()).toEqual([["File info", ...infoTitles, "Speed profile"]]);
     expect(itemText("File info")?.textContent).toContain("File name: walk.orvl");
     expect(itemText("Record count")?.textContent).toBe("3");
     expect(entry.records).toHaveLength(3);
@@ -391,7 +437,9 @@ describe("the info dialog", () => {
     await entry.load();
     setViewingEntry(entry);
     await showEntryInfo(entry);
-    expect(boxTitles()).toEqual([["File info", ...infoTitles, "Number of photos"]]);
+    expect(boxTitles()).toEqual([
+      ["File info", ...infoTitles, "Number of photos", "Speed profile"],
+    ]);
     backButtonHandlers.execute("backbutton");
     expect(entry.records).toHaveLength(3);
   });
@@ -412,10 +460,31 @@ describe("the info dialog", () => {
     // The selection holds the two fixes of the first minute: it starts with a location record.
     Object.assign(dateFilterState, { lower: T0 / MINUTE, upper: T0 / MINUTE + 2 });
     await showEntryInfoSelectedRange(entry);
-    expect(boxTitles()).toEqual([[...infoTitles, "Number of photos"]]);
+    expect(boxTitles()).toEqual([[...infoTitles, "Number of photos", "Speed profile"]]);
     expect(itemText("Record count")?.textContent).toBe("3");
     expect(itemText("Distance")?.textContent).toBe("1.11 km");
     expect(vi.mocked(getPhotoItems).mock.calls[0]?.[0]).toHaveLength(3);
+  });
+
+  it("follows the units: a change shows in the next dialog, and the stored log is left as it was", async () => {
+    const climb = [fix(35, 139, 0), fix(35.01, 139, MINUTE)].map((record, i) => ({
+      ...record,
+      location: { ...record.location, altitude: 100 + i * 50 },
+    }));
+    const log = recordsToOrvl(climb);
+    const entry = storedEntry(storage, "walk", log);
+    createConfig({ units: "imperial" });
+    await showEntryInfo(entry);
+    const shown = () =>
+      ["Distance", "Average speed", "Top speed", "Total ascent", "Highest elevation"].map(
+        (title) => itemText(title)?.textContent,
+      );
+    expect(shown()).toEqual(["0.69 mi", "41.36 mph", "41.36 mph", "164 ft", "492 ft"]);
+    backButtonHandlers.execute("backbutton");
+    createConfig({ units: "metric" });
+    await showEntryInfo(entry);
+    expect(shown()).toEqual(["1.11 km", "66.56 km/h", "66.56 km/h", "50 m", "150 m"]);
+    expect(storage.storedLog("walk")).toBe(log);
   });
 
   it("shows the loading icon until the photos are counted, and nothing changes once closed", async () => {

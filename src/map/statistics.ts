@@ -3,6 +3,7 @@
  * and end, duration, distance, average speed, direction, the record and photo counts; and the
  * texts of those values, where "-" stands for a value that is missing or zero.
  */
+import { config } from "../core/config";
 import { formatDate, leftPad } from "../core/format";
 import { R } from "../core/strings";
 import { type DialogHandle, error, type MessageBoxItem, messageBox } from "../dialogs/index";
@@ -27,6 +28,8 @@ import {
   recordToMessageBoxEntry,
 } from "./geometry";
 import { getPhotoItems } from "./photos";
+import { calcTrackProfile, type ProfileSeries, type TrackProfile } from "./profile";
+import { drawProfileChart } from "./profile-chart";
 import { mapState } from "./view-state";
 
 const NO_VALUE = "-";
@@ -73,20 +76,46 @@ export function durationText(ms: number | null | undefined): string {
   return `${sign}${numberText(hours)}:${leftPad(minutes, 2, "0")}:${leftPad(seconds, 2, "0")}`;
 }
 
-/** A distance in kilometres rounded to hundredths, such as "12.3 km"; "-" for 0. */
+const METRES_PER_MILE = 1609.344;
+const METRES_PER_FOOT = 0.3048;
+
+/** Whether the user chose imperial units; any other setting is metric. Read at each call. */
+function showsImperial(): boolean {
+  return config().units === "imperial";
+}
+
+/**
+ * A distance in kilometres rounded to hundredths, such as "12.3 km" (in miles, "7.64 mi", with
+ * imperial units); "-" for 0.
+ */
 export function distanceText(metres: number | null | undefined): string {
   if (!hasValue(metres)) return NO_VALUE;
-  // Hundredths of a kilometre are tens of metres; dividing by 10 keeps 1005 m from reading 1.00.
+  // Hundredths of the unit, from the metres at once: dividing by 10 keeps 1005 m from reading 1.00.
+  if (showsImperial())
+    return `${numberText(Math.round(metres / (METRES_PER_MILE / 100)) / 100)} mi`;
   return `${numberText(Math.round(metres / 10) / 100)} km`;
 }
 
 /**
- * A speed rounded to hundredths, such as "4.5 km/h"; "-" for 0 or no value. Equal start and end
- * times make the speed infinite, which has no meaningful text either.
+ * A speed rounded to hundredths, such as "4.5 km/h" (or "2.8 mph"); "-" for 0 or no value. Equal
+ * start and end times make the speed infinite, which has no meaningful text either.
  */
 export function speedText(kmPerHour: number | null | undefined): string {
   if (!hasValue(kmPerHour)) return NO_VALUE;
+  if (showsImperial()) {
+    return `${numberText(roundTo((kmPerHour * 1000) / METRES_PER_MILE, 100))} mph`;
+  }
   return `${numberText(roundTo(kmPerHour, 100))} km/h`;
+}
+
+/**
+ * An elevation (or a climb) in whole metres, such as "1,234 m" (or whole feet, "4,049 ft");
+ * "-" for none. Unlike a distance, 0 m is a value here: sea level, or a flat track.
+ */
+export function elevationText(metres: number | null | undefined): string {
+  if (metres == null || !Number.isFinite(metres)) return NO_VALUE;
+  if (showsImperial()) return `${numberText(Math.round(metres / METRES_PER_FOOT))} ft`;
+  return `${numberText(Math.round(metres))} m`;
 }
 
 /**
@@ -146,6 +175,26 @@ export interface StatisticsTexts {
   recordCount: string;
 }
 
+/** The texts of the profile's values: "-" for each of a track without altitudes (or speeds). */
+export interface ProfileTexts {
+  topSpeed: string;
+  ascent: string;
+  descent: string;
+  highest: string;
+  lowest: string;
+}
+
+/** The texts of the profile's values. */
+export function profileTexts(profile: TrackProfile): ProfileTexts {
+  return {
+    topSpeed: speedText(profile.topSpeed),
+    ascent: elevationText(profile.ascent),
+    descent: elevationText(profile.descent),
+    highest: elevationText(profile.highest),
+    lowest: elevationText(profile.lowest),
+  };
+}
+
 /** The texts of the statistics. */
 export function statisticsTexts(statistics: RecordsStatistics): StatisticsTexts {
   return {
@@ -169,10 +218,57 @@ export function fileDetailsLines(file: FileInfo): string[] {
   ];
 }
 
+const CHART_HEIGHT_PX = 120;
+/** The chart's width before the dialog has laid it out (the dialog's content on a 360 px screen). */
+const CHART_FALLBACK_WIDTH_PX = 296;
+
+type ProfileKind = "elevation" | "speed";
+
+// What each profile canvas shows, for drawing it once it is in the dialog.
+const profileCanvases = new WeakMap<
+  HTMLCanvasElement,
+  { kind: ProfileKind; series: ProfileSeries }
+>();
+
+/** A canvas for a profile, drawn once the dialog has given it its width. */
+function profileCanvas(kind: ProfileKind, series: ProfileSeries): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.className = `profile-chart profile-chart-${kind}`;
+  canvas.dataset.points = String(series.xs.length);
+  canvas.style.display = "block";
+  profileCanvases.set(canvas, { kind, series });
+  return canvas;
+}
+
+// The axes' end texts: the distance from the start (0 too), and the speeds from 0.
+const distanceAxisText = (metres: number) => (metres === 0 ? "0" : distanceText(metres));
+const speedAxisText = (kmPerHour: number) => (kmPerHour === 0 ? "0" : speedText(kmPerHour));
+
+function drawProfileCanvas(
+  canvas: HTMLCanvasElement,
+  kind: ProfileKind,
+  series: ProfileSeries,
+): void {
+  const elevation = kind === "elevation";
+  // The width the dialog's layout gives the canvas, its item's padding apart.
+  canvas.style.width = "100%";
+  const width = canvas.clientWidth || CHART_FALLBACK_WIDTH_PX;
+  drawProfileChart(canvas, series, {
+    width,
+    height: CHART_HEIGHT_PX,
+    color: elevation ? "#2e7d32" : "#1565c0",
+    xText: elevation ? distanceAxisText : (time) => formatDate(time, "HH:mm"),
+    yText: elevation ? elevationText : speedAxisText,
+    ...(elevation ? { yMinSpan: 20 } : { yFloor: 0 }),
+  });
+}
+
 /**
  * The info dialog's items in their order: the file info (only with `fileInfo`), start and end,
- * the four values, the record count, and the photo count (only with `photoCount`, the node that
- * shows it).
+ * the four values, the top speed with ascent, descent, highest and lowest elevation, the record
+ * count, the photo count (only with `photoCount`, the node that shows it), then the elevation
+ * profile (only where a point has an altitude) and the speed profile (only where a speed is
+ * known).
  */
 export function recordsInfoItems(
   fileInfo: FileInfo | undefined,
@@ -181,6 +277,8 @@ export function recordsInfoItems(
 ): MessageBoxItem[] {
   const statistics = calcRecordsStatistics(records);
   const texts = statisticsTexts(statistics);
+  const profile = calcTrackProfile(records);
+  const more = profileTexts(profile);
   const items: MessageBoxItem[] = [];
   if (fileInfo)
     items.push({ title: R.label_file_info, message: fileDetailsLines(fileInfo).join("\n") });
@@ -191,10 +289,39 @@ export function recordsInfoItems(
     { title: R.label_distance, message: texts.distance },
     { title: R.label_average_speed, message: texts.averageSpeed },
     { title: R.label_direction, message: texts.direction },
+    { title: R.label_top_speed, message: more.topSpeed },
+    { title: R.label_total_ascent, message: more.ascent },
+    { title: R.label_total_descent, message: more.descent },
+    { title: R.label_highest_elevation, message: more.highest },
+    { title: R.label_lowest_elevation, message: more.lowest },
     { title: R.label_record_count, message: texts.recordCount },
   );
   if (photoCount) items.push({ title: R.label_photo_count, html: photoCount });
+  if (profile.elevation.xs.length > 0) {
+    const canvas = profileCanvas("elevation", profile.elevation);
+    const summary = [
+      `${R.label_total_ascent}: ${more.ascent}`,
+      `${R.label_total_descent}: ${more.descent}`,
+      `${R.label_highest_elevation}: ${more.highest}`,
+      `${R.label_lowest_elevation}: ${more.lowest}`,
+    ];
+    items.push({ title: R.label_elevation_profile, html: canvas, copy: summary.join("\n") });
+  }
+  if (profile.speed.xs.length > 0) {
+    const canvas = profileCanvas("speed", profile.speed);
+    const summary = `${R.label_top_speed}: ${more.topSpeed}`;
+    items.push({ title: R.label_speed_profile, html: canvas, copy: summary });
+  }
   return items;
+}
+
+/** Draws the profile canvases of an open dialog, each at the width the dialog gives it. */
+function drawProfiles(items: readonly MessageBoxItem[]): void {
+  for (const item of items) {
+    if (!(item.html instanceof HTMLCanvasElement)) continue;
+    const shown = profileCanvases.get(item.html);
+    if (shown) drawProfileCanvas(item.html, shown.kind, shown.series);
+  }
 }
 
 /**
@@ -209,7 +336,9 @@ export function showRecordsInfo(
 ): DialogHandle {
   const photoCount = showPhotoCount ? document.createElement("span") : undefined;
   photoCount?.append(createLoadingIcon());
-  const handle = messageBox(recordsInfoItems(fileInfo, records, photoCount));
+  const items = recordsInfoItems(fileInfo, records, photoCount);
+  const handle = messageBox(items);
+  drawProfiles(items);
   handle.onClose(unloadIdleEntries);
   if (photoCount) {
     getPhotoItems(records).then(

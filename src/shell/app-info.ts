@@ -49,6 +49,11 @@ async function appIdentity(): Promise<{ id: string | undefined; version: string 
   return { id, version };
 }
 
+/** The app's version: the phone's, or "0.0.0" in a plain browser. */
+export async function appVersion(): Promise<string> {
+  return (await appIdentity()).version;
+}
+
 // On the phone a link inside the web view would replace the app: it goes to the system instead.
 function openLinksOutside(content: HTMLElement): void {
   content.addEventListener("click", (event) => {

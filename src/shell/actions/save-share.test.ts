@@ -99,7 +99,7 @@ afterEach(() => {
 });
 
 describe("saving a whole entry on the phone", () => {
-  it("offers the five formats and writes the chosen one with the records still in the buffer", async () => {
+  it("offers the six formats and writes the chosen one with the records still in the buffer", async () => {
     const entry = storedEntry(storage, "20220509_070402", walk(14, 15));
     entry.appendRecord({ location: { latitude: 35.5, longitude: 139.7 } });
     void saveEntry(entry);
@@ -119,13 +119,14 @@ describe("saving a whole entry on the phone", () => {
   it("lists the formats in order, each with the save icon; a second save replaces the file", async () => {
     const entry = storedEntry(storage, "walk", walk(14));
     void saveEntry(entry);
-    await vi.waitFor(() => expect(menuRows()).toHaveLength(5));
+    await vi.waitFor(() => expect(menuRows()).toHaveLength(6));
     expect(menuRows()).toEqual([
       "save Orvello Format",
       "save JSON Format",
       "save GeoJSON Format",
       "save KML Format",
       "save GPX Format",
+      "save GPX 1.1 with times",
     ]);
     await choose("Orvello Format");
     await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/walk.orvl");
@@ -213,6 +214,40 @@ describe("faults that used to end in silence show in the error box", () => {
   });
 });
 
+describe("GPX 1.1 with times on the phone", () => {
+  it("writes name.gpx with the entry's name, the phone's version as creator and each record's time in UTC", async () => {
+    const entry = storedEntry(storage, "Walk & <talk>", walk(14, 15));
+    void saveEntry(entry);
+    await choose("GPX 1.1 with times");
+    const path = `${SAVED}Walk & <talk>.gpx`;
+    await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/Walk & <talk>.gpx");
+    const text = device.fileSystem.textAt(path) ?? "";
+    expect(text).toContain('<gpx version="1.1" creator="Orvello 0.1.0"');
+    expect(text.match(/<name>[^<]*<\/name>/g)).toEqual([
+      "<name>Walk &amp; &lt;talk&gt;</name>",
+      "<name>Walk &amp; &lt;talk&gt;</name>",
+    ]);
+    expect(text.match(/<time>[^<]*<\/time>/g)).toEqual([
+      "<time>2022-05-08T22:14:00.000Z</time>",
+      "<time>2022-05-08T22:14:00.000Z</time>",
+      "<time>2022-05-08T22:15:00.000Z</time>",
+    ]);
+  });
+
+  it("names a selected range after the range, as the other formats do", async () => {
+    const entry = storedEntry(storage, "walk", walk(14, 15, 16, 17));
+    await entry.load();
+    dateFilterState.lower = Date.parse("2022-05-09T07:15:00+09:00") / MINUTE_MS;
+    dateFilterState.upper = Date.parse("2022-05-09T07:16:00+09:00") / MINUTE_MS;
+    void saveEntrySelectedRange(entry);
+    await choose("GPX 1.1 with times");
+    await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/walk_05090715-05090716.gpx");
+    const text = device.fileSystem.textAt(`${SAVED}walk_05090715-05090716.gpx`) ?? "";
+    expect(text).toContain("<name>walk_05090715-05090716</name>");
+    expect(text.match(/<trkpt /g)).toHaveLength(2);
+  });
+});
+
 describe("sharing on the phone", () => {
   it("empties the share folder before the menu, even when the user leaves it", async () => {
     device.fileSystem.putFile(`${SHARED}old.gpx`, "old");
@@ -223,6 +258,7 @@ describe("sharing on the phone", () => {
       "share GeoJSON Format",
       "share KML Format",
       "share GPX Format",
+      "share GPX 1.1 with times",
     ]);
     backButtonHandlers.execute("backbutton");
     expect(filesIn(SHARED)).toEqual([]);
@@ -232,7 +268,7 @@ describe("sharing on the phone", () => {
     device.fileSystem.putFile(`${SHARED}old.gpx`, "old");
     device.fileSystem.failNext("remove");
     await shareData("walk", walk(14));
-    expect(menuRows()).toHaveLength(5);
+    expect(menuRows()).toHaveLength(6);
     expect(filesIn(SHARED)).toEqual(["old.gpx"]);
   });
 

@@ -1,6 +1,6 @@
 /**
  * Saving and sharing tracks: a whole entry, the selected time range or everything outside it,
- * or a merge of two entries, each through a menu of the five formats, with the outcome told in a
+ * or a merge of two entries, each through a menu of the six formats, with the outcome told in a
  * message box. Nothing here changes an entry; every result is a new file outside the app's store.
  */
 import { R } from "../../core/strings";
@@ -27,6 +27,7 @@ import {
   saveFormat,
   saveFormats,
   selectedRangeName,
+  type TrackAbout,
   unselectedRangeName,
 } from "../../interchange/save-share";
 import { getDateFilterRange } from "../../map/date-filter";
@@ -36,6 +37,7 @@ import { entries, flushEntries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { filterRecords, isOutOfRange } from "../../track/queries";
 import { recordsToOrvl } from "../../track/records";
+import { appVersion } from "../app-info";
 
 /** What goes on with a named record-log text: the save or the share format menu. */
 type DataAction = (name: string, text: string) => unknown;
@@ -133,10 +135,27 @@ export async function shareData(name: string, text: string): Promise<DialogHandl
   return formatMenu("share", (format) => shareDataAs(format, name, text));
 }
 
-/** The content of a format, or undefined after showing why it cannot be made. */
-function contentOf(format: SaveFormat, text: string): string | undefined {
+/** What a file says of the track it holds: its name, and this app with its version as the writer. */
+async function aboutTrack(name: string): Promise<TrackAbout> {
+  let version: string;
   try {
-    return format.content(text);
+    version = await appVersion();
+  } catch (failure) {
+    // The file is still worth having without the version.
+    log(`The app's version is not known: ${String(failure)}`);
+    version = "";
+  }
+  return { name, creator: version ? `Orvello ${version}` : "Orvello" };
+}
+
+/** The content of a format, or undefined after showing why it cannot be made. */
+async function contentOf(
+  format: SaveFormat,
+  name: string,
+  text: string,
+): Promise<string | undefined> {
+  try {
+    return format.content(text, await aboutTrack(name));
   } catch (failure) {
     error(failure);
     return undefined;
@@ -148,7 +167,7 @@ function contentOf(format: SaveFormat, text: string): string | undefined {
  * write is a browser download, so the box's share button offers that file again.
  */
 async function saveDataAs(format: SaveFormat, name: string, text: string): Promise<void> {
-  const content = contentOf(format, text);
+  const content = await contentOf(format, name, text);
   if (content === undefined) return;
   const fileName = fileNameOf(name, format);
   const path = getSaveDirectory() + fileName;
@@ -176,7 +195,7 @@ export function offeredAgain(
  * files. A failure shows in the error box.
  */
 async function shareDataAs(format: SaveFormat, name: string, text: string): Promise<void> {
-  const content = contentOf(format, text);
+  const content = await contentOf(format, name, text);
   if (content === undefined) return;
   const fileName = fileNameOf(name, format);
   try {
@@ -207,6 +226,8 @@ export const saveDataAsGeoJson = saveAs("geojson");
 export const saveDataAsKml = saveAs("kml");
 /** Saves the log's tracks as GPX, as name.gpx. */
 export const saveDataAsGpx = saveAs("gpx");
+/** Saves the log's tracks as GPX 1.1 with the name and times, as name.gpx. */
+export const saveDataAsGpxWithTimes = saveAs("gpx-times");
 /** Shares the record-log text as it is. */
 export const shareDataAsOrvl = shareAs("orvl");
 /** Shares the JSON-array text of the log. */
@@ -217,6 +238,8 @@ export const shareDataAsGeoJson = shareAs("geojson");
 export const shareDataAsKml = shareAs("kml");
 /** Shares the log's tracks as GPX. */
 export const shareDataAsGpx = shareAs("gpx");
+/** Shares the log's tracks as GPX 1.1 with the name and times. */
+export const shareDataAsGpxWithTimes = shareAs("gpx-times");
 
 /**
  * Tells the outcome of a write: "Saved" with the path (less "file://") and the path as the

@@ -121,6 +121,7 @@ describe("the main dialog", () => {
       "60",
     ]);
     expect(chosenText("fitBounds")).toBe("OFF");
+    expect([value("units"), chosenText("units")]).toEqual(["metric", "Metric (km, km/h, m)"]);
     expect([...topBox().querySelectorAll(".ib-button")].map((each) => each.textContent)).toEqual([
       R.about_background_recording,
       R.show_googlemaps_settings,
@@ -220,6 +221,12 @@ const applyCases: ApplyCase[] = [
       useLocationBearing: true,
       fileWriteDelay: null,
     },
+  },
+  {
+    name: "the main dialog stores the units chosen",
+    dialog: "main",
+    edits: { units: "imperial" },
+    after: { units: "imperial" },
   },
   {
     name: "the main dialog on the map redraws it, the selected time range kept",

@@ -79,6 +79,7 @@ const mainKeys = [
   "useLocationTime",
   "useLocationBearing",
   "fileWriteDelay",
+  "units",
 ] as const;
 
 // The open main dialog: the export takes its values, applied or not.
@@ -150,6 +151,13 @@ export function showSettingsDialog(): InputBoxHandle {
     { label: R.use_location_time, input: onOffList("useLocationTime") },
     { label: R.use_location_bearing, input: onOffList("useLocationBearing") },
     { label: R.file_write_delay, input: numberField("fileWriteDelay") },
+    {
+      label: R.units,
+      input: choiceList("units", [
+        ["metric", R.units_metric],
+        ["imperial", R.units_imperial],
+      ]),
+    },
     {
       label: R.background_recording,
       input: button(R.about_background_recording, () => void showBackgroundActivityMessage()),
