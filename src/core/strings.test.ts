@@ -23,8 +23,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 145 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(145);
+  it("hold the same 146 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(146);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -40,6 +40,7 @@ describe("the tables", () => {
       );
     const expected = {
       hide_ads_confirm: ["{0}"],
+      restart_unkept_confirm: ["{0}"],
       delete_confirm: ["{0}"],
       damaged_log_lines_skipped: ["{0}", "{1}"],
       entry_menu_of: ["{0}"],

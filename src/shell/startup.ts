@@ -30,6 +30,7 @@ import { initTrackReports } from "./actions/reports";
 import { initAds } from "./ads";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
+import { initLeaveGuard } from "./leave-guard";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
 import { initServiceWorker } from "./pwa";
@@ -52,6 +53,7 @@ export interface PlatformChoice {
 /** The browser's services, on its database where it opens, in one running copy. */
 export function browserChoice(): PlatformChoice {
   const browser = createBrowserPlatform();
+  initLeaveGuard();
   return {
     platform: browser,
     phone: false,
