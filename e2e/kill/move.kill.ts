@@ -24,6 +24,23 @@ function earlierVersion(): Record<string, string> {
   return items;
 }
 
+/**
+ * Fills `localStorage` of the site, from a page that is not the app, and closes the browser the
+ * ordinary way, so the earlier version's data is on disk before the app first starts (as it is
+ * after days of use), not waiting for the same commit as the move's removal.
+ */
+async function leaveEarlierVersion(profile: string, origin: string): Promise<void> {
+  const browser = await launchKillableChromium(profile);
+  const context = browser.browser.contexts()[0];
+  const page = context?.pages()[0] ?? (await context?.newPage());
+  if (!page) throw new Error("The browser has no page");
+  await page.goto(`${origin}/manifest.webmanifest`);
+  await page.evaluate((items) => {
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, earlierVersion());
+  await browser.close();
+}
+
 /** What was done after the move, each noted once the database held it. */
 interface Done {
   setting: boolean;
@@ -96,9 +113,10 @@ test("a kill soon after the first start's move undoes nothing done after it", as
   try {
     for (let trial = 0; trial < KILLS; trial++) {
       profile = mkdtempSync(join(tmpdir(), "orvello-move-kill-"));
+      await leaveEarlierVersion(profile, origin);
       browser = await launchKillableChromium(profile);
       const start = { latitude: 36, longitude: 139.767 };
-      const { page } = await openApp(browser, origin, start, earlierVersion());
+      const { page } = await openApp(browser, origin, start);
       await appReady(page, origin);
       await expect(entryNames(page)).toHaveText(trackNames);
       const killAfterMs = Math.round(random() * 10_000);
