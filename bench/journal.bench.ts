@@ -19,7 +19,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/chromium-path";
 import { ms, printTable } from "./measure";
 import { startSourceServer } from "./source-server";
 import { serve } from "./startup.bench";
-import { APPEND_LOGS, DB, KEY, pageHelpers, ratio } from "./text-store.bench";
+import { APPEND_LOGS, DB, KEY, openStorePage, ratio } from "./text-store.bench";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, "..");
@@ -249,10 +249,7 @@ export default async function journalBench(): Promise<void> {
   const { server, base } = await startSourceServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${base}e2e/pages/text-store.html`);
-    await page.locator("body[data-ready]").waitFor({ state: "attached" });
-    await page.evaluate(pageHelpers);
+    const page = await openStorePage(browser, base);
     if (!process.env.JOURNAL_BENCH_DIST) await journaling(page);
     await page.close();
     await mainThread(browser);

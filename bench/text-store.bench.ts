@@ -12,7 +12,7 @@
  *   same text and, where it fits (40,000 records), reading it from localStorage.
  * - 1,000 logs of 1,000 lines: storing them, and listing them with their sizes.
  */
-import { chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium-path";
 import { ms, printTable } from "./measure";
 import { startSourceServer } from "./source-server";
@@ -521,14 +521,20 @@ async function manyLogs(page: Page): Promise<void> {
   );
 }
 
+/** A new page of the browser on the text store's test page, with the helpers above in it. */
+export async function openStorePage(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${base}e2e/pages/text-store.html`);
+  await page.locator("body[data-ready]").waitFor({ state: "attached" });
+  await page.evaluate(pageHelpers);
+  return page;
+}
+
 export default async function textStoreBench(): Promise<void> {
   const { server, base } = await startSourceServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${base}e2e/pages/text-store.html`);
-    await page.locator("body[data-ready]").waitFor({ state: "attached" });
-    await page.evaluate(pageHelpers);
+    const page = await openStorePage(browser, base);
     await page.evaluate(() => window.bench.watchJoins());
     await byteCounting(page);
     await appending(page);
