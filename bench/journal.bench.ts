@@ -7,8 +7,9 @@
  *   strict-durability put of the same line into a database of one store. Then the batch that
  *   carries the kept lines to the log and drops them from the journal, against a plain append.
  * - The main thread while the built app records 10 entries at 10 fixes a second for 65 s (the
- *   default write delay of 60 s falls due once): the share of the time it is busy (the
- *   renderer's task time) and its longest task, against the same feed with nothing recording.
+ *   default write delay of 60 s falls due once), on the list screen and with the newest entry
+ *   on the map: the share of the time it is busy (the renderer's task time) and its longest
+ *   task, against the same time with nothing recording.
  *   JOURNAL_BENCH_DIST serves another build instead (an earlier version, for a before/after).
  */
 import { execFileSync } from "node:child_process";
@@ -150,8 +151,16 @@ interface Busy {
   fixes: number;
 }
 
-/** Feeds positions at the rate for the time, with `recording` entries recording; the main thread's figures. */
-async function feed(browser: Browser, base: string, recording: number): Promise<Busy> {
+/**
+ * Feeds positions at the rate for the time, with `recording` entries recording, on the list
+ * screen or with the newest of them on the map; the main thread's figures.
+ */
+async function feed(
+  browser: Browser,
+  base: string,
+  recording: number,
+  onMap = false,
+): Promise<Busy> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     permissions: ["geolocation"],
@@ -174,6 +183,7 @@ async function feed(browser: Browser, base: string, recording: number): Promise<
     for (let i = 0; i < recording; i++) {
       await page.locator(".create-label").click();
       await page.locator(".map-screen").waitFor();
+      if (onMap && i === recording - 1) break;
       await page.goBack();
       await page.locator(".list-screen").waitFor();
       // Names are by the second: the next entry gets a name of its own.
@@ -228,16 +238,21 @@ async function mainThread(browser: Browser): Promise<void> {
   try {
     const idle = await feed(browser, base, 0);
     const busy = await feed(browser, base, ENTRIES);
+    const mapped = await feed(browser, base, ENTRIES, true);
     const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
     const longest = (value: number) => (value > 0 ? ms(value) : "none over 50 ms");
-    console.log(
-      `\nmain thread, ${FIXES_PER_SECOND} fixes/s for ${FEED_SECONDS} s on the list screen (${dist})`,
-    );
+    console.log(`\nmain thread, ${FIXES_PER_SECOND} fixes/s for ${FEED_SECONDS} s (${dist})`);
     printTable(
       ["recording", "fixes", "busy", "longest task"],
       [
         ["nothing (baseline)", idle.fixes, percent(idle.share), longest(idle.longest)],
-        [`${ENTRIES} entries`, busy.fixes, percent(busy.share), longest(busy.longest)],
+        [`${ENTRIES} entries, list`, busy.fixes, percent(busy.share), longest(busy.longest)],
+        [
+          `${ENTRIES} entries, newest on the map`,
+          mapped.fixes,
+          percent(mapped.share),
+          longest(mapped.longest),
+        ],
       ],
     );
   } finally {
