@@ -40,7 +40,7 @@ const mimeTypes: Record<string, string> = {
 const blankPage = "<!doctype html><html><head><title>blank</title></head><body></body></html>";
 
 /** Serves the built app, and a blank page at /blank.html, on a free localhost port. */
-async function serve(root: string): Promise<{ server: Server; base: string }> {
+export async function serve(root: string): Promise<{ server: Server; base: string }> {
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? "/", "http://localhost").pathname;
     if (path === "/blank.html") {

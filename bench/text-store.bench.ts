@@ -12,19 +12,19 @@
  *   same text and, where it fits (40,000 records), reading it from localStorage.
  * - 1,000 logs of 1,000 lines: storing them, and listing them with their sizes.
  */
-import { chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium-path";
 import { ms, printTable } from "./measure";
 import { startSourceServer } from "./source-server";
 
-const DB = "text-store-bench";
-const KEY = "app.orvello/data/track.orvl";
+export const DB = "text-store-bench";
+export const KEY = "app.orvello/data/track.orvl";
 
 /**
  * Helpers defined in the page from plain source text: functions inside `page.evaluate` would be
  * wrapped by the bench runner's transform in a helper that the page does not have.
  */
-const pageHelpers = String.raw`
+export const pageHelpers = String.raw`
 window.bench = {
   /** Record-log lines from number "from" on, about 104 bytes each. */
   lines(from, count) {
@@ -156,7 +156,7 @@ declare global {
 }
 
 const micro = (milliseconds: number) => `${(milliseconds * 1000).toFixed(2)} µs`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+export const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
 
 async function byteCounting(page: Page): Promise<void> {
   const rows = await page.evaluate(() => {
@@ -222,7 +222,7 @@ async function byteCounting(page: Page): Promise<void> {
   );
 }
 
-const APPEND_LOGS = [10, 10_000, 1_000_000];
+export const APPEND_LOGS = [10, 10_000, 1_000_000];
 const APPENDS = 30;
 
 /** Median ms of an append of a 100-line batch to a log of `lines` lines, IndexedDB then localStorage. */
@@ -521,14 +521,20 @@ async function manyLogs(page: Page): Promise<void> {
   );
 }
 
+/** A new page of the browser on the text store's test page, with the helpers above in it. */
+export async function openStorePage(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${base}e2e/pages/text-store.html`);
+  await page.locator("body[data-ready]").waitFor({ state: "attached" });
+  await page.evaluate(pageHelpers);
+  return page;
+}
+
 export default async function textStoreBench(): Promise<void> {
   const { server, base } = await startSourceServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${base}e2e/pages/text-store.html`);
-    await page.locator("body[data-ready]").waitFor({ state: "attached" });
-    await page.evaluate(pageHelpers);
+    const page = await openStorePage(browser, base);
     await page.evaluate(() => window.bench.watchJoins());
     await byteCounting(page);
     await appending(page);

@@ -45,7 +45,7 @@ test.describe("a move cut short", () => {
   });
 
   test("leaves every key in localStorage, and the next start finishes it", async ({ page }) => {
-    expect(await page.evaluate(() => window.storeMove.run(1))).toBe(false);
+    expect(await page.evaluate(() => window.storeMove.run(true))).toBe(false);
     const left = await page.evaluate(() => Object.keys(localStorage).sort());
     expect(left).toEqual([
       "app.orvello/data/a.orvl",

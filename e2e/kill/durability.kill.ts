@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { type KillableChromium, launchKillableChromium } from "./chromium-process";
+import { appReady, entryNames, mulberry32, openApp, sleep } from "./session";
 import { readLog, readStoredTexts } from "./stored-logs";
 
 // At least ten kills; KILLS raises it. KILL_SEED repeats a run's plan of moments.
@@ -42,19 +43,6 @@ interface Track {
   firstText?: string;
   found?: number;
 }
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 function killPlan(random: () => number): KillMoment[] {
   return Array.from({ length: KILLS }, (_, i): KillMoment => {
@@ -124,43 +112,6 @@ function writeCounter(page: Page) {
   };
 }
 
-const entryNames = (page: Page) => page.locator(".entry-row:not(.create-row) .entry-name");
-
-/**
- * Opens the app in the browser's one tab, positions allowed; seeds the configuration into
- * `localStorage` before the first load only, as an earlier version of the app would have left it.
- */
-async function openApp(
-  chromium: KillableChromium,
-  origin: string,
-  seed: boolean,
-  start: { latitude: number; longitude: number },
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = chromium.browser.contexts()[0];
-  if (!context) throw new Error("The browser has no default context");
-  await context.grantPermissions(["geolocation"], { origin });
-  await context.setGeolocation(start);
-  const pages = context.pages();
-  const page = pages[0] ?? (await context.newPage());
-  // A tab restored from before the kill would hold the app's running-copy lock.
-  for (const other of pages.slice(1)) await other.close();
-  if (seed) {
-    await page.addInitScript((config) => {
-      if (sessionStorage.getItem("kill-seeded")) return;
-      sessionStorage.setItem("kill-seeded", "1");
-      localStorage.setItem("config.json", config);
-    }, JSON.stringify(appConfig));
-  }
-  return { context, page };
-}
-
-/** The app is up on its list screen with no box standing (no error, no damaged-lines message). */
-async function appReady(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await expect(page.locator(".create-row")).toBeVisible();
-  await expect(page.locator('[role="dialog"], [role="alertdialog"]')).toHaveCount(0);
-}
-
 /** Every track made so far is listed, and its log holds at least what was told as written. */
 async function checkTracks(page: Page, tracks: Track[]): Promise<void> {
   await expect
@@ -213,7 +164,8 @@ test("records whose write resolved survive the browser being killed while record
       const sent = new Set<number>();
       const first = nextPosition();
       sent.add(first.latitude);
-      const { context, page } = await openApp(browser, origin, session === 0, first);
+      const seed = session === 0 ? { "config.json": JSON.stringify(appConfig) } : undefined;
+      const { context, page } = await openApp(browser, origin, first, seed);
       const counter = writeCounter(page);
       await appReady(page, origin);
       await checkTracks(page, tracks);
@@ -258,7 +210,7 @@ test("records whose write resolved survive the browser being killed while record
     }
 
     browser = await launchKillableChromium(profile);
-    const { page } = await openApp(browser, origin, false, nextPosition());
+    const { page } = await openApp(browser, origin, nextPosition());
     await appReady(page, origin);
     await checkTracks(page, tracks);
 

@@ -1,29 +1,28 @@
 // The move from localStorage to the browser's database, on the real ones, for browser-store.e2e.ts.
 import { createBarePlatform } from "../../src/platform/index";
-import { openIndexedDbStore } from "../../src/platform/indexeddb-store";
-import type { TextStore } from "../../src/platform/types";
+import { type IndexedDbStore, openIndexedDbStore } from "../../src/platform/indexeddb-store";
 import { useBrowserDatabase } from "../../src/shell/browser-start";
 
-/** A store whose writes fail after `sets` of them, as a kill in the middle of the move would end it. */
-function cutShort(texts: TextStore & { close(): void }, sets: number) {
-  let left = sets;
+/** A store whose move is cut short, as a kill in the middle of its commit would end it. */
+function cutShort(texts: IndexedDbStore): IndexedDbStore {
   return {
     ...texts,
     get: texts.get.bind(texts),
+    set: texts.set.bind(texts),
+    keys: texts.keys.bind(texts),
+    info: texts.info.bind(texts),
     close: texts.close.bind(texts),
-    set: (key: string, text: string) => {
-      if (left-- <= 0) return Promise.reject(new Error("killed"));
-      return texts.set(key, text);
-    },
+    hasMark: texts.hasMark.bind(texts),
+    setMany: () => Promise.reject(new Error("killed")),
   };
 }
 
 const storeMove = {
-  /** Runs the start's move; with `sets`, the move is cut short after that many copies. */
-  async run(sets?: number): Promise<boolean> {
+  /** Runs the start's move; `cut` cuts it short. */
+  async run(cut = false): Promise<boolean> {
     const open = async () => {
       const texts = await openIndexedDbStore();
-      return sets === undefined ? texts : cutShort(texts, sets);
+      return cut ? cutShort(texts) : texts;
     };
     return useBrowserDatabase(createBarePlatform(), open);
   },

@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 188 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(188);
+  it("hold the same 189 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(189);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -53,6 +53,7 @@ describe("the tables", () => {
       import_failure_unsupported: ["{0}"],
       import_failure_too_large: ["{0}"],
       import_failure_other: ["{0}"],
+      restart_unkept_confirm: ["{0}"],
       delete_confirm: ["{0}"],
       damaged_log_lines_skipped: ["{0}", "{1}"],
       entry_menu_of: ["{0}"],

@@ -78,29 +78,41 @@ export class MirroredKeyValueStore implements KeyValueStore {
   }
 }
 
+/** A text store that writes many texts in one commit with a mark that it was done. */
+export interface MoveTarget {
+  setMany(texts: ReadonlyArray<readonly [string, string]>, mark: string): Promise<void>;
+  hasMark(mark: string): Promise<boolean>;
+}
+
+/** The mark of a move from `localStorage` that is done. */
+export const MOVED_FROM_LOCAL_STORAGE = "moved-from-localStorage";
+
 /**
- * Moves our keys from `localStorage` to the text store: copies each, reads it back and compares,
- * and only when every one has arrived removes them from `localStorage`. A move cut short (the
- * browser killed, a full store) leaves every key readable in `localStorage` or, with the same
- * text, in the text store; the next start finishes it. Gives whether nothing of ours is left
- * behind in `localStorage`.
+ * Moves our keys from `localStorage` to the text store: copies all of them in one commit that
+ * also marks the move done, and then removes them from `localStorage`. Once marked, the store is
+ * where the data lives, and `localStorage` is never read again: a removal there reaches the disk
+ * only seconds later, and a browser killed meanwhile keeps the old copies, which would otherwise
+ * undo what was done since. A move that fails (a full store) copies nothing and rejects with the
+ * store's error; every key stays in `localStorage` for the next start.
  */
 export async function moveFromLocalStorage(
   storage: Storage,
-  texts: TextStore,
+  texts: MoveTarget,
   isOurs: (key: string) => boolean,
-): Promise<boolean> {
+): Promise<void> {
   const keys: string[] = [];
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i);
     if (key !== null && isOurs(key)) keys.push(key);
   }
-  for (const key of keys) {
-    const text = storage.getItem(key);
-    if (text === null) continue;
-    if ((await texts.get(key)) !== text) await texts.set(key, text);
-    if ((await texts.get(key)) !== text) return false;
+  if (!(await texts.hasMark(MOVED_FROM_LOCAL_STORAGE))) {
+    const copies: Array<[string, string]> = [];
+    for (const key of keys) {
+      const text = storage.getItem(key);
+      if (text !== null) copies.push([key, text]);
+    }
+    await texts.setMany(copies, MOVED_FROM_LOCAL_STORAGE);
   }
+  // Older than the store's, or the very same: either way of no more use.
   for (const key of keys) storage.removeItem(key);
-  return true;
 }

@@ -15,13 +15,16 @@ import { cacheSharedFiles } from "./share-target";
 import type { Platform } from "./types";
 
 /**
- * A page that the user leaves (another tab, the home screen, the screen turned off) is the
- * browser's pause: the system may end it without another word. Coming back is its resume.
+ * A page that the user leaves (another tab, the home screen, the screen turned off, a reload or
+ * a navigation) is the browser's pause: the system may end it without another word. Coming back
+ * is its resume.
  */
 function followVisibility(events: PlatformEventHub): void {
   document.addEventListener("visibilitychange", () => {
     events.emit(document.visibilityState === "hidden" ? "pause" : "resume");
   });
+  // A reload or a navigation in the same tab may end the page with no visibility change first.
+  window.addEventListener("pagehide", () => events.emit("pause"));
 }
 
 /** The services a plain browser has. */

@@ -1,20 +1,34 @@
-import type { StoredTextInfo, TextStore } from "./types";
+import type {
+  JournalLine,
+  JournalMark,
+  JournalRecovery,
+  StoredTextInfo,
+  TextJournal,
+  TextStore,
+} from "./types";
 
 /*
- * Schema, version 1:
+ * Schema, version 2:
  * - `texts`: text key → TextMeta. Listing and sizes read this store only.
  * - `pieces`: [id, seq] → one piece of the text with that id, read back in seq order. An append
  *   adds one at the next seq, so it costs the new text only; a read may replace a run of pieces
  *   by one holding their text, at the seq of the run's last. Nothing else changes a piece.
  * - `ids`: "last" → the last id given. A text is found through its id, so a move rewrites one
  *   small record instead of every piece of a 100 MB log; ids are never given twice, so pieces
- *   of a deleted text can never be taken for those of a new one.
+ *   of a deleted text can never be taken for those of a new one. "journal" → the last journal
+ *   seq given.
+ * - `journal` (from version 2): [id, seq] → one line kept for the text with that id until an
+ *   append carries it (or a start's recovery does). Seqs grow across texts in the order kept.
+ * - `marks` (from version 2): name → true, for one-time steps that are done.
  */
-const VERSION = 1;
+const VERSION = 2;
 const TEXTS = "texts";
 const PIECES = "pieces";
 const IDS = "ids";
+const JOURNAL = "journal";
+const MARKS = "marks";
 const LAST_ID = "last";
+const LAST_JOURNAL_SEQ = "journal";
 
 /** What the store keeps beside each text. */
 interface TextMeta {
@@ -40,8 +54,18 @@ const MIN_JOINED = 16;
  */
 const JOIN_RUN = 4096;
 
-/** The text store on the browser's database, with a way to let go of the database. */
-export type IndexedDbStore = TextStore & { close(): void };
+/**
+ * The text store on the browser's database, with its journal, a way to write many texts in one
+ * commit together with a mark that says it was done, and a way to let go of the database.
+ */
+export type IndexedDbStore = TextStore & {
+  readonly journal: TextJournal;
+  close(): void;
+  /** Replaces (or creates) every text given and sets the mark, all in one commit. */
+  setMany(texts: ReadonlyArray<readonly [string, string]>, mark: string): Promise<void>;
+  /** Whether the mark was set. */
+  hasMark(mark: string): Promise<boolean>;
+};
 
 /**
  * Opens (creating on first use) the database of texts. Rejects with the browser's error when it
@@ -64,6 +88,8 @@ export function openIndexedDbStore(
       if (!db.objectStoreNames.contains(TEXTS)) db.createObjectStore(TEXTS);
       if (!db.objectStoreNames.contains(PIECES)) db.createObjectStore(PIECES);
       if (!db.objectStoreNames.contains(IDS)) db.createObjectStore(IDS);
+      if (!db.objectStoreNames.contains(JOURNAL)) db.createObjectStore(JOURNAL);
+      if (!db.objectStoreNames.contains(MARKS)) db.createObjectStore(MARKS);
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -156,8 +182,13 @@ function onResult<R>(
 class IndexedDbTexts implements IndexedDbStore {
   /** Ids of the texts being joined: a read meanwhile starts no second join of the same pieces. */
   private readonly joining = new Set<number>();
+  readonly journal: TextJournal;
 
-  constructor(private readonly db: IDBDatabase) {}
+  constructor(private readonly db: IDBDatabase) {
+    this.journal = new IndexedDbJournal(db, (tx, key, fail, then) =>
+      this.withMeta(tx, key, fail, then),
+    );
+  }
 
   close(): void {
     this.db.close();
@@ -246,21 +277,63 @@ class IndexedDbTexts implements IndexedDbStore {
   }
 
   set(key: string, text: string): Promise<void> {
-    const size = utf8ByteCount(text);
-    return transact(this.db, [TEXTS, PIECES, IDS], "readwrite", (tx, fail) => {
-      this.withMeta(tx, key, fail, (meta) => {
-        const pieces = tx.objectStore(PIECES);
-        pieces.delete(piecesOf(meta.id));
-        if (text) pieces.add(text, [meta.id, meta.next]);
-        const next: TextMeta = {
-          id: meta.id,
-          size,
-          lastModified: Date.now(),
-          next: meta.next + (text ? 1 : 0),
-        };
-        tx.objectStore(TEXTS).put(next, key);
-      });
+    return transact(this.db, [TEXTS, PIECES, IDS, JOURNAL], "readwrite", (tx, fail) => {
+      this.replace(tx, key, text, fail, () => {});
       return () => undefined;
+    });
+  }
+
+  setMany(texts: ReadonlyArray<readonly [string, string]>, mark: string): Promise<void> {
+    return transact(this.db, [TEXTS, PIECES, IDS, JOURNAL, MARKS], "readwrite", (tx, fail) => {
+      // One after another: two new texts looked up at once would be given the same id.
+      const step = (index: number) => {
+        const item = texts[index];
+        if (!item) {
+          tx.objectStore(MARKS).put(true, mark);
+          return;
+        }
+        this.replace(tx, item[0], item[1], fail, () => step(index + 1));
+      };
+      step(0);
+      return () => undefined;
+    });
+  }
+
+  hasMark(mark: string): Promise<boolean> {
+    let found = false;
+    return transact(this.db, [MARKS], "readonly", (tx, fail) => {
+      onResult(tx.objectStore(MARKS).count(mark), fail, (count) => {
+        found = count > 0;
+      });
+      return () => found;
+    });
+  }
+
+  /**
+   * Replaces the key's text in `tx`, then calls `then`. Lines kept in the journal for the text
+   * it had go with it: they were to follow that text, not this one.
+   */
+  private replace(
+    tx: IDBTransaction,
+    key: string,
+    text: string,
+    fail: (error: unknown) => void,
+    then: () => void,
+  ): void {
+    const size = utf8ByteCount(text);
+    this.withMeta(tx, key, fail, (meta) => {
+      const pieces = tx.objectStore(PIECES);
+      pieces.delete(piecesOf(meta.id));
+      tx.objectStore(JOURNAL).delete(piecesOf(meta.id));
+      if (text) pieces.add(text, [meta.id, meta.next]);
+      const next: TextMeta = {
+        id: meta.id,
+        size,
+        lastModified: Date.now(),
+        next: meta.next + (text ? 1 : 0),
+      };
+      tx.objectStore(TEXTS).put(next, key);
+      then();
     });
   }
 
@@ -301,11 +374,12 @@ class IndexedDbTexts implements IndexedDbStore {
   }
 
   delete(key: string): Promise<void> {
-    return transact(this.db, [TEXTS, PIECES], "readwrite", (tx, fail) => {
+    return transact(this.db, [TEXTS, PIECES, JOURNAL], "readwrite", (tx, fail) => {
       const texts = tx.objectStore(TEXTS);
       onResult<TextMeta | undefined>(texts.get(key), fail, (meta) => {
         if (!meta) return;
         tx.objectStore(PIECES).delete(piecesOf(meta.id));
+        tx.objectStore(JOURNAL).delete(piecesOf(meta.id));
         texts.delete(key);
       });
       return () => undefined;
@@ -352,6 +426,211 @@ class IndexedDbTexts implements IndexedDbStore {
       });
     });
   }
+}
+
+type WithMeta = (
+  tx: IDBTransaction,
+  key: string,
+  fail: (error: unknown) => void,
+  then: (meta: TextMeta) => void,
+) => void;
+
+/** A keep waiting for the commit it shares with the others asked for in the same turn. */
+interface QueuedKeep {
+  key: string;
+  line: string;
+  resolve: (mark: JournalMark) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The error of a keep for a key that holds no text. */
+function noText(key: string): Error {
+  const error = new Error(`${key} holds no text.`);
+  error.name = "NotFoundError";
+  return error;
+}
+
+/** The journal in the `journal` store; a text's lines are found by its id. */
+class IndexedDbJournal implements TextJournal {
+  private queued: QueuedKeep[] = [];
+
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly withMeta: WithMeta,
+  ) {}
+
+  keep(key: string, line: string): Promise<JournalMark> {
+    return new Promise((resolve, reject) => {
+      // One fix goes to every recording entry in one turn: their lines share one commit.
+      this.queued.push({ key, line, resolve, reject });
+      if (this.queued.length === 1) queueMicrotask(() => this.keepQueued());
+    });
+  }
+
+  private keepQueued(): void {
+    const items = this.queued;
+    this.queued = [];
+    const marks: Array<JournalMark | undefined> = [];
+    const kept = transact(this.db, [TEXTS, IDS, JOURNAL], "readwrite", (tx, fail) => {
+      const texts = tx.objectStore(TEXTS);
+      const ids = new Map<string, number | undefined>();
+      for (const key of new Set(items.map((item) => item.key))) {
+        onResult<TextMeta | undefined>(texts.get(key), fail, (meta) => ids.set(key, meta?.id));
+      }
+      // Requests answer in the order asked: every text is known when this one answers.
+      const counter = tx.objectStore(IDS);
+      onResult<number | undefined>(counter.get(LAST_JOURNAL_SEQ), fail, (last) => {
+        let seq = last ?? 0;
+        const journal = tx.objectStore(JOURNAL);
+        items.forEach((item, i) => {
+          const id = ids.get(item.key);
+          if (id === undefined) return;
+          seq++;
+          journal.add(item.line, [id, seq]);
+          marks[i] = [id, seq];
+        });
+        counter.put(seq, LAST_JOURNAL_SEQ);
+      });
+      return () => marks;
+    });
+    kept.then(
+      (given) => {
+        items.forEach((item, i) => {
+          const mark = given[i];
+          if (mark) item.resolve(mark);
+          else item.reject(noText(item.key));
+        });
+      },
+      (error: unknown) => {
+        for (const item of items) item.reject(error);
+      },
+    );
+  }
+
+  appendKept(key: string, lines: readonly JournalLine[]): Promise<void> {
+    return transact(this.db, [TEXTS, PIECES, IDS, JOURNAL], "readwrite", (tx, fail) => {
+      this.withMeta(tx, key, fail, (meta) => {
+        const journal = tx.objectStore(JOURNAL);
+        const runs = markRuns(lines);
+        const present = new Set<string>();
+        let waiting = runs.length;
+        const write = () => {
+          const text = lines
+            .filter(({ mark }) => !mark || present.has(String(mark)))
+            .map(({ line }) => line)
+            .join("");
+          for (const run of runs) journal.delete(run);
+          if (!text) return;
+          tx.objectStore(PIECES).add(text, [meta.id, meta.next]);
+          const next: TextMeta = {
+            id: meta.id,
+            size: meta.size + utf8ByteCount(text),
+            lastModified: Date.now(),
+            next: meta.next + 1,
+          };
+          tx.objectStore(TEXTS).put(next, key);
+        };
+        if (waiting === 0) {
+          write();
+          return;
+        }
+        for (const run of runs) {
+          onResult(journal.getAllKeys(run), fail, (keys) => {
+            for (const found of keys) present.add(String(found));
+            if (--waiting === 0) write();
+          });
+        }
+      });
+      return () => undefined;
+    });
+  }
+
+  recover(isSound: (line: string) => boolean): Promise<JournalRecovery> {
+    const result: JournalRecovery = { appended: 0, dropped: 0 };
+    return transact(this.db, [TEXTS, PIECES, JOURNAL], "readwrite", (tx, fail) => {
+      const journal = tx.objectStore(JOURNAL);
+      const texts = tx.objectStore(TEXTS);
+      let keptKeys: IDBValidKey[] = [];
+      onResult(journal.getAllKeys(), fail, (found) => {
+        keptKeys = found;
+      });
+      onResult<unknown[]>(journal.getAll(), fail, (values) => {
+        if (values.length === 0) return;
+        const byId = new Map<number, unknown[]>();
+        keptKeys.forEach((key, i) => {
+          const id = (key as [number, number])[0];
+          const group = byId.get(id) ?? [];
+          group.push(values[i]);
+          byId.set(id, group);
+        });
+        let textKeys: IDBValidKey[] = [];
+        onResult(texts.getAllKeys(), fail, (found) => {
+          textKeys = found;
+        });
+        onResult<TextMeta[]>(texts.getAll(), fail, (metas) => {
+          const owners = new Map<number, { key: IDBValidKey; meta: TextMeta }>();
+          metas.forEach((meta, i) => {
+            owners.set(meta.id, { key: textKeys[i]!, meta });
+          });
+          for (const [id, group] of byId) {
+            journal.delete(piecesOf(id));
+            const owner = owners.get(id);
+            const sound = owner
+              ? group.filter((line): line is string => typeof line === "string" && isSound(line))
+              : [];
+            result.dropped += group.length - sound.length;
+            if (!owner || sound.length === 0) continue;
+            const pieces = tx.objectStore(PIECES);
+            onResult(pieces.openCursor(piecesOf(id), "prev"), fail, (cursor) => {
+              const last = typeof cursor?.value === "string" ? cursor.value : "";
+              const written = linesAtEnd(last, sound);
+              result.dropped += written;
+              const text = sound.slice(written).join("");
+              result.appended += sound.length - written;
+              if (!text) return;
+              const { meta } = owner;
+              pieces.add(text, [id, meta.next]);
+              const next: TextMeta = {
+                id,
+                size: meta.size + utf8ByteCount(text),
+                lastModified: Date.now(),
+                next: meta.next + 1,
+              };
+              texts.put(next, owner.key);
+            });
+          }
+        });
+      });
+      return () => result;
+    });
+  }
+}
+
+/** The key ranges of the journal that hold the given marks, one per text (seqs from first to last). */
+function markRuns(lines: readonly JournalLine[]): IDBKeyRange[] {
+  const runs = new Map<number, { from: number; to: number }>();
+  for (const { mark } of lines) {
+    if (!mark) continue;
+    const [id, seq] = mark;
+    const run = runs.get(id);
+    if (!run) runs.set(id, { from: seq, to: seq });
+    else {
+      run.from = Math.min(run.from, seq);
+      run.to = Math.max(run.to, seq);
+    }
+  }
+  return [...runs].map(([id, { from, to }]) => IDBKeyRange.bound([id, from], [id, to]));
+}
+
+/**
+ * How many of the first lines the text already ends with, in their order: a batch whose append
+ * committed while its lines stayed in the journal.
+ */
+function linesAtEnd(text: string, lines: readonly string[]): number {
+  for (let count = lines.length; count > 0; count--) {
+    if (text.endsWith(lines.slice(0, count).join(""))) return count;
+  }
+  return 0;
 }
 
 /**

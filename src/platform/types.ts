@@ -241,6 +241,52 @@ export interface TextStore {
   keys(): Promise<string[]>;
   /** Size and time of the key's text, or undefined when it holds none. */
   info(key: string): Promise<StoredTextInfo | undefined>;
+  /** The journal of lines kept ahead of their append, where the store has one. */
+  readonly journal?: TextJournal;
+}
+
+/** Where a kept line lies in a journal; only the journal that gave it reads it. */
+export type JournalMark = readonly [number, number];
+
+/** A line to append, with its mark when it was kept in the journal first. */
+export interface JournalLine {
+  line: string;
+  mark?: JournalMark | undefined;
+}
+
+/** What a start's recovery of the journal did. */
+export interface JournalRecovery {
+  /** Lines appended to their texts. */
+  appended: number;
+  /** Lines dropped: of a text that is gone, damaged, or already at the end of their text. */
+  dropped: number;
+}
+
+/**
+ * Lines kept at once, each in a small commit of its own, ahead of the append that will carry
+ * them to the end of their text (a batch written later). The append drops them from the journal
+ * in the same commit, and a start appends what a closed or killed page left, so each line
+ * reaches its text once. Lines belong to the text, not to its key: a move takes them along, and
+ * removing or replacing the text drops them.
+ */
+export interface TextJournal {
+  /**
+   * Keeps the line for the key's text; resolves with its mark once committed. Rejects when the
+   * key holds no text, or with the store's error.
+   */
+  keep(key: string, line: string): Promise<JournalMark>;
+  /**
+   * Appends the lines to the key's text and drops their marks from the journal, in one commit.
+   * A line whose mark is no longer in the journal has reached its text already (a start's
+   * recovery took it) and is left out.
+   */
+  appendKept(key: string, lines: readonly JournalLine[]): Promise<void>;
+  /**
+   * Appends every line still in the journal to its text, in the order kept, and empties the
+   * journal. Lines that fail `isSound`, lines of texts that are gone, and lines the text already
+   * ends with are dropped.
+   */
+  recover(isSound: (line: string) => boolean): Promise<JournalRecovery>;
 }
 
 /** The lock of the running copy, as a tab sees it. */

@@ -6,7 +6,11 @@ import { settingsStoreKeys } from "../core/config";
 import { APP_ID } from "../core/identity";
 import { R } from "../core/strings";
 import { actionBox } from "../dialogs/index";
-import { MirroredKeyValueStore, moveFromLocalStorage } from "../platform/browser-database";
+import {
+  MirroredKeyValueStore,
+  type MoveTarget,
+  moveFromLocalStorage,
+} from "../platform/browser-database";
 import { platform } from "../platform/index";
 import { openIndexedDbStore } from "../platform/indexeddb-store";
 import { reachLocalStorage } from "../platform/key-value";
@@ -20,20 +24,20 @@ export function isOurKey(key: string): boolean {
   return key.startsWith(`${APP_ID}/`) || settingsStoreKeys.includes(key);
 }
 
-type OpenStore = () => Promise<TextStore & { close(): void }>;
+type OpenStore = () => Promise<TextStore & MoveTarget & { close(): void }>;
 
 /**
  * Puts the browser's database under the platform: moves what `localStorage` holds of ours into
  * it, then keeps the record logs there and the settings in a copy in memory written through to
  * it. Gives false, leaving the platform on `localStorage`, when the database does not open or
- * the move did not complete (the next start tries again). Asks the browser to keep the data.
+ * the move failed (the next start tries again). Asks the browser to keep the data.
  */
 export async function useBrowserDatabase(
   target: Platform,
   open: OpenStore = () => openIndexedDbStore(),
   storage: Storage | undefined = reachLocalStorage(),
 ): Promise<boolean> {
-  let texts: TextStore & { close(): void };
+  let texts: TextStore & MoveTarget & { close(): void };
   try {
     texts = await open();
   } catch (failure) {
@@ -42,11 +46,7 @@ export async function useBrowserDatabase(
   }
   try {
     // A browser that refuses localStorage has nothing of ours in it to move.
-    if (storage && !(await moveFromLocalStorage(storage, texts, isOurKey))) {
-      target.console.error("Moving the data from localStorage did not complete; it stays there");
-      texts.close();
-      return false;
-    }
+    if (storage) await moveFromLocalStorage(storage, texts, isOurKey);
   } catch (failure) {
     target.console.error("Moving the data from localStorage failed; it stays there", failure);
     texts.close();

@@ -3,10 +3,13 @@
  * loaded, neither. The drawer button belongs to both. And the restart of the app.
  */
 import { nextTick, shallowReactive } from "vue";
-import { drawerSwipeOpenMargin } from "../dialogs/index";
+import { fillPlaceholder, R } from "../core/strings";
+import { confirmBox, drawerSwipeOpenMargin } from "../dialogs/index";
 import { platform } from "../platform/index";
+import { entries, getRecordingEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
-import { flushPendingWrites, stopGeolocation } from "../track/recording";
+import { flushPendingWrites, startGeolocation, stopGeolocation } from "../track/recording";
+import { allowLeaving } from "./leave-guard";
 
 /** The screens' state, bound by the page. Shallow, so an entry in it comes out as it went in. */
 export const screenState = shallowReactive({
@@ -27,17 +30,22 @@ export function showListView(): void {
 
 /**
  * Restarts the app: stops the location service, so no fix arrives meanwhile, writes every
- * entry's waiting records (a failed write does not stop it), waits for the settings' store to
- * keep what it was given, and reloads the page.
+ * entry's waiting records, waits for the settings' store to keep what it was given, and reloads
+ * the page. Positions that even then are not kept (their write failed, and no journal holds
+ * them) are not thrown away unasked: the user confirms, or the restart is not done and
+ * recording goes on.
  */
 export async function rebootApp(reload: () => void = () => location.reload()): Promise<void> {
   stopGeolocation();
-  try {
-    await flushPendingWrites();
-  } finally {
-    await platform.keyValue.whenWritten?.();
-    reload();
+  await flushPendingWrites();
+  const unkept = entries.reduce((count, entry) => count + entry.unkeptPositions, 0);
+  if (unkept > 0 && !(await confirmBox(fillPlaceholder(R.restart_unkept_confirm, unkept)))) {
+    if (getRecordingEntries().length > 0) startGeolocation();
+    return;
   }
+  await platform.keyValue.whenWritten?.();
+  allowLeaving();
+  reload();
 }
 
 /** Scrolls the list screen back to its first row, once a list just shown is laid out. */

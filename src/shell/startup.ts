@@ -32,6 +32,7 @@ import { initAds } from "./ads";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
 import { registerChrome } from "./chrome";
 import { initKeepScreenOn } from "./keep-screen-on";
+import { initLeaveGuard } from "./leave-guard";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
 import { initServiceWorker } from "./pwa";
@@ -55,6 +56,7 @@ export interface PlatformChoice {
 /** The browser's services, on its database where it opens, in one running copy. */
 export function browserChoice(): PlatformChoice {
   const browser = createBrowserPlatform();
+  initLeaveGuard();
   return {
     platform: browser,
     phone: false,

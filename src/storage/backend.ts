@@ -1,4 +1,6 @@
 /** What a storage backend is: its operations, options and metadata, and how names join a root. */
+import type { JournalLine, JournalMark, JournalRecovery } from "../platform/types";
+
 /** Where a backend keeps its names: a folder or a key prefix. Empty or absent: the top level. */
 export interface BackendOptions {
   root?: string;
@@ -38,6 +40,22 @@ export interface StorageBackend {
   exists(name: string): Promise<boolean>;
   /** Fails when the name does not exist. */
   metadata(name: string): Promise<StorageMetadata>;
+  /** The journal of lines kept ahead of their append, for a backend whose store has one. */
+  journal?(): BackendJournal | undefined;
+}
+
+/**
+ * Lines kept at once, each in a small commit, ahead of the batched append that carries them to
+ * the end of their name's content; the append drops them in the same commit, and a start
+ * appends what was left. They follow a rename, and go with a removal.
+ */
+export interface BackendJournal {
+  /** Keeps the line for the name; fails when the name holds nothing, or with the store's error. */
+  keep(name: string, line: string): Promise<JournalMark>;
+  /** Appends the lines and drops their marks in one commit; lines already carried are left out. */
+  appendKept(name: string, lines: readonly JournalLine[]): Promise<void>;
+  /** Appends what the journal still holds to its names; drops lines that fail `isSound`. */
+  recover(isSound: (line: string) => boolean): Promise<JournalRecovery>;
 }
 
 /**

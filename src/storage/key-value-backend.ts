@@ -1,6 +1,12 @@
 import { platform } from "../platform/index";
 import type { TextStore } from "../platform/types";
-import { type BackendOptions, path, type StorageBackend, type StorageMetadata } from "./backend";
+import {
+  type BackendJournal,
+  type BackendOptions,
+  path,
+  type StorageBackend,
+  type StorageMetadata,
+} from "./backend";
 import { keyValueTexts } from "./key-value-texts";
 
 /**
@@ -65,6 +71,17 @@ export class KeyValueBackend implements StorageBackend {
     const info = await texts().info(this.key(name));
     if (!info) throw new Error();
     return info;
+  }
+
+  /** The journal of the browser's database; the store over `localStorage` keeps none. */
+  journal(): BackendJournal | undefined {
+    const journal = texts().journal;
+    if (!journal) return undefined;
+    return {
+      keep: (name, line) => journal.keep(this.key(name), line),
+      appendKept: (name, lines) => journal.appendKept(this.key(name), lines),
+      recover: (isSound) => journal.recover(isSound),
+    };
   }
 
   private key(name: string): string {

@@ -1,5 +1,6 @@
 /** The storage facade: the one way to the record logs, whichever backend keeps them. */
 import { platform } from "../platform/index";
+import type { JournalLine, JournalMark, JournalRecovery } from "../platform/types";
 import type { StorageBackend, StorageConfig, StorageMetadata } from "./backend";
 import { FilesBackend } from "./files-backend";
 import { KeyValueBackend } from "./key-value-backend";
@@ -98,6 +99,42 @@ export class DataStorage {
 
   metadata(name: string): Promise<StorageMetadata> {
     return this.forward((backend) => backend.metadata(name));
+  }
+
+  /** Whether the backend in use keeps a journal (see `keep`). */
+  hasJournal(): boolean {
+    return this.impl()?.journal?.() !== undefined;
+  }
+
+  /**
+   * Keeps a line for the name in the current backend's journal at once; undefined when that
+   * backend keeps no journal. Fails with the backend's error.
+   */
+  keep(name: string, line: string): Promise<JournalMark | undefined> {
+    return this.forward((backend) => {
+      const journal = backend.journal?.();
+      return journal ? journal.keep(name, line) : Promise.resolve(undefined);
+    });
+  }
+
+  /**
+   * Appends the lines in one write and drops those kept in the journal from it in the same
+   * commit; without a journal, a plain append of the lines.
+   */
+  appendKept(name: string, lines: readonly JournalLine[]): Promise<void> {
+    return this.forward((backend) => {
+      const journal = backend.journal?.();
+      if (journal) return journal.appendKept(name, lines);
+      return backend.append(name, lines.map(({ line }) => line).join(""));
+    });
+  }
+
+  /** Appends what the current backend's journal still holds; undefined without a journal. */
+  recoverJournal(isSound: (line: string) => boolean): Promise<JournalRecovery | undefined> {
+    return this.forward((backend) => {
+      const journal = backend.journal?.();
+      return journal ? journal.recover(isSound) : Promise.resolve(undefined);
+    });
   }
 
   /** The `lastModified` of the name's metadata; fails as `metadata` fails. */

@@ -7,6 +7,7 @@ import { config, defaultConfig, isSortOrder, type SortOrder } from "../core/conf
 import { formatDate } from "../core/format";
 import { dataStorage } from "../storage/storage";
 import { DataEntry, RECORD_LOG_SUFFIX, trackEvents } from "./entry";
+import { recoverKeptRecords } from "./journal";
 
 /**
  * The entries in display order. Only shallowly reactive: adding, removing and reordering shows
@@ -40,11 +41,14 @@ const LOG_EXTENSION = `.${RECORD_LOG_SUFFIX}`;
 let metadataReading: Promise<void> = Promise.resolve();
 
 /**
- * Builds the list from the record logs in storage. Completes once the list stands, sorted when
+ * Builds the list from the record logs in storage, once the journal's records are in their logs.
+ * Completes once the list stands, sorted when
  * the order is by name; the metadata is read afterwards, one entry after another, and the list is
  * sorted again when it is in (`whenMetadataRead`). Fails with the listing error.
  */
 export async function loadEntryList(): Promise<void> {
+  // Records kept in the journal by a page that closed before their write are in their logs first.
+  await recoverKeptRecords();
   const names = await dataStorage.list();
   const loaded = listedEntries(names.filter((name) => name.toLowerCase().endsWith(LOG_EXTENSION)));
   entries.splice(0, entries.length, ...loaded);

@@ -6,7 +6,7 @@
 import { markRaw, shallowReactive, toRaw } from "vue";
 import { config } from "../core/config";
 import { EventHub } from "../core/events";
-import type { LocationFix } from "../platform/types";
+import type { JournalLine, LocationFix } from "../platform/types";
 import { dataStorage } from "../storage/storage";
 import { sortRecords } from "./queries";
 import {
@@ -14,6 +14,7 @@ import {
   formatTimestamp,
   readRecordLog,
   recordsToOrvl,
+  recordToOrvl,
   type TrackRecord,
 } from "./records";
 
@@ -82,6 +83,12 @@ export class MissingLogError extends Error {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A waiting record's line, and its mark once the journal has kept it. */
+interface KeptLine extends JournalLine {
+  /** Settles once the journal has answered; never rejects. */
+  keeping: Promise<void>;
+}
+
 /** `fileWriteDelay` in milliseconds; none and anything that is not a number mean no delay. */
 function writeDelay(): number {
   const seconds = config().fileWriteDelay;
@@ -125,6 +132,9 @@ export class DataEntry {
   failedWrites = 0;
   // The pending timer is a retry after a failed write, which a stopped entry does not keep.
   private retryPending = false;
+  // The waiting location records' lines, each kept in the storage's journal as it is added, so
+  // a page closed or killed before the delayed write loses none (the next start appends them).
+  private readonly keptLines = markRaw(new Map<TrackRecord, KeptLine>());
   private loading: Promise<void> | undefined = undefined;
   // Damaged lines are told once per entry: a log read again after an unload has the same ones.
   private damageFound = false;
@@ -238,12 +248,38 @@ export class DataEntry {
     }
     this.records?.push(record);
     this.bufferedRecords.push(record);
+    if (record.location && !this.deleted && dataStorage.hasJournal()) this.keepLine(record);
     if (!record.location) {
       void this.flushBuffer();
     } else if (this.flushTimer === undefined) {
       this.startFlushTimer(writeDelay());
     }
     trackEvents.emit("recordAdded", { entry: this, record });
+  }
+
+  /** Keeps the record's line in the storage's journal at once, where the storage has one. */
+  private keepLine(record: TrackRecord): void {
+    const kept: KeptLine = { line: recordToOrvl(record), keeping: Promise.resolve() };
+    kept.keeping = dataStorage.keep(this.fileName, kept.line).then(
+      (mark) => {
+        kept.mark = mark;
+      },
+      // Not kept: the record waits for its write like one on a store without a journal.
+      () => {},
+    );
+    this.keptLines.set(record, kept);
+  }
+
+  /**
+   * Location records waiting for their write that not even the journal keeps (it failed, or
+   * the storage has none): a page closed now would lose them.
+   */
+  get unkeptPositions(): number {
+    let count = 0;
+    for (const record of this.bufferedRecords) {
+      if (record.location && !this.keptLines.get(record)?.mark) count++;
+    }
+    return count;
   }
 
   /** The next record added carries the location-service settings in force then. */
@@ -269,10 +305,19 @@ export class DataEntry {
     }
     const batch = this.bufferedRecords;
     this.bufferedRecords = markRaw([]);
-    const text = recordsToOrvl(batch);
     this.busy = true;
     try {
-      await dataStorage.append(this.fileName, text);
+      // The lines kept in the journal leave it in the append's own commit, so each reaches the
+      // log once.
+      const waiting = this.linesOf(batch);
+      // Without a journal the append starts at once, as it always did.
+      const lines = Array.isArray(waiting) ? waiting : await waiting;
+      if (lines.some(({ mark }) => mark)) {
+        await dataStorage.appendKept(this.fileName, lines);
+      } else {
+        await dataStorage.append(this.fileName, lines.map(({ line }) => line).join(""));
+      }
+      for (const record of batch) this.keptLines.delete(record);
       this.failedWrites = 0;
       trackEvents.emit("recordsWritten", { entry: this, count: batch.length });
     } catch (error) {
@@ -283,6 +328,24 @@ export class DataEntry {
       this.busy = false;
       void this.readMetadata();
     }
+  }
+
+  /** The batch's lines with their journal marks, once the journal has answered for each. */
+  private linesOf(batch: readonly TrackRecord[]): JournalLine[] | Promise<JournalLine[]> {
+    const kept = batch.map((record) => this.keptLines.get(record));
+    // Records without a kept line (control records, a store without a journal) become lines now.
+    if (kept.every((line) => !line)) return [{ line: recordsToOrvl(batch) }];
+    return Promise.all(kept.map((line) => line?.keeping)).then(() => this.keptLinesOf(batch, kept));
+  }
+
+  private keptLinesOf(
+    batch: readonly TrackRecord[],
+    kept: ReadonlyArray<KeptLine | undefined>,
+  ): JournalLine[] {
+    return batch.map((record, i) => {
+      const line = kept[i];
+      return line ? { line: line.line, mark: line.mark } : { line: recordToOrvl(record) };
+    });
   }
 
   /**
@@ -362,6 +425,8 @@ export class DataEntry {
       clearTimeout(this.flushTimer);
       this.flushTimer = undefined;
       this.bufferedRecords = markRaw([]);
+      // The removal dropped their journal lines too.
+      this.keptLines.clear();
     } else {
       this.resumeWrites();
     }

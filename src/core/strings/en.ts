@@ -164,6 +164,8 @@ export const en = {
   reset_to_default_settings_confirm: "Reset settings to the defaults. Are you sure?",
   reboot_confirm:
     "The app need to be restarted to change settings. If recording is in progress, it will be stopped. Are you sure?",
+  restart_unkept_confirm:
+    "{0} recorded positions could not be saved yet and would be lost by the restart. Restart anyway?",
   config_unreadable:
     "The saved settings could not be read, so the default settings are in use. The unreadable text is kept in the app's storage under config.json.unreadable.",
   storage_not_kept:

@@ -164,6 +164,8 @@ export const ja: Record<StringKey, string> = {
   reset_to_default_settings_confirm: "設定をデフォルトに戻します。よろしいですか？",
   reboot_confirm:
     "設定変更のためアプリの再起動が必要です。記録中の場合は停止されます。よろしいですか？",
+  restart_unkept_confirm:
+    "記録した位置情報のうち {0} 件をまだ保存できていないため、再起動すると失われます。再起動しますか？",
   config_unreadable:
     "保存されている設定を読み込めなかったため、デフォルトの設定を使います。読み込めなかった内容はアプリの保存領域に config.json.unreadable として残してあります。",
   storage_not_kept:

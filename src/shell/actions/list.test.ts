@@ -178,13 +178,33 @@ describe("rebootApp", () => {
     expect(runningAtWrite).toEqual([false]);
   });
 
-  it("reloads also when a write fails", async () => {
-    const [entry] = createEntries("walk") as [DataEntry];
-    entry.recording = true;
-    entry.bufferedRecords.push({ timestamp: "2022-05-09T07:04:03.021+0900", location: {} });
-    device.fileSystem.full = true;
-    const reload = vi.fn();
-    await rebootApp(reload);
-    expect(reload).toHaveBeenCalledOnce();
-  });
+  it.each([
+    { answer: false, reloads: 0, running: true },
+    { answer: true, reloads: 1, running: false },
+  ])(
+    "asks before positions whose write failed are lost, and reloads only when told to: $answer",
+    async ({ answer, reloads, running }) => {
+      config().fileWriteDelay = 60;
+      const unwire = initRecording();
+      const [entry] = createEntries("walk") as [DataEntry];
+      entry.records = [];
+      await startRecording(entry);
+      await entry.writePending();
+      device.fileSystem.full = true;
+      for (const latitude of [35.1, 35.2, 35.3]) {
+        device.backgroundLocation.emit({ latitude, longitude: 139.76 });
+      }
+      device.confirmAnswers.push(answer);
+      const reload = vi.fn();
+      await rebootApp(reload);
+      unwire();
+      expect(device.systemBoxes.map((box) => box.message)).toContain(
+        "3 recorded positions could not be saved yet and would be lost by the restart. Restart anyway?",
+      );
+      expect(reload).toHaveBeenCalledTimes(reloads);
+      // Declined: the recording goes on, its positions still waiting for their write.
+      expect(device.backgroundLocation.running).toBe(running);
+      expect(entry.bufferedRecords).toHaveLength(3);
+    },
+  );
 });
