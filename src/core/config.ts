@@ -14,7 +14,7 @@ export const configStoreKey = "config.json";
 export const unreadableConfigStoreKey = "config.json.unreadable";
 
 /** Where the end of the ad-free time is kept, beside the configuration. */
-export const hideAdsExpiresKey = "hide-ads-expires";
+const hideAdsExpiresKey = "hide-ads-expires";
 
 /** The keys of the app's own settings in the key-value store (the record logs lie elsewhere). */
 export const settingsStoreKeys: readonly string[] = [
@@ -27,7 +27,7 @@ export const settingsStoreKeys: readonly string[] = [
 export const defaultAccuracyThreshold = 1000;
 
 /** Settings of the Google Maps provider. */
-export interface GoogleMapsConfig {
+interface GoogleMapsConfig {
   apiKey: string;
   defaultMapTypeId: string;
   [key: string]: unknown;
@@ -47,7 +47,7 @@ export const sortOrders = [
 export type SortOrder = (typeof sortOrders)[number];
 
 /** The units the app shows; what it stores is always metres and milliseconds. */
-export type Units = "metric" | "imperial";
+type Units = "metric" | "imperial";
 
 /** Whether the value names one of the orders. */
 export function isSortOrder(value: unknown): value is SortOrder {

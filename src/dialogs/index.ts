@@ -5,13 +5,11 @@
  */
 export { actionBox, confirmBox } from "./confirm";
 export { type ContextMenuItem, contextMenu } from "./context-menu";
-export { type DialogHandle, type DialogOptions, dialog } from "./dialog";
+export { type DialogHandle, dialog } from "./dialog";
 export {
   closeDrawer,
   closeMenu,
-  type DrawerController,
   drawerSwipeOpenMargin,
-  type HeaderMenuController,
   isDrawerOpen,
   openDrawer,
   registerDrawer,
@@ -24,44 +22,31 @@ export {
   type ChoiceOption,
   type InputBoxHandle,
   type InputBoxItem,
-  type InputControl,
   type InputValues,
   inputBox,
   inputText,
 } from "./input-box";
-export type { DeclaredValueType } from "./input-values";
 export { isDialogVisible, isOverlayShowing } from "./layers";
 export { log } from "./log";
 export { moveMenuFocus } from "./menu-keys";
 export {
   error,
-  linkFragment,
   linkMessage,
   type MessageBoxItem,
   messageBox,
   messageBoxClosed,
   runOrReport,
 } from "./message-box";
-export {
-  type OverlayAction,
-  type OverlayHandle,
-  type OverlayOptions,
-  progressOverlay,
-} from "./overlay";
+export { progressOverlay } from "./overlay";
 export {
   offerFile,
   openAppSettings,
   openWithPlayStore,
   type ShareAction,
-  shareFile,
-  shareText,
   shareUri,
 } from "./share";
 export {
   type BackButtonHandler,
-  BackButtonHandlerStack,
-  type BackCause,
   backButtonHandlers,
 } from "./stack";
-export type { Swipe, SwipeDirection } from "./swipe";
-export { toast, toastMilliseconds } from "./toast";
+export { toast } from "./toast";

@@ -19,7 +19,7 @@ interface NamedControl {
 }
 
 /** The controls of an input box; an element built by the caller's own code serves as well. */
-export type InputControl =
+type InputControl =
   | (NamedControl & { kind: "text"; placeholder?: string })
   | (NamedControl & { kind: "number"; min?: number; max?: number; step?: number })
   | (NamedControl & { kind: "datetime" })
@@ -93,7 +93,7 @@ function namedFields(root: ParentNode): Field[] {
 }
 
 /** The typed values of every named control under `root`. */
-export function readValues(root: ParentNode): InputValues {
+function readValues(root: ParentNode): InputValues {
   const values: InputValues = {};
   for (const field of namedFields(root)) {
     const isNumberField = field instanceof HTMLInputElement && field.type === "number";

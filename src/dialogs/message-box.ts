@@ -28,7 +28,7 @@ export interface MessageBoxItem {
 }
 
 /** How many message lines go in per turn of the event loop. */
-export const linesPerTurn = 100;
+const linesPerTurn = 100;
 
 function isItem(value: unknown): value is MessageBoxItem {
   return (
@@ -183,7 +183,7 @@ export function messageBoxClosed(items: unknown): Promise<void> {
 }
 
 /** A fragment of the text's lines, an empty line and a link that runs `onLink`. */
-export function linkFragment(text: string, linkText: string, onLink: () => void): HTMLElement {
+function linkFragment(text: string, linkText: string, onLink: () => void): HTMLElement {
   const fragment = document.createElement("div");
   fragment.className = "mb-link-message";
   for (const line of [...messageLines(text), ""]) fragment.append(lineElement(line));

@@ -1,5 +1,5 @@
 /** The way a swipe went. */
-export type SwipeDirection = "left" | "right" | "up" | "down";
+type SwipeDirection = "left" | "right" | "up" | "down";
 
 /** One swipe: its direction, where it started (layout pixels) and the touch that ended it. */
 export interface Swipe {

@@ -18,10 +18,10 @@ import {
 } from "./zip-reader";
 
 /** Where the archive goes under the external directory, before its time and extension. */
-export const EXPORT_PATH_PREFIX = "Orvello/export.";
+const EXPORT_PATH_PREFIX = "Orvello/export.";
 
 /** The archive's path for an export written at `time`: …/Orvello/export.yyyyMMdd_HHmmss.zip. */
-export function exportArchivePath(time: number = Date.now()): string {
+function exportArchivePath(time: number = Date.now()): string {
   return `${getExternalDirectory()}${EXPORT_PATH_PREFIX}${formatDate(time, "yyyyMMdd_HHmmss")}.zip`;
 }
 
@@ -114,7 +114,7 @@ export async function writeExportArchive(
  * The member an entry's log goes to: its name and ".orvl". An entry without a name (imported
  * before names were checked) goes in as "_.orvl", since the import skips a bare ".orvl".
  */
-export function memberNameOf(entry: DataEntry): string {
+function memberNameOf(entry: DataEntry): string {
   return `${entry.name || UNNAMED_MEMBER}.${RECORD_LOG_SUFFIX}`;
 }
 
@@ -160,7 +160,7 @@ export function isRecordLogMember(path: string): boolean {
  * The record-log members of an archive, from its central directory, in the directory's order.
  * Throws `ArchiveError` for bytes that are no ZIP archive or whose directory does not read.
  */
-export function recordLogEntries(archive: Uint8Array): ZipMember[] {
+function recordLogEntries(archive: Uint8Array): ZipMember[] {
   return readCentralDirectory(archive).filter((member) => isRecordLogMember(member.path));
 }
 

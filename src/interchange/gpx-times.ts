@@ -21,7 +21,7 @@ const FIRST_WRITABLE_TIME = Date.parse("0000-01-01T00:00:00.000Z");
 const LAST_WRITABLE_TIME = Date.parse("9999-12-31T23:59:59.999Z");
 
 /** The time as ISO 8601 in UTC with "Z", milliseconds kept; undefined for none or one out of reach. */
-export function gpxTime(time: number): string | undefined {
+function gpxTime(time: number): string | undefined {
   if (!Number.isFinite(time) || time < FIRST_WRITABLE_TIME || time > LAST_WRITABLE_TIME) {
     return undefined;
   }
@@ -64,7 +64,7 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** The text as XML character data or attribute value: markup characters escaped, others left out. */
-export function xmlText(text: string): string {
+function xmlText(text: string): string {
   return text.replace(NOT_XML, "").replace(/[&<>"']/g, (char) => ESCAPES[char] as string);
 }
 

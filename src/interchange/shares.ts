@@ -5,9 +5,9 @@
 import { formatDate, substringAfterLast, substringBeforeLast } from "../core/format";
 import type { IncomingIntent } from "../platform/types";
 
-export const ACTION_SEND = "android.intent.action.SEND";
-export const ACTION_VIEW = "android.intent.action.VIEW";
-export const EXTRA_STREAM = "android.intent.extra.STREAM";
+const ACTION_SEND = "android.intent.action.SEND";
+const ACTION_VIEW = "android.intent.action.VIEW";
+const EXTRA_STREAM = "android.intent.extra.STREAM";
 
 /** Whether the intent shares content (send) or opens it (view); the launcher's and others do not. */
 export function isShareIntent(intent: IncomingIntent): boolean {
@@ -28,7 +28,7 @@ export function sharedContentAddress(intent: IncomingIntent): string | undefined
 }
 
 /** An intent that carries nothing to store: no address and no clip item with a text. */
-export class EmptyShareError extends Error {
+class EmptyShareError extends Error {
   override name = "EmptyShareError";
   constructor() {
     super("The shared intent holds no content.");

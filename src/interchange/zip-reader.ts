@@ -53,7 +53,7 @@ export interface ZipMember {
 }
 
 /** The longest string the engines make (V8's limit), in UTF-16 code units. */
-export const MAX_TEXT_LENGTH = 536_870_888;
+const MAX_TEXT_LENGTH = 536_870_888;
 
 const END_SIGNATURE = 0x06054b50;
 const END_SIZE = 22;

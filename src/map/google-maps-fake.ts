@@ -7,13 +7,13 @@
 type Handler = (...args: unknown[]) => void;
 
 /** A plain position. */
-export interface FakeLatLngLiteral {
+interface FakeLatLngLiteral {
   lat: number;
   lng: number;
 }
 
 /** What the fake geocoder answers: its results (only `formatted_address` is read) and status. */
-export interface FakeGeocoderReply {
+interface FakeGeocoderReply {
   results: { formatted_address: string }[] | null;
   status: string;
 }
@@ -59,7 +59,7 @@ export interface FakeGoogleMaps {
 }
 
 /** `google.maps.Map`: remembers its element, centre, zoom, map type and the last bounds fitted. */
-export interface FakeMap {
+interface FakeMap {
   readonly div: HTMLElement;
   center: FakeLatLngLiteral;
   zoom: number;
@@ -109,7 +109,7 @@ function paintMap(div: HTMLElement, look: FakeMapLook): void {
 }
 
 /** A new fake Maps API, sharing nothing with another one. */
-export function createFakeGoogleMaps(look: FakeMapLook = {}): FakeGoogleMaps {
+function createFakeGoogleMaps(look: FakeMapLook = {}): FakeGoogleMaps {
   const listeners = new WeakMap<object, Map<string, Set<Handler>>>();
   const handlersOf = (instance: object, name: string): Set<Handler> => {
     let byName = listeners.get(instance);

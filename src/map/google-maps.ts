@@ -31,7 +31,7 @@ declare global {
 }
 
 /** The address of the Maps API with the key exactly as stored and our callback's name. */
-export function googleMapsScriptUrl(apiKey: string): string {
+function googleMapsScriptUrl(apiKey: string): string {
   const query = new URLSearchParams({ key: apiKey, callback: googleMapsCallbackName });
   return `${joinAddress(hosts().googleMapsApi, "/maps/api/js")}?${query}`;
 }

@@ -51,14 +51,14 @@ export type PhotoMarker = object & {
 };
 
 /** How wide the viewer shows a photo, in pixels. */
-export const PHOTO_VIEW_WIDTH = 280;
+const PHOTO_VIEW_WIDTH = 280;
 /** How far and how long the viewer slides away to a neighbour. */
-export const SLIDE_DISTANCE_PX = 280;
-export const SLIDE_MS = 200;
+const SLIDE_DISTANCE_PX = 280;
+const SLIDE_MS = 200;
 /** How far the viewer bounces where there is no neighbour, out and back. */
-export const BOUNCE_DISTANCE_PX = 70;
-export const BOUNCE_OUT_MS = 50;
-export const BOUNCE_BACK_MS = 25;
+const BOUNCE_DISTANCE_PX = 70;
+const BOUNCE_OUT_MS = 50;
+const BOUNCE_BACK_MS = 25;
 
 /** The photo items of the viewed entry, ascending by creation time; none until loaded. */
 let photoItems: PhotoItem[] | undefined;
@@ -121,7 +121,7 @@ function libraryToPhotoItems(
  * waits for that same read. A library that cannot be read leaves a debug line and an empty
  * gallery until the items are next forgotten.
  */
-export function loadPhotoItems(): Promise<void> {
+function loadPhotoItems(): Promise<void> {
   const entry = mapState.viewingEntry;
   if (!entry) return Promise.resolve();
   if (reading) return reading;
@@ -277,7 +277,7 @@ function sameItems(a: readonly PhotoItem[], b: readonly PhotoItem[]): boolean {
  * Draws one photo marker at the record, reusing `markerToReuse` where the provider can, links it
  * after the last marker of this drawing and gives it. A tap on it opens its photos.
  */
-export function drawPhotoMarker(
+function drawPhotoMarker(
   record: TrackRecord,
   items: PhotoItem[],
   markerToReuse?: PhotoMarker,

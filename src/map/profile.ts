@@ -12,7 +12,7 @@ import { calcDistance } from "./geometry";
  * wander by a few metres from fix to fix; without a threshold that noise adds up to hundreds of
  * metres of "ascent" on a flat walk.
  */
-export const ELEVATION_HYSTERESIS_M = 5;
+const ELEVATION_HYSTERESIS_M = 5;
 
 /** A series of a profile: x and y of each point, in order. */
 export interface ProfileSeries {

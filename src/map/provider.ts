@@ -4,8 +4,10 @@ import { GoogleMapsMap } from "./google-maps";
 import { OpenStreetMap } from "./openstreetmap";
 
 /** The map providers, by the `mapSite` value that selects each. */
-export const mapAdapterClasses: Readonly<Record<"googlemaps" | "openstreetmap", MapAdapterClass>> =
-  { googlemaps: GoogleMapsMap, openstreetmap: OpenStreetMap };
+const mapAdapterClasses: Readonly<Record<"googlemaps" | "openstreetmap", MapAdapterClass>> = {
+  googlemaps: GoogleMapsMap,
+  openstreetmap: OpenStreetMap,
+};
 
 /** The adapter class for a `mapSite` value: Google Maps for exactly "googlemaps", else OpenStreetMap. */
 export function mapAdapterClass(mapSite: unknown): MapAdapterClass {

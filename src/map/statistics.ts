@@ -270,7 +270,7 @@ function drawProfileCanvas(
  * profile (only where a point has an altitude) and the speed profile (only where a speed is
  * known).
  */
-export function recordsInfoItems(
+function recordsInfoItems(
   fileInfo: FileInfo | undefined,
   records: readonly TrackRecord[],
   photoCount?: Node,

@@ -85,7 +85,7 @@ export interface MoveTarget {
 }
 
 /** The mark of a move from `localStorage` that is done. */
-export const MOVED_FROM_LOCAL_STORAGE = "moved-from-localStorage";
+const MOVED_FROM_LOCAL_STORAGE = "moved-from-localStorage";
 
 /**
  * Moves our keys from `localStorage` to the text store: copies all of them in one commit that

@@ -1,7 +1,7 @@
 import type { BrowserDownloadService } from "./types";
 
 /** How long a download's Blob URL stays valid: long enough for the browser to start reading it. */
-export const REVOKE_DELAY_MS = 10_000;
+const REVOKE_DELAY_MS = 10_000;
 
 /**
  * Offers bytes as a download through a Blob URL on a link with the `download` attribute, so the

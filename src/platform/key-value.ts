@@ -33,7 +33,7 @@ export function reachLocalStorage(): Storage | undefined {
 }
 
 /** The error a full store raises, shaped like the browser's. */
-export function quotaExceededError(): Error {
+function quotaExceededError(): Error {
   const error = new Error("The quota has been exceeded.");
   error.name = "QuotaExceededError";
   return error;

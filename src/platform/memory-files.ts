@@ -32,12 +32,12 @@ export const TransferErrorCode = {
 } as const;
 
 /** A file error as the phone gives it. */
-export interface MemoryFileError {
+interface MemoryFileError {
   code: number;
 }
 
 /** A download error as the phone gives it (the source is left out: it can be megabytes long). */
-export interface MemoryTransferError {
+interface MemoryTransferError {
   code: number;
   target: string;
 }
@@ -45,8 +45,8 @@ export interface MemoryTransferError {
 /** The operations a test can make fail once with `failNext`. */
 export type MemoryFault = "read" | "write" | "remove" | "move" | "metadata" | "list" | "transfer";
 
-export const DEFAULT_APP_DATA_DIRECTORY = "file:///data/user/0/app.orvello/files/";
-export const DEFAULT_EXTERNAL_ROOT_DIRECTORY = "file:///storage/emulated/0/";
+const DEFAULT_APP_DATA_DIRECTORY = "file:///data/user/0/app.orvello/files/";
+const DEFAULT_EXTERNAL_ROOT_DIRECTORY = "file:///storage/emulated/0/";
 
 interface FileNode {
   kind: "file";

@@ -9,7 +9,7 @@
 import type { PhotoLibraryItem, PhotoLibraryService } from "./types";
 
 /** The scheme of the in-memory library's photo addresses. */
-export const memoryPhotoScheme = "memphoto:";
+const memoryPhotoScheme = "memphoto:";
 
 /** What a test gives for a new photo; the address is made from `path`. */
 export interface MemoryPhoto {

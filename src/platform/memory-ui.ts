@@ -70,7 +70,7 @@ export class MemoryIntents implements IntentService {
 }
 
 /** The phone's share sheet: keeps every shared file address. */
-export class MemoryShareSheet implements ShareSheetService {
+class MemoryShareSheet implements ShareSheetService {
   readonly shared: string[] = [];
   failure: unknown = undefined;
 
@@ -104,7 +104,7 @@ export class MemoryClipboard implements ClipboardService {
  * The phone's file picker. A pick stays open until the test answers it with `choose` or `cancel`;
  * a new pick discards one still open, which answers as cancelled.
  */
-export class MemoryFilePicker implements FilePickerService {
+class MemoryFilePicker implements FilePickerService {
   /** How many pickers were opened. */
   opened = 0;
   /** What the last picker opened offered. */

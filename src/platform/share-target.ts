@@ -10,7 +10,7 @@ export const SHARE_CACHE = "orvello-shared";
 /** Where the share target posts its form, at the end of the app's scope. */
 export const SHARE_TARGET_PATH = "/share-target";
 /** The header that carries a shared file's name, percent-encoded; empty for a shared text. */
-export const SHARED_NAME_HEADER = "x-shared-name";
+const SHARED_NAME_HEADER = "x-shared-name";
 /** The header that carries a shared file's size in bytes. */
 const SHARED_SIZE_HEADER = "x-shared-size";
 /** The header of a share whose sender the worker could not tell, so that the page asks first. */
@@ -21,7 +21,7 @@ const REFUSED_HEADER = "x-shared-refused";
 export const MAX_SHARED_FILES = 50;
 
 /** The cache key of the shared file at `index` of one share, unique across shares. */
-export function sharedEntryUrl(index: number): string {
+function sharedEntryUrl(index: number): string {
   return `/shared/${Date.now()}-${String(index).padStart(4, "0")}`;
 }
 

@@ -126,7 +126,7 @@ export interface BackgroundExecutionService {
   moveToBackground(): void;
 }
 
-export interface HeaderColorService {
+interface HeaderColorService {
   tint(color: string): void;
 }
 
@@ -424,7 +424,7 @@ export interface ConsoleService {
 }
 
 /** The system's blocking boxes. */
-export interface SystemDialogs {
+interface SystemDialogs {
   confirm(message: string): boolean;
   alert(message: string): void;
 }

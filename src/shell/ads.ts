@@ -15,10 +15,10 @@ import { deviceready } from "./lifecycle";
 export const hideAdsExpiresKey = "hide-ads-expires";
 
 /** Days without the banner that one watched video earns. */
-export const AD_FREE_DAYS = 7;
+const AD_FREE_DAYS = 7;
 
 /** The ad-free period in milliseconds. */
-export const AD_FREE_MILLISECONDS = AD_FREE_DAYS * 24 * 60 * 60 * 1000;
+const AD_FREE_MILLISECONDS = AD_FREE_DAYS * 24 * 60 * 60 * 1000;
 
 /** What the page shows of the ads: while the banner shows, a strip that keeps it off the content. */
 export const adState = reactive({ bannerShown: false });
@@ -37,7 +37,7 @@ function adFreeExpiry(): number | undefined {
 }
 
 /** Whether an ad-free period runs now: a stored expiry not yet past. */
-export function isAdFree(now: number = Date.now()): boolean {
+function isAdFree(now: number = Date.now()): boolean {
   const expiry = adFreeExpiry();
   return expiry !== undefined && expiry >= now;
 }

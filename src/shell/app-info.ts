@@ -14,7 +14,7 @@ import "./app-info.css";
 import { applyStrings } from "./strings-dom";
 
 /** The version shown without the phone's app-information service. */
-export const BROWSER_VERSION = "0.0.0";
+const BROWSER_VERSION = "0.0.0";
 
 function part(tag: string, className: string): HTMLElement {
   const node = document.createElement(tag);

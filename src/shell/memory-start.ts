@@ -31,7 +31,7 @@ const MAX_SEEDED_TOTAL = 2_000_000;
 const SEED_SLICE_RECORDS = 20_000;
 
 /** A record log of `count` browser-style location records, each line about 100 bytes. */
-export function sampleRecordLog(count: number, seed = 0): string {
+function sampleRecordLog(count: number, seed = 0): string {
   const lines: string[] = [];
   const start = Date.UTC(2022, 4, 9, 0, 0, 0) + seed * 3_600_000;
   for (let i = 0; i < count; i++) {

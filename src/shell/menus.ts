@@ -28,7 +28,7 @@ import { screenState } from "./screen";
 type EntryOperation = (entry: DataEntry) => unknown;
 
 /** One row of the entry menu. */
-export interface EntryMenuRow {
+interface EntryMenuRow {
   /** The key of the row's text. */
   key: StringKey;
   icon: IconName;
@@ -51,7 +51,7 @@ const entryMenuTable: ReadonlyArray<EntryMenuRow | "recording"> = [
 ];
 
 /** The entry menu's rows for an entry that records or does not. */
-export function entryMenuRows(recording: boolean): EntryMenuRow[] {
+function entryMenuRows(recording: boolean): EntryMenuRow[] {
   return entryMenuTable.map((row) => {
     if (row !== "recording") return row;
     return recording ? stopRow : startRow;
@@ -85,7 +85,7 @@ export function showEntryMenu(entry: DataEntry): DialogHandle {
  * When a header item shows: always; only while the viewed entry records ("showOnRecording");
  * or only while it does not ("hideOnRecording").
  */
-export type MenuVisibility = "always" | "showOnRecording" | "hideOnRecording";
+type MenuVisibility = "always" | "showOnRecording" | "hideOnRecording";
 
 /** One item of the map view's drop-down: an operation on the viewed entry, or a separator. */
 export type MapMenuRow =

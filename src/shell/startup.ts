@@ -85,7 +85,7 @@ export function pushBaseBackHandlers(): BackButtonHandler[] {
 }
 
 /** Page ready: texts, the toolkit, the back action, and the screens bound to the model. */
-export function pageReady(root: Element | string = "#app"): void {
+function pageReady(root: Element | string = "#app"): void {
   // The page's language picks fitting glyphs (Japanese forms of the shared CJK characters).
   document.documentElement.lang = initStrings();
   applyStrings();

@@ -25,7 +25,7 @@ export function cssColorToHex(color: string): string | undefined {
 }
 
 /** The header bar's background colour as "#rrggbb"; undefined while there is no header. */
-export function headerColor(selector = ".app-header"): string | undefined {
+function headerColor(selector = ".app-header"): string | undefined {
   const header = document.querySelector(selector);
   if (!header) return undefined;
   return cssColorToHex(getComputedStyle(header).backgroundColor);

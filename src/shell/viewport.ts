@@ -5,10 +5,10 @@
 import { onPageReady } from "./lifecycle";
 
 /** The way the screen is turned, or undefined where the platform does not tell. */
-export type Orientation = "portrait" | "landscape";
+type Orientation = "portrait" | "landscape";
 
 /** The current orientation, from the window's shape, else from the screen's own report. */
-export function currentOrientation(): Orientation | undefined {
+function currentOrientation(): Orientation | undefined {
   if (typeof window.matchMedia === "function") {
     return window.matchMedia("(orientation: portrait)").matches ? "portrait" : "landscape";
   }
@@ -18,7 +18,7 @@ export function currentOrientation(): Orientation | undefined {
 }
 
 /** The viewport meta content for a layout width. */
-export function viewportContent(width: number): string {
+function viewportContent(width: number): string {
   return `width=${width}, user-scalable=no`;
 }
 

@@ -27,7 +27,7 @@ export interface ListingFilter {
 /** Text a downloader chunk holds at most, when it can append: 1 MiB of UTF-16 code units. */
 export const TRANSFER_CHUNK_SIZE = 1_048_576;
 /** Text encoded between two yields to the event loop. */
-export const ENCODE_SLICE_SIZE = 65_536;
+const ENCODE_SLICE_SIZE = 65_536;
 /** What every data address handed to the downloader begins with. */
 export const TEXT_DATA_PREFIX = "data:text/plain;charset=UTF-8,";
 

@@ -4,7 +4,7 @@ const encoder = new TextEncoder();
 const scratch = new Uint8Array(64 * 1024);
 
 /** Byte length of the text in UTF-8, encoded slice by slice so a long log is never copied whole. */
-export function utf8ByteLength(text: string): number {
+function utf8ByteLength(text: string): number {
   let bytes = 0;
   let rest = text;
   while (rest.length > 0) {

@@ -163,7 +163,7 @@ let namePicks: Promise<unknown> = Promise.resolve();
  * Saves the text under the safe form of the name, or the first of "name (2)", "name (3)", …
  * that is free, and gives the name used, without the suffix.
  */
-export function saveWithSafeFileName(name: string, suffix: string, text: string): Promise<string> {
+function saveWithSafeFileName(name: string, suffix: string, text: string): Promise<string> {
   const pick = namePicks.then(() => saveUnderFreeName(replaceToSafeFileName(name), suffix, text));
   namePicks = pick.catch(() => {});
   return pick;

@@ -57,13 +57,13 @@ export const trackEvents = new EventHub<TrackEvents>();
 export const RECORD_LOG_SUFFIX = "orvl";
 
 /** How long a write or rename waits before it looks at the busy flag again. */
-export const BUSY_RETRY_MS = 200;
+const BUSY_RETRY_MS = 200;
 
 /** The shortest wait before a failed write is tried again, so a full store is not hammered. */
-export const FAILED_WRITE_RETRY_MS = 5000;
+const FAILED_WRITE_RETRY_MS = 5000;
 
 /** The longest wait between retries: the wait doubles after each failure in a row up to this. */
-export const MAX_FAILED_WRITE_RETRY_MS = 5 * 60_000;
+const MAX_FAILED_WRITE_RETRY_MS = 5 * 60_000;
 
 /** A rename of an entry whose log is being removed or is gone. */
 export class DeletedEntryError extends Error {

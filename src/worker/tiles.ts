@@ -11,10 +11,10 @@
  * unless told per route, and keep their bookkeeping in a database of their own beside the cache.
  */
 
-export const TILE_CACHE = "orvello-tiles";
-export const MAX_TILES = 2000;
+const TILE_CACHE = "orvello-tiles";
+const MAX_TILES = 2000;
 /** When a kept tile goes stale, in ms since the epoch; absent where its headers set no time. */
-export const EXPIRES_HEADER = "x-orvello-expires";
+const EXPIRES_HEADER = "x-orvello-expires";
 
 // Slippy-map tiles: /{z}/{x}/{y}.png on another host than the app's.
 const TILE_PATH = /\/\d+\/\d+\/\d+\.png$/;
@@ -45,7 +45,7 @@ export function tileExpiry(headers: Headers, now: number): number | null | undef
 const HTTP_DATE = /^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /** How many tiles below the limit a trim leaves, so that the cache is not listed at every put. */
-export const TRIM_MARGIN = 100;
+const TRIM_MARGIN = 100;
 
 // One change of the cache at a time, so that trimming sees every tile put before it.
 let changes: Promise<unknown> = Promise.resolve();

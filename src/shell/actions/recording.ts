@@ -33,7 +33,7 @@ const backgroundPermissions = [
 ];
 
 /** The location permissions asked for in one request at the given API level. */
-export function locationPermissions(sdkLevel: number): string[] {
+function locationPermissions(sdkLevel: number): string[] {
   return sdkLevel >= 29 ? [...basePermissions, ...backgroundPermissions] : [...basePermissions];
 }
 
@@ -165,7 +165,7 @@ function noteWithSettingsLink(text: string): Promise<void> {
 }
 
 /** Tells the user that recording needs every location permission, with a link to the app settings. */
-export function showGeolocationPermissionDeniedMessage(): void {
+function showGeolocationPermissionDeniedMessage(): void {
   void noteWithSettingsLink(R.geolocation_permissions_required);
 }
 

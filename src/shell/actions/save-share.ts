@@ -118,7 +118,7 @@ function formatMenu(icon: "save" | "share", run: (format: SaveFormat) => unknown
 }
 
 /** The save format menu for a named record-log text. */
-export function saveData(name: string, text: string): DialogHandle {
+function saveData(name: string, text: string): DialogHandle {
   return formatMenu("save", (format) => saveDataAs(format, name, text));
 }
 
@@ -218,28 +218,18 @@ const shareAs = (name: SaveFormat["name"]) => (entryName: string, text: string) 
 
 /** Saves the record-log text as it is, as name.orvl. */
 export const saveDataAsOrvl = saveAs("orvl");
-/** Saves the JSON-array text of the log, as name.json. */
-export const saveDataAsJson = saveAs("json");
 /** Saves the log's tracks as GeoJSON, as name.geojson. */
 export const saveDataAsGeoJson = saveAs("geojson");
 /** Saves the log's tracks as KML, as name.kml. */
 export const saveDataAsKml = saveAs("kml");
 /** Saves the log's tracks as GPX, as name.gpx. */
 export const saveDataAsGpx = saveAs("gpx");
-/** Saves the log's tracks as GPX 1.1 with the name and times, as name.gpx. */
-export const saveDataAsGpxWithTimes = saveAs("gpx-times");
-/** Shares the record-log text as it is. */
-export const shareDataAsOrvl = shareAs("orvl");
-/** Shares the JSON-array text of the log. */
-export const shareDataAsJson = shareAs("json");
 /** Shares the log's tracks as GeoJSON. */
 export const shareDataAsGeoJson = shareAs("geojson");
 /** Shares the log's tracks as KML. */
 export const shareDataAsKml = shareAs("kml");
 /** Shares the log's tracks as GPX. */
 export const shareDataAsGpx = shareAs("gpx");
-/** Shares the log's tracks as GPX 1.1 with the name and times. */
-export const shareDataAsGpxWithTimes = shareAs("gpx-times");
 
 /**
  * Tells the outcome of a write: "Saved" with the path (less "file://") and the path as the

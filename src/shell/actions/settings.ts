@@ -335,7 +335,7 @@ function settingsFilePath(): string {
  * Writes the configuration, with the main dialog's values merged over it whether applied or not,
  * as tab-indented JSON into the save folder; the box tells the outcome. Nothing in force changes.
  */
-export function exportSettings(): Promise<unknown> {
+function exportSettings(): Promise<unknown> {
   const copy = deepMerge({}, toRaw(config()));
   if (settingsDialog) Object.assign(copy, mainValues(settingsDialog.values()));
   const text = formatJson(copy);
@@ -375,7 +375,7 @@ async function importSettingsFile(file: PickedFile): Promise<void> {
 }
 
 /** Lets the user pick a settings file; it replaces the configuration whole and the app restarts. */
-export function importSettings(): void {
+function importSettings(): void {
   fileChooser((file) => void importSettingsFile(file));
 }
 
