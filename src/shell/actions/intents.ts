@@ -1,6 +1,8 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
+import { substringAfterLast } from "../../core/format";
 import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
-import { confirmBox, error } from "../../dialogs/index";
+import { confirmBox, error, progressOverlay } from "../../dialogs/index";
+import { ForeignFileError, foreignTrackFormatOfName } from "../../interchange/foreign-files";
 import {
   checkRecordLog,
   NoTrackRecordsError,
@@ -21,23 +23,29 @@ import {
   type SharedItem,
 } from "../../platform/share-target";
 import { textTooLargeError } from "../../platform/text-limit";
-import type { IncomingIntent, IntentService } from "../../platform/types";
+import type { IncomingIntent, IntentService, PickedFile } from "../../platform/types";
 import { addStoredEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { UnreadableLogError } from "../../track/records";
 import { scrollListToTop } from "../screen";
+import { importFailureText } from "./import-failures";
+import { importTrackFile, pickedFromBytes } from "./track-files";
 
 /** How long a shared track stands in the list before the map opens on it. */
 export const SHARED_ENTRY_SHOW_DELAY_MS = 500;
 
-// The content and the name it asks for; without an address, the first clip item's text.
-async function sharedContent(intent: IncomingIntent): Promise<{ name: string; text: string }> {
+// The content, the name it asks for and the file name it came under (with its extension);
+// without an address, the first clip item's text.
+async function sharedContent(
+  intent: IncomingIntent,
+): Promise<{ name: string; fileName: string; text: string }> {
   const address = sharedContentAddress(intent);
-  if (address === undefined) return { name: "", text: sharedClipText(intent) };
+  if (address === undefined) return { name: "", fileName: "", text: sharedClipText(intent) };
   const name = sharedContentName(address);
+  const fileName = substringAfterLast(decodeURIComponent(address), "/");
   const service = platform.intents;
   if (!service) throw new Error(`Cannot read ${address}.`);
-  return { name, text: await service.readContent(address) };
+  return { name, fileName, text: await service.readContent(address) };
 }
 
 /**
@@ -52,8 +60,9 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
   hideMapView();
   void scrollListToTop();
   try {
-    const { name, text } = await sharedContent(intent);
-    showSoon(await storeSharedText(name, text));
+    const { name, fileName, text } = await sharedContent(intent);
+    const file = sharedTrackFile(fileName, () => Promise.resolve(new TextEncoder().encode(text)));
+    showSoon(await (file ? storeSharedTrackFile(file) : storeSharedText(name, text)));
   } catch (failure) {
     reportRefusedShare(failure);
   }
@@ -69,6 +78,33 @@ async function storeSharedText(name: string, text: string): Promise<DataEntry> {
   return addStoredEntry(name || sharedEntryName(Date.now()), text);
 }
 
+/**
+ * Another app's track file (GPX, KML, TCX, GeoJSON, FIT) by the shared name, with its bytes;
+ * undefined for a name of another kind.
+ */
+function sharedTrackFile(name: string, bytes: () => Promise<Uint8Array>): PickedFile | undefined {
+  return foreignTrackFormatOfName(name) ? pickedFromBytes(name, bytes) : undefined;
+}
+
+/** A shared track file that was refused, with the plain words that say why. */
+class RefusedTrackFileError extends Error {
+  override name = "RefusedTrackFileError";
+}
+
+/** Stores a shared track file as a new entry, under the overlay while it is read. */
+async function storeSharedTrackFile(file: PickedFile): Promise<DataEntry> {
+  const overlay = progressOverlay(null, "show", { text: R.loading_import });
+  try {
+    return await importTrackFile(file, { droppedLocations: 0 });
+  } catch (failure) {
+    throw failure instanceof ForeignFileError
+      ? new RefusedTrackFileError(importFailureText(failure, file.name, "import_format_tracks"))
+      : failure;
+  } finally {
+    overlay.hide();
+  }
+}
+
 /** Opens the shared entry on the map half a second after it was listed. */
 function showSoon(entry: DataEntry): void {
   setTimeout(() => {
@@ -80,7 +116,9 @@ function showSoon(entry: DataEntry): void {
 function reportRefusedShare(failure: unknown): void {
   // The reader's message says what is wrong with the text; its error's name says nothing.
   const unreadable =
-    failure instanceof UnreadableLogError || failure instanceof NoTrackRecordsError;
+    failure instanceof UnreadableLogError ||
+    failure instanceof NoTrackRecordsError ||
+    failure instanceof RefusedTrackFileError;
   error(unreadable ? failure.message : failure);
 }
 
@@ -122,7 +160,13 @@ export async function receiveSharedFiles(service: SharedFilesService): Promise<v
       continue;
     }
     try {
-      last = await storeSharedText(nameWithoutExtension(item.name), item.text);
+      const blob = item.blob;
+      const file = sharedTrackFile(item.name, async () =>
+        blob ? new Uint8Array(await blob.arrayBuffer()) : new TextEncoder().encode(item.text),
+      );
+      last = await (file
+        ? storeSharedTrackFile(file)
+        : storeSharedText(nameWithoutExtension(item.name), item.text));
     } catch (failure) {
       reportRefusedShare(failure);
     }
