@@ -26,6 +26,14 @@ const DAMAGED =
   '{"timestamp":"2022-05-09T17:04:03.021+0900","location":{"latitude":35.1,"longitude":139.2}},\r\n' +
   '{"timestamp":"2022-05-09T17:05:0';
 const NOT_A_TRACK = "Shopping list:\r\nmilk, eggs\r\n";
+const GPX =
+  '<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Ride</name><trkseg>' +
+  '<trkpt lat="35.1" lon="139.2"><time>2022-05-09T08:04:03Z</time></trkpt>' +
+  '<trkpt lat="35.2" lon="139.3"><time>2022-05-09T08:05:03Z</time></trkpt></trkseg></trk></gpx>';
+const GPX_LOG =
+  '{"timestamp":"2022-05-09T17:04:03.000+0900"},\r\n' +
+  '{"timestamp":"2022-05-09T17:04:03.000+0900","location":{"latitude":35.1,"longitude":139.2,"time":1652083443000}},\r\n' +
+  '{"timestamp":"2022-05-09T17:05:03.000+0900","location":{"latitude":35.2,"longitude":139.3,"time":1652083503000}},\r\n';
 
 const readerMessage = (text: string) => {
   try {
@@ -61,7 +69,14 @@ const dataFolderNames = () =>
   device.fileSystem.namesAt(`${device.fileSystem.applicationDataDirectory}data/`);
 let device: MemoryDevice;
 
+const savedZone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = savedZone;
+});
+
 beforeEach(async () => {
+  // The timestamps of imported tracks are local times.
+  process.env.TZ = "Asia/Tokyo";
   storage = await createStorage("files");
   device = storage.device;
   createConfig();
@@ -177,6 +192,26 @@ describe("intentHandler", () => {
       {
         intent: { action: SEND, extras: {} },
         failure: "EmptyShareError: The shared intent holds no content.",
+      },
+    ],
+    [
+      "a GPX file opens as another app's track, named after its track",
+      {
+        intent: { action: VIEW, data: "content://docs/Download/ride.gpx" },
+        contents: { "content://docs/Download/ride.gpx": GPX },
+        entry: ["Ride", GPX_LOG],
+      },
+    ],
+    [
+      "a GPX file without a track point is refused in plain words",
+      {
+        intent: { action: VIEW, data: "content://docs/Download/plan.gpx" },
+        contents: {
+          "content://docs/Download/plan.gpx":
+            '<gpx version="1.1"><rte><rtept lat="1" lon="2"/></rte></gpx>',
+        },
+        failure:
+          "plan.gpx holds no track point with a position (routes and waypoints are not imported).",
       },
     ],
     [
@@ -314,6 +349,33 @@ describe("receiveSharedFiles", () => {
         message: "huge.orvl is too large to be read as one text (600000000 bytes).",
       },
     ]);
+  });
+
+  it("takes GPX and FIT files as other apps' tracks, a FIT file by its bytes", async () => {
+    const fitHeaderOnly = new Uint8Array([14, 16, 0, 0, 0, 0, 0, 0, 0x2e, 0x46, 0x49, 0x54, 0, 0]);
+    const taken: SharedItem[] = [
+      { kind: "file", name: "ride.gpx", text: GPX, unknownSender: false },
+      {
+        kind: "file",
+        name: "watch.fit",
+        text: "",
+        unknownSender: false,
+        blob: new Blob([fitHeaderOnly]),
+      },
+    ];
+    const receiving = receiveSharedFiles({ take: async () => taken.splice(0) });
+    await vi.advanceTimersByTimeAsync(1000);
+    await receiving;
+    expect(entries.map((each) => each.name)).toEqual(["Ride"]);
+    expect(storage.storedLog("Ride")).toBe(GPX_LOG);
+    // The FIT reader saw the bytes (a header of a FIT file with nothing after it), not a text.
+    expect(errorBoxes()).toEqual([
+      {
+        title: "Error",
+        message: "watch.fit is damaged and was not imported.\nThe FIT file's checks fail.",
+      },
+    ]);
+    expect(document.querySelector(".progress-overlay:not([hidden])")).toBeNull();
   });
 
   it("asks before it stores files whose sender is unknown, and stores none of them when declined", async () => {
