@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { DOMParser } from "@xmldom/xmldom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readRecordLog, type TrackRecord } from "../track/records";
+import { formatTimestamp, readRecordLog, type TrackRecord } from "../track/records";
 import { ForeignFileError } from "./foreign-files";
 import {
   declaresDocumentType,
@@ -11,6 +11,7 @@ import {
   type TrackFile,
   type XmlParser,
 } from "./foreign-tracks";
+import { recordsToGeoJson, recordsToGpx, recordsToKml } from "./formats";
 
 const savedZone = process.env.TZ;
 beforeEach(() => {
@@ -370,5 +371,76 @@ describe("writing the record log", () => {
     expect(seen.at(-1)).toBe(100_000);
     expect(seen.length).toBeGreaterThan(1);
     expect(turns).toBeGreaterThan(0);
+  });
+});
+
+/** Three paths of fixes a second apart, with altitudes, some below the sea. */
+function recordedTrack(): TrackRecord[] {
+  const recorded: TrackRecord[] = [];
+  for (let path = 0; path < 3; path++) {
+    // A path starts at its first fix, as an extract's control record does.
+    recorded.push({ timestamp: formatTimestamp(Date.UTC(2024, 4, 11, path, 0, 0, 250)) });
+    for (let i = 0; i < 20; i++) {
+      const time = Date.UTC(2024, 4, 11, path, 0, i, 250);
+      recorded.push({
+        timestamp: formatTimestamp(time),
+        location: {
+          latitude: 35.68123 + path * 0.01 + i * 1e-5,
+          longitude: 139.76712 - i * 1e-5,
+          altitude: path === 1 ? -3.5 + i : 40 + i / 10,
+          time,
+        },
+      });
+    }
+  }
+  return recorded;
+}
+
+describe("round trips", () => {
+  // Made in each test, in its time zone.
+  let recorded: TrackRecord[] = [];
+  beforeEach(() => {
+    recorded = recordedTrack();
+  });
+  const positions = (records: readonly TrackRecord[]) =>
+    records.map((record) =>
+      record.location
+        ? [record.location.latitude, record.location.longitude, record.location.altitude]
+        : "break",
+    );
+
+  it.each([
+    ["our GPX 1.0", "track.gpx", recordsToGpx],
+    ["our KML", "track.kml", recordsToKml],
+    ["our GeoJSON", "track.geojson", recordsToGeoJson],
+  ])("%s imports back with the same points and paths", async (_, name, write) => {
+    const { records } = await imported(textFile(name, write(recorded)));
+    expect(positions(records)).toEqual(positions(recorded));
+  });
+
+  it("a GPX 1.1 with times (a segment per path, UTC times with Z) imports back with the same points and times", async () => {
+    const lines = [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<gpx version="1.1" creator="Orvello" xmlns="http://www.topografix.com/GPX/1/1">',
+      "\t<trk>",
+    ];
+    recorded.forEach((record, index) => {
+      const location = record.location;
+      if (!location) {
+        if (index > 0) lines.push("\t\t</trkseg>");
+        lines.push("\t\t<trkseg>");
+        return;
+      }
+      lines.push(
+        `\t\t\t<trkpt lat="${location.latitude}" lon="${location.longitude}">`,
+        `\t\t\t\t<ele>${location.altitude}</ele>`,
+        `\t\t\t\t<time>${new Date(location.time ?? 0).toISOString()}</time>`,
+        "\t\t\t</trkpt>",
+      );
+    });
+    lines.push("\t\t</trkseg>", "\t</trk>", "</gpx>", "");
+    const gpx = lines.join("\r\n");
+    const { records } = await imported(textFile("track.gpx", gpx));
+    expect(records).toEqual(recorded);
   });
 });
