@@ -69,10 +69,13 @@ const GPX = `<?xml version="1.0" encoding="UTF-8"?>
       <trkpt lat="35.684" lon="139.766"><time>2024-05-11T04:20:00Z</time></trkpt>
       <trkpt lat="35.686" lon="139.769"><time>2024-05-11T04:20:30Z</time></trkpt>
     </trkseg>
+    <trkseg>
+      <trkpt lat="35.690" lon="139.770"><time>2024-05-11T04:30:00Z</time></trkpt>
+    </trkseg>
   </trk>
 </gpx>`;
 
-test("a GPX dropped on the list becomes a track, its name as text, and opens on the map with its two paths", async ({
+test("a GPX dropped on the list becomes a track, its name as text, and opens on the map with its paths", async ({
   page,
   context,
 }) => {
@@ -90,13 +93,14 @@ test("a GPX dropped on the list becomes a track, its name as text, and opens on 
   expect(await entryNames(page)).toEqual([name, "older"]);
   expect(await page.locator(".entry-row b").count()).toBe(0);
   const log = (await storedLog(page, name))?.split("\r\n").filter(Boolean);
-  expect(log).toHaveLength(6);
+  // Three paths, the last of one point.
+  expect(log).toHaveLength(8);
   expect(log?.[1]).toBe(
     '{"timestamp":"2024-05-11T04:10:00.000+0000","location":{"latitude":35.68,"longitude":139.76,"altitude":40,"time":1715400600000}},',
   );
 
   await openFromList(page, name);
-  await expect.poll(() => drawnPaths(page)).toBe(2);
+  await expect.poll(() => drawnPaths(page)).toBe(3);
   expect(await refusedByPolicy(page)).toEqual([]);
 });
 

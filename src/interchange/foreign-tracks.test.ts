@@ -374,13 +374,16 @@ describe("writing the record log", () => {
   });
 });
 
-/** Three paths of fixes a second apart, with altitudes, some below the sea. */
+/**
+ * Four paths of fixes a second apart, with altitudes, some below the sea; the third of a single
+ * fix (a recording stopped after one).
+ */
 function recordedTrack(): TrackRecord[] {
   const recorded: TrackRecord[] = [];
-  for (let path = 0; path < 3; path++) {
+  for (let path = 0; path < 4; path++) {
     // A path starts at its first fix, as an extract's control record does.
     recorded.push({ timestamp: formatTimestamp(Date.UTC(2024, 4, 11, path, 0, 0, 250)) });
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < (path === 2 ? 1 : 20); i++) {
       const time = Date.UTC(2024, 4, 11, path, 0, i, 250);
       recorded.push({
         timestamp: formatTimestamp(time),

@@ -153,6 +153,7 @@ async function readXml(
     throw new ForeignFileError("unreadable", named, `The XML root is <${root?.tagName ?? ""}>.`);
   }
   const togeojson = await import("@tmcw/togeojson");
+  keepLonePoints(doc, format);
   if (format === "GPX") {
     const features = togeojson
       .gpx(doc)
@@ -176,6 +177,73 @@ async function readXml(
     course.parentNode?.removeChild(course);
   const id = doc.getElementsByTagName("Activity")[0]?.getElementsByTagName("Id")[0];
   return fromFeatures("TCX", togeojson.tcx(doc).features, { time: id?.textContent ?? undefined });
+}
+
+/**
+ * The time given to the copy of a point that stands alone in its segment or line. togeojson
+ * takes a line of one point for no line (GeoJSON's LineString needs two), but a path of one fix
+ * is a path (our own GPX and KML write one so): its point goes in twice, the copy marked by this
+ * time, and the copy is dropped again from what togeojson gives.
+ */
+const LONE_POINT_COPY = "orvello:lone-point-copy";
+
+const KML_EXT = "http://www.google.com/kml/ext/2.2";
+
+function keepLonePoints(doc: Document, format: ForeignTrackFormat): void {
+  if (format === "GPX") {
+    for (const segment of [...doc.getElementsByTagName("trkseg")]) {
+      const [point, ...more] = [...segment.getElementsByTagName("trkpt")].filter(hasPosition);
+      if (!point || more.length > 0) continue;
+      const copy = point.cloneNode(true) as Element;
+      for (const time of [...copy.getElementsByTagName("time")]) time.parentNode?.removeChild(time);
+      const mark = doc.createElementNS(point.namespaceURI, "time");
+      mark.textContent = LONE_POINT_COPY;
+      copy.appendChild(mark);
+      point.parentNode?.insertBefore(copy, point.nextSibling);
+    }
+  } else if (format === "KML") {
+    // A line of one position becomes a track of it and its copy, whose time marks the copy.
+    for (const line of [...doc.getElementsByTagName("LineString")]) {
+      const text = line.getElementsByTagName("coordinates")[0]?.textContent ?? "";
+      const positions = kmlPositions(text);
+      if (positions.length !== 1 || !line.parentNode) continue;
+      const track = doc.createElementNS(KML_EXT, "gx:Track");
+      for (const when of ["", LONE_POINT_COPY]) {
+        const element = doc.createElementNS(line.namespaceURI, "when");
+        element.textContent = when;
+        track.appendChild(element);
+      }
+      for (let i = 0; i < 2; i++) {
+        const coord = doc.createElementNS(KML_EXT, "gx:coord");
+        coord.textContent = (positions[0] as number[]).join(" ");
+        track.appendChild(coord);
+      }
+      line.parentNode.replaceChild(track, line);
+    }
+  }
+}
+
+/** Whether a GPX point has the position togeojson reads. */
+function hasPosition(point: Element): boolean {
+  return (
+    !Number.isNaN(Number.parseFloat(point.getAttribute("lat") ?? "")) &&
+    !Number.isNaN(Number.parseFloat(point.getAttribute("lon") ?? ""))
+  );
+}
+
+/** The positions of a KML coordinates text, read as togeojson reads them. */
+function kmlPositions(text: string): number[][] {
+  return text
+    .trim()
+    .split(/\s+/)
+    .map((tuple) =>
+      tuple
+        .split(",")
+        .map(Number.parseFloat)
+        .filter((value) => !Number.isNaN(value))
+        .slice(0, 3),
+    )
+    .filter((position) => position.length >= 2);
 }
 
 /** The text of the element reached by the path of child names from `element`, trimmed. */
@@ -322,7 +390,7 @@ function pointsOf(
 ): ForeignPoint[] {
   const points: ForeignPoint[] = [];
   positions.forEach((position, index) => {
-    if (!Array.isArray(position)) return;
+    if (!Array.isArray(position) || times?.[index] === LONE_POINT_COPY) return;
     const [longitude, latitude, altitude] = position as unknown[];
     const point = pointOf(latitude, longitude, altitude, times?.[index], track);
     if (point) points.push(point);
