@@ -41,7 +41,7 @@ export interface TrackFile {
 }
 
 /** The browser's own parser, which reports a malformed text in the document it gives. */
-export const browserXmlParser: XmlParser = (text) => {
+const browserXmlParser: XmlParser = (text) => {
   const doc = new DOMParser().parseFromString(text, "application/xml");
   const error = doc.getElementsByTagName("parsererror")[0];
   if (error) throw new SyntaxError(error.textContent ?? "The XML text does not parse.");
