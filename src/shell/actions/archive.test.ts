@@ -430,6 +430,25 @@ describe("a track of another app", () => {
     expect(names()).toEqual(["large", "small"]);
   });
 
+  it("is refused in Japanese too, with the menu row in Japanese", async () => {
+    initStrings("ja");
+    try {
+      showImportMenu();
+      const rows = [...document.querySelectorAll(".context-menu-dialog .cm-row")];
+      expect(rows.at(-1)?.textContent).toBe("GPX・KML・TCX・GeoJSON・FIT ファイル");
+      backButtonHandlers.execute("backbutton");
+      await importPicked(
+        trackFileChoice,
+        memoryPickedFile("plan.gpx", gpx("<wpt lat='1' lon='2'/>")),
+      );
+      expect(boxTexts()).toEqual([
+        "インポートできませんでした\nplan.gpx には位置のあるトラックの地点がありません (ルートとウェイポイントはインポートしません)。",
+      ]);
+    } finally {
+      initStrings("en");
+    }
+  });
+
   it.each(["Run.GPX", "a.kml", "b.tcx", "c.geojson", "d.FIT"])(
     "dropped as %s is taken as one",
     async (name) => {
