@@ -30,6 +30,8 @@ export interface ForeignTrack {
   droppedLocations: number;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Parses an XML text into a document; throws for a text that is no well-formed XML. */
 export type XmlParser = (text: string) => Document;
 
@@ -140,6 +142,8 @@ async function readXml(
     throw new ForeignFileError("doctype", named, "The XML file declares a DOCTYPE.");
   }
   let doc: Document;
+  // The overlay shows before the parser holds the page.
+  await nextTurn();
   try {
     doc = parseXml(text);
   } catch (failure) {
@@ -153,6 +157,8 @@ async function readXml(
     throw new ForeignFileError("unreadable", named, `The XML root is <${root?.tagName ?? ""}>.`);
   }
   const togeojson = await import("@tmcw/togeojson");
+  // Parsing and converting cannot be cut into slices: the page gets a turn between them.
+  await nextTurn();
   keepLonePoints(doc, format);
   if (format === "GPX") {
     const features = togeojson
@@ -451,6 +457,7 @@ async function readFit(bytes: Uint8Array): Promise<ForeignTrack> {
   if (!new Decoder(Stream.fromByteArray(bytes)).checkIntegrity()) {
     throw new ForeignFileError("damaged", "FIT", "The FIT file's checks fail.");
   }
+  await nextTurn();
   const track: ForeignTrack = { format: "FIT", lines: [], droppedLocations: 0 };
   let line: ForeignPoint[] = [];
   const endLine = () => {
@@ -501,7 +508,6 @@ export function pointCount(track: ForeignTrack): number {
 // How long the writer may run before the page gets a turn, and the points it writes at a time.
 const TURN_MS = 30;
 const SLICE_POINTS = 4096;
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The record log of a track: for each line a control record and then one location record per

@@ -64,6 +64,19 @@ async function settled(work: Promise<void>): Promise<void> {
   return marked;
 }
 
+/**
+ * Runs fake time on until the work is done, while the readers of other apps' tracks load (real
+ * time) and give the page turns (fake time) in between.
+ */
+async function finished(work: Promise<void>): Promise<void> {
+  let done = false;
+  const marked = work.finally(() => {
+    done = true;
+  });
+  await vi.waitFor(() => expect(done).toBe(true), { timeout: 4000, interval: 5 });
+  return marked;
+}
+
 let storage: StorageFixture;
 const dataFolderNames = () =>
   device.fileSystem.namesAt(`${device.fileSystem.applicationDataDirectory}data/`);
@@ -195,26 +208,6 @@ describe("intentHandler", () => {
       },
     ],
     [
-      "a GPX file opens as another app's track, named after its track",
-      {
-        intent: { action: VIEW, data: "content://docs/Download/ride.gpx" },
-        contents: { "content://docs/Download/ride.gpx": GPX },
-        entry: ["Ride", GPX_LOG],
-      },
-    ],
-    [
-      "a GPX file without a track point is refused in plain words",
-      {
-        intent: { action: VIEW, data: "content://docs/Download/plan.gpx" },
-        contents: {
-          "content://docs/Download/plan.gpx":
-            '<gpx version="1.1"><rte><rtept lat="1" lon="2"/></rte></gpx>',
-        },
-        failure:
-          "plan.gpx holds no track point with a position (routes and waypoints are not imported).",
-      },
-    ],
-    [
       "a clip item without address or text is reported",
       {
         intent: { action: SEND, clipItems: [{}] },
@@ -262,6 +255,28 @@ describe("intentHandler", () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(mapState.viewingEntry).toBe(added));
     expect(mapViewState.shown).toBe(true);
+  });
+
+  it("takes a GPX file as another app's track, and refuses one without a track point in plain words", async () => {
+    device.intents.contents.set("content://docs/Download/ride.gpx", GPX);
+    device.intents.contents.set(
+      "content://docs/Download/plan.gpx",
+      '<gpx version="1.1"><rte><rtept lat="1" lon="2"/></rte></gpx>',
+    );
+    await finished(intentHandler({ action: VIEW, data: "content://docs/Download/ride.gpx" }));
+    expect(entries.map((each) => each.name)).toEqual(["Ride"]);
+    expect(storage.storedLog("Ride")).toBe(GPX_LOG);
+    await vi.waitFor(() => expect(mapState.viewingEntry).toBe(entries[0]));
+
+    await finished(intentHandler({ action: VIEW, data: "content://docs/Download/plan.gpx" }));
+    expect(errorBoxes()).toEqual([
+      {
+        title: "Error",
+        message:
+          "plan.gpx holds no track point with a position (routes and waypoints are not imported).",
+      },
+    ]);
+    expect(entries.map((each) => each.name)).toEqual(["Ride"]);
   });
 
   it("leaves another action, such as the launcher's, alone", async () => {
@@ -363,9 +378,7 @@ describe("receiveSharedFiles", () => {
         blob: new Blob([fitHeaderOnly]),
       },
     ];
-    const receiving = receiveSharedFiles({ take: async () => taken.splice(0) });
-    await vi.advanceTimersByTimeAsync(1000);
-    await receiving;
+    await finished(receiveSharedFiles({ take: async () => taken.splice(0) }));
     expect(entries.map((each) => each.name)).toEqual(["Ride"]);
     expect(storage.storedLog("Ride")).toBe(GPX_LOG);
     // The FIT reader saw the bytes (a header of a FIT file with nothing after it), not a text.
