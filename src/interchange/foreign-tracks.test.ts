@@ -236,6 +236,19 @@ describe("tracks of other apps", () => {
     ]);
   });
 
+  it("gives a placemark's times to its timed track, not to a line before it", async () => {
+    const kml = `<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2"><Placemark><name>Two</name><MultiGeometry>
+      <LineString><coordinates>1,1 1,2 1,3</coordinates></LineString>
+      <gx:Track><when>2020-01-01T00:00:00Z</when><when>2020-01-01T00:00:01Z</when><when>2020-01-01T00:00:02Z</when>
+        <gx:coord>2 1 5</gx:coord><gx:coord>2 2 6</gx:coord><gx:coord>2 3 7</gx:coord></gx:Track>
+    </MultiGeometry></Placemark></kml>`;
+    const { track } = await imported(textFile("two.kml", kml));
+    expect(track.lines.map((line) => line.map((point) => point.time))).toEqual([
+      [undefined, undefined, undefined],
+      [1577836800000, 1577836801000, 1577836802000],
+    ]);
+  });
+
   it("tells the format by the content, not by the name", async () => {
     const { track } = await imported({ ...sample("gx-track.kml"), name: "jog.gpx" });
     expect(track.format).toBe("KML");

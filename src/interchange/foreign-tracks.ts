@@ -159,7 +159,7 @@ async function readXml(
   const togeojson = await import("@tmcw/togeojson");
   // Parsing and converting cannot be cut into slices: the page gets a turn between them.
   await nextTurn();
-  keepLonePoints(doc, format);
+  prepareLines(doc, format);
   if (format === "GPX") {
     const features = togeojson
       .gpx(doc)
@@ -195,7 +195,7 @@ const LONE_POINT_COPY = "orvello:lone-point-copy";
 
 const KML_EXT = "http://www.google.com/kml/ext/2.2";
 
-function keepLonePoints(doc: Document, format: ForeignTrackFormat): void {
+function prepareLines(doc: Document, format: ForeignTrackFormat): void {
   if (format === "GPX") {
     for (const segment of [...doc.getElementsByTagName("trkseg")]) {
       const [point, ...more] = [...segment.getElementsByTagName("trkpt")].filter(hasPosition);
@@ -208,20 +208,27 @@ function keepLonePoints(doc: Document, format: ForeignTrackFormat): void {
       point.parentNode?.insertBefore(copy, point.nextSibling);
     }
   } else if (format === "KML") {
-    // A line of one position becomes a track of it and its copy, whose time marks the copy.
+    // togeojson gives the times of a placemark's timed tracks without saying which line each
+    // belongs to: every line becomes a track (with empty times), so that each has its list. A
+    // line of one position becomes a track of it and its copy, whose time marks the copy.
     for (const line of [...doc.getElementsByTagName("LineString")]) {
       const text = line.getElementsByTagName("coordinates")[0]?.textContent ?? "";
       const positions = kmlPositions(text);
-      if (positions.length !== 1 || !line.parentNode) continue;
-      const track = doc.createElementNS(KML_EXT, "gx:Track");
-      for (const when of ["", LONE_POINT_COPY]) {
-        const element = doc.createElementNS(line.namespaceURI, "when");
-        element.textContent = when;
-        track.appendChild(element);
+      if (positions.length === 0 || !line.parentNode) continue;
+      const times = positions.map(() => "");
+      if (positions.length === 1) {
+        positions.push(positions[0] as number[]);
+        times.push(LONE_POINT_COPY);
       }
-      for (let i = 0; i < 2; i++) {
+      const track = doc.createElementNS(KML_EXT, "gx:Track");
+      for (const time of times) {
+        const when = doc.createElementNS(line.namespaceURI, "when");
+        when.textContent = time;
+        track.appendChild(when);
+      }
+      for (const position of positions) {
         const coord = doc.createElementNS(KML_EXT, "gx:coord");
-        coord.textContent = (positions[0] as number[]).join(" ");
+        coord.textContent = position.join(" ");
         track.appendChild(coord);
       }
       line.parentNode.replaceChild(track, line);
