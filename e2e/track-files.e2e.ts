@@ -151,7 +151,7 @@ test("a FIT activity imported through the menu reads under the page's policy and
   expect(await refusedByPolicy(page)).toEqual([]);
 });
 
-test("an XML file declaring entities is refused in plain words and nothing is stored", async ({
+test("an XML file declaring entities, or cut short, is refused in plain words and nothing is stored", async ({
   page,
   context,
 }) => {
@@ -166,5 +166,16 @@ test("an XML file declaring entities is refused in plain words and nothing is st
     page,
     "Failed to import.laughs.kml declares a document type or entities, which Orvello does not read for safety.",
   );
+  // The browser's parser says where it stopped; the box says it in plain words first.
+  await importThrough(page, {
+    name: "cut.gpx",
+    mimeType: "application/gpx+xml",
+    buffer: Buffer.from('<gpx version="1.1"><trk><trkseg><trkpt lat="1" lon="2">'),
+  });
+  await expect(messageBox(page)).toContainText(
+    "Failed to import.cut.gpx is not a readable GPX file.",
+  );
+  await expect(messageBox(page)).not.toContainText("Error");
+  await page.keyboard.press("Escape");
   expect(await entryNames(page)).toEqual(["older"]);
 });
