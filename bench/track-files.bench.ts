@@ -1,7 +1,7 @@
 /**
  * Importing another app's track in Chromium (bench/pages/track-files.html, served from source):
  * a GPX of 100,000 points as a watch's export writes it, and a FIT activity of the same points,
- * each read by the app's reader (the browser's DOMParser and togeojson; the maker's FIT SDK) and
+ * each read by the app's reader (the browser's DOMParser and togeojson; fit-file-parser) and
  * written as a record log, against a bare JSON.parse of a record log of the same points, as a
  * stored track is read.
  *
@@ -18,7 +18,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 const RUNS: Array<[string, Exclude<keyof TrackFilesBench, "generate">]> = [
   ["GPX import (DOMParser + togeojson + record log)", "gpx"],
-  ["FIT import (@garmin/fitsdk + record log)", "fit"],
+  ["FIT import (fit-file-parser + record log)", "fit"],
   ["JSON.parse of the record log (baseline)", "jsonParse"],
 ];
 

@@ -1,7 +1,7 @@
 // Importing another app's track in Chromium, for bench/track-files.bench.ts: a GPX (as a
 // watch's export writes it: elevation, time and a heart-rate extension on every point) and a FIT
-// activity of the same points, made here as Files, read by the app's reader and written as a
-// record log; against JSON.parse of a record log of the same points.
+// activity of the same points (from the FIT SDK's encoder), made here as Files, read by the app's
+// reader and written as a record log; against JSON.parse of a record log of the same points.
 import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { foreignTrackToOrvl, readForeignTrack } from "../../src/interchange/foreign-tracks";
 import { orvlToJson, recordsToOrvl, type TrackRecord } from "../../src/track/records";

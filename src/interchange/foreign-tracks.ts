@@ -1,7 +1,7 @@
 /**
  * Reading other apps' tracks (GPX, KML, TCX, GeoJSON, FIT) into lines of points, and the record
  * log of such a track. The XML formats go through togeojson over the platform's XML parser, FIT
- * through the maker's SDK; both libraries load only when a file of theirs comes in.
+ * through fit-file-parser; both libraries load only when a file of theirs comes in.
  */
 import { formatTimestamp, parseTimestamp, recordsToOrvl, type TrackRecord } from "../track/records";
 import {
@@ -454,53 +454,51 @@ function timeOf(value: unknown): number | undefined {
 
 // ----- FIT -----
 
-const SEMICIRCLES_TO_DEGREES = 180 / 2 ** 31;
-const RECORD_MESG = 20;
-const EVENT_MESG = 21;
-const TIMER_STOPS = new Set(["stop", "stopAll", "stopDisable", "stopDisableAll"]);
+const TIMER_STOPS = new Set(["stop", "stop_all", "stop_disable", "stop_disable_all"]);
 
 async function readFit(bytes: Uint8Array): Promise<ForeignTrack> {
-  const { Decoder, Stream } = await import("@garmin/fitsdk");
-  if (!new Decoder(Stream.fromByteArray(bytes)).checkIntegrity()) {
-    throw new ForeignFileError("damaged", "FIT", "The FIT file's checks fail.");
+  const { default: FitParser } = await import("fit-file-parser");
+  // Checked, not forced: a file whose CRC fails or that ends early is refused, not guessed at.
+  const parser = new FitParser({ force: false, mode: "list" });
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  let fit: Awaited<ReturnType<typeof parser.parseAsync>>;
+  try {
+    fit = await parser.parseAsync(buffer as ArrayBuffer);
+  } catch (failure) {
+    throw new ForeignFileError("damaged", "FIT", messageOf(failure));
   }
-  await nextTurn();
   const track: ForeignTrack = { format: "FIT", lines: [], droppedLocations: 0 };
+  // The timer stopped (a pause): the points after it are a path of their own.
+  const stops = (fit.events ?? [])
+    .filter((event) => event.event === "timer" && TIMER_STOPS.has(String(event.event_type)))
+    .map((event) => event.timestamp?.getTime() ?? Number.NaN)
+    .filter(Number.isFinite)
+    .sort((a, b) => a - b);
   let line: ForeignPoint[] = [];
-  const endLine = () => {
-    if (line.length > 0) track.lines.push(line);
-    line = [];
-  };
-  const { messages, errors } = new Decoder(Stream.fromByteArray(bytes)).read({
-    mergeHeartRates: false,
-    // The timer stopped (a pause): the next points are a path of their own.
-    mesgListener: (mesgNum, mesg) => {
-      const fields = mesg as Record<string, unknown>;
-      if (mesgNum === EVENT_MESG) {
-        if (fields.event === "timer" && TIMER_STOPS.has(String(fields.eventType))) endLine();
-        return;
+  let stop = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  for (const record of fit.records ?? []) {
+    const { position_lat: latitude, position_long: longitude } = record;
+    // A record without a position (indoors, before a fix) is no point.
+    if (typeof latitude !== "number" || typeof longitude !== "number") continue;
+    const time = record.timestamp?.getTime();
+    if (time !== undefined) {
+      while (stop < stops.length && (stops[stop] as number) < last) stop++;
+      if (stop < stops.length && (stops[stop] as number) < time && line.length > 0) {
+        track.lines.push(line);
+        line = [];
+        stop++;
       }
-      if (mesgNum !== RECORD_MESG) return;
-      const { positionLat, positionLong } = fields;
-      // A record without a position (indoors, before a fix) is no point.
-      if (typeof positionLat !== "number" || typeof positionLong !== "number") return;
-      // Stored in steps of 0.2 m: rounding takes off the binary tail the scaling leaves.
-      const stored = fields.enhancedAltitude ?? fields.altitude;
-      const altitude = typeof stored === "number" ? Math.round(stored * 100) / 100 : undefined;
-      const point = pointOf(
-        positionLat * SEMICIRCLES_TO_DEGREES,
-        positionLong * SEMICIRCLES_TO_DEGREES,
-        altitude,
-        fields.timestamp,
-        track,
-      );
-      if (point) line.push(point);
-    },
-  });
-  const [error] = errors;
-  if (error) throw new ForeignFileError("damaged", "FIT", messageOf(error));
-  endLine();
-  const time = timeOf(messages.fileIdMesgs?.[0]?.timeCreated);
+      last = time;
+    }
+    // Stored in steps of 0.2 m: rounding takes off the binary tail the scaling leaves.
+    const stored = record.enhanced_altitude ?? record.altitude;
+    const altitude = typeof stored === "number" ? Math.round(stored * 100) / 100 : undefined;
+    const point = pointOf(latitude, longitude, altitude, record.timestamp, track);
+    if (point) line.push(point);
+  }
+  if (line.length > 0) track.lines.push(line);
+  const time = timeOf(fit.file_ids?.[0]?.time_created);
   if (time !== undefined) track.time = time;
   return track;
 }

@@ -385,7 +385,7 @@ describe("receiveSharedFiles", () => {
     expect(errorBoxes()).toEqual([
       {
         title: "Error",
-        message: "watch.fit is damaged and was not imported.\nThe FIT file's checks fail.",
+        message: "watch.fit is damaged and was not imported.\nFile CRC missing",
       },
     ]);
     expect(document.querySelector(".progress-overlay:not([hidden])")).toBeNull();
