@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { type ContentPolicyOptions, contentSecurityPolicy } from "./src/core/content-policy";
 import { defaultHosts } from "./src/core/hosts";
+import { FOREIGN_TRACK_KINDS } from "./src/interchange/foreign-files";
 
 /**
  * The mode of the browser tests' build and servers. Vite allows one process per command, root,
@@ -84,7 +85,13 @@ const installableApp = VitePWA({
         files: [
           {
             name: "files",
-            accept: [".orvl", "application/x-orvello", "application/json", "text/plain"],
+            accept: [
+              ".orvl",
+              "application/x-orvello",
+              "application/json",
+              "text/plain",
+              ...FOREIGN_TRACK_KINDS,
+            ],
           },
         ],
       },

@@ -12,6 +12,7 @@ import type {
 export function pickedFromFile(file: File): PickedFile {
   return {
     name: file.name,
+    size: file.size,
     text: async () => {
       const text = await file.text();
       // Past the longest string the engine can make, Chromium gives "" without an error: an

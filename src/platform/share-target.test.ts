@@ -136,6 +136,16 @@ describe("keepShare and take", () => {
     ]);
   });
 
+  it("gives a FIT file's bytes as they came, not as a text", async () => {
+    const { cache, storage } = memoryCaches();
+    const bytes = new Uint8Array([14, 16, 0xff, 0xfe, 0x80, 0, 0, 0, 0x2e, 0x46, 0x49, 0x54]);
+    await keepShare(shareForm([new File([bytes], "Ride.FIT")]), cache, false);
+    const [item] = await cacheSharedFiles(storage).take();
+    expect(item).toMatchObject({ kind: "file", name: "Ride.FIT", text: "" });
+    const blob = item?.kind === "file" ? item.blob : undefined;
+    expect(new Uint8Array((await blob?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(bytes);
+  });
+
   it("gives a file whose text reads empty past the engine's limit as too large, not as empty", async () => {
     // Chromium's Response.text() gives "" for a body longer than one string may be.
     const { cache, storage } = memoryCaches((kept) => new Response("", { headers: kept.headers }));

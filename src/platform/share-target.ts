@@ -100,8 +100,11 @@ export async function keepShare(
 
 /** What was shared to the app, as the page takes it. */
 export type SharedItem =
-  /** A file (its name empty for a shared text), its content, and whether its sender was unknown. */
-  | { kind: "file"; name: string; text: string; unknownSender: boolean }
+  /**
+   * A file (its name empty for a shared text), its content, and whether its sender was unknown;
+   * for a file that is no text (a FIT track) its bytes in place of the text.
+   */
+  | { kind: "file"; name: string; text: string; unknownSender: boolean; blob?: Blob }
   /** A file too large to be read as one text. */
   | { kind: "too-large"; name: string; size: number }
   /** A share of `count` files, more than one share may hold: none of them was kept. */
@@ -113,16 +116,24 @@ export interface SharedFilesService {
   take(): Promise<SharedItem[]>;
 }
 
+/** The files that are no text, by name. */
+const BYTES_FILE = /\.fit$/i;
+
 async function sharedItem(kept: Response): Promise<SharedItem> {
   const name = decodeURIComponent(kept.headers.get(SHARED_NAME_HEADER) ?? "");
   const size = Number(kept.headers.get(SHARED_SIZE_HEADER) ?? 0);
   const refused = kept.headers.get(REFUSED_HEADER);
   if (refused === "too-many") return { kind: "too-many", count: size };
   if (refused === "too-large") return { kind: "too-large", name, size };
+  const unknownSender = kept.headers.has(UNKNOWN_SENDER_HEADER);
+  // A FIT track is bytes, which a text would garble: those are kept as they came.
+  if (BYTES_FILE.test(name)) {
+    return { kind: "file", name, text: "", unknownSender, blob: await kept.blob() };
+  }
   const text = await kept.text();
   // Past the longest text Chromium gives "" without an error.
   if (text === "" && size > 0) return { kind: "too-large", name, size };
-  return { kind: "file", name, text, unknownSender: kept.headers.has(UNKNOWN_SENDER_HEADER) };
+  return { kind: "file", name, text, unknownSender };
 }
 
 /** The shared files of the browser's cache storage. */

@@ -332,6 +332,8 @@ export interface ShareSheetService {
 
 export interface PickedFile {
   readonly name: string;
+  /** The size in bytes, where the platform knows it before reading. */
+  readonly size?: number;
   text(): Promise<string>;
   bytes(): Promise<Uint8Array>;
   /** The bytes as a stream, for files too large to hold as one text. */

@@ -53,6 +53,12 @@ export const en = {
   import_failure_unsupported: "{0} is encrypted or compressed in a way that cannot be read.",
   import_failure_too_large: "{0} is too large to import.",
   import_failure_other: "{0} could not be imported.",
+  import_failure_not_track_file: "{0} is not a readable {1} file.",
+  import_failure_not_any_track_file: "{0} is not a GPX, KML, TCX, GeoJSON or FIT file.",
+  import_failure_doctype:
+    "{0} declares a document type or entities, which Orvello does not read for safety.",
+  import_failure_no_track_points:
+    "{0} holds no track point with a position (routes and waypoints are not imported).",
   delete_confirm: "Are you sure you want to delete {0} ?",
   delete_failed: "Failed to delete.",
   loading_entry: "Loading...",
@@ -115,6 +121,7 @@ export const en = {
   import_format_json: "Saved data (.json)",
   import_format_export: "Exported data (.zip)",
   import_format_google: "Google Location History (Records.json)",
+  import_format_tracks: "GPX, KML, TCX, GeoJSON or FIT file",
   saved: "Saved",
   save_failed: "Failed",
   rename_failed: "Failed to rename.",

@@ -54,6 +54,12 @@ export const ja: Record<StringKey, string> = {
   import_failure_unsupported: "{0} は暗号化されているか、読み取れない方式で圧縮されています。",
   import_failure_too_large: "{0} は大きすぎてインポートできません。",
   import_failure_other: "{0} をインポートできませんでした。",
+  import_failure_not_track_file: "{0} は読み取れる {1} ファイルではありません。",
+  import_failure_not_any_track_file: "{0} は GPX・KML・TCX・GeoJSON・FIT ファイルではありません。",
+  import_failure_doctype:
+    "{0} は文書型またはエンティティを宣言しているため、安全のため読み込みません。",
+  import_failure_no_track_points:
+    "{0} には位置のあるトラックの地点がありません (ルートとウェイポイントはインポートしません)。",
   delete_confirm: "{0} を削除します。よろしいですか？",
   delete_failed: "削除できませんでした",
   loading_entry: "読み込み中...",
@@ -115,6 +121,7 @@ export const ja: Record<StringKey, string> = {
   import_format_json: "保存データ (.json)",
   import_format_export: "エクスポートデータ (.zip)",
   import_format_google: "Google ロケーション履歴 (Records.json)",
+  import_format_tracks: "GPX・KML・TCX・GeoJSON・FIT ファイル",
   saved: "保存しました",
   save_failed: "保存できませんでした",
   rename_failed: "名前の変更に失敗しました",

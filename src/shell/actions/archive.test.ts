@@ -14,6 +14,7 @@ import { recordsToOrvl } from "../../track/records";
 import { storedEntry } from "../../track/testing";
 import {
   archiveChoice,
+  choiceForDroppedFile,
   exportCommand,
   googleChoice,
   importData,
@@ -21,6 +22,7 @@ import {
   jsonChoice,
   orvlChoice,
   showImportMenu,
+  trackFileChoice,
 } from "./archive";
 
 const savedZone = process.env.TZ;
@@ -78,7 +80,7 @@ describe("the export command", () => {
 });
 
 describe("the import", () => {
-  it("offers the four choices in order, each opening the file picker", () => {
+  it("offers the five choices in order, each opening the file picker", () => {
     showImportMenu();
     const rows = [...document.querySelectorAll(".context-menu-dialog .cm-row")];
     expect(rows.map((row) => row.textContent)).toEqual([
@@ -86,6 +88,7 @@ describe("the import", () => {
       "Saved data (.json)",
       "Exported data (.zip)",
       "Google Location History (Records.json)",
+      "GPX, KML, TCX, GeoJSON or FIT file",
     ]);
     expect(rows.every((row) => row.querySelector("svg"))).toBe(true);
     (rows[0] as HTMLElement).click();
@@ -174,7 +177,8 @@ describe("the import", () => {
   });
 
   it("offers the kinds of file each choice reads", () => {
-    const offered = [orvlChoice, jsonChoice, archiveChoice, googleChoice].map((choice) => {
+    const choices = [orvlChoice, jsonChoice, archiveChoice, googleChoice, trackFileChoice];
+    const offered = choices.map((choice) => {
       importData(choice);
       return device.filePicker.options?.accept;
     });
@@ -183,6 +187,8 @@ describe("the import", () => {
       ".json,application/json",
       ".zip,application/zip",
       ".json,application/json",
+      ".gpx,.kml,.tcx,.geojson,.fit,application/gpx+xml,application/vnd.google-earth.kml+xml," +
+        "application/vnd.garmin.tcx+xml,application/geo+json,application/vnd.ant.fit",
     ]);
   });
 
@@ -337,4 +343,114 @@ describe("a failed import", () => {
     ]);
     expect(names()).toEqual(["old"]);
   });
+});
+
+describe("a track of another app", () => {
+  const gpx = (body: string) =>
+    `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+  const walk = gpx(
+    `<trk><name>Walk</name><trkseg><trkpt lat="35.1" lon="139.1"><ele>5</ele><time>2022-05-09T00:00:00Z</time></trkpt>` +
+      `<trkpt lat="35.2" lon="139.2"><time>2022-05-09T00:00:10Z</time></trkpt><trkpt lat="95" lon="139.3"/></trkseg></trk>`,
+  );
+
+  it("becomes one entry at the top, named after its track, and says what was left out", async () => {
+    storedEntry(storage, "old", log(9));
+    await importPicked(trackFileChoice, memoryPickedFile("2022-05-09.gpx", walk));
+    expect(boxTexts()).toEqual([
+      "Import done.\n1 locations with impossible coordinates were left out.",
+    ]);
+    expect(names()).toEqual(["Walk", "old"]);
+    expect(storage.storedLog("Walk")?.split("\r\n").filter(Boolean)).toEqual([
+      '{"timestamp":"2022-05-09T09:00:00.000+0900"},',
+      '{"timestamp":"2022-05-09T09:00:00.000+0900","location":{"latitude":35.1,"longitude":139.1,"altitude":5,"time":1652054400000}},',
+      '{"timestamp":"2022-05-09T09:00:10.000+0900","location":{"latitude":35.2,"longitude":139.2,"time":1652054410000}},',
+    ]);
+    expect(storage.storedLog("old")).toBe(log(9));
+  });
+
+  it("without a name of its own takes the file's, and a track without times the import's time", async () => {
+    vi.setSystemTime(new Date("2022-05-09T17:30:12.345+09:00"));
+    const geojson =
+      '{"type":"Feature","geometry":{"type":"LineString","coordinates":[[139.1,35.1]]}}';
+    await importPicked(trackFileChoice, memoryPickedFile("line.geojson", geojson));
+    expect(names()).toEqual(["line"]);
+    expect(storage.storedLog("line")?.split("\r\n").filter(Boolean)).toEqual([
+      '{"timestamp":"2022-05-09T17:30:12.345+0900"},',
+      '{"timestamp":"2022-05-09T17:30:12.345+0900","location":{"latitude":35.1,"longitude":139.1}},',
+    ]);
+  });
+
+  it.each([
+    [
+      "only a route",
+      "plan.gpx",
+      gpx(`<rte><rtept lat="1" lon="2"/><rtept lat="1.5" lon="2"/></rte>`),
+      ["plan.gpx holds no track point with a position (routes and waypoints are not imported)."],
+    ],
+    [
+      "an entity declaration",
+      "bomb.kml",
+      `<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY a "a">]><kml>&a;</kml>`,
+      ["bomb.kml declares a document type or entities, which Orvello does not read for safety."],
+    ],
+    [
+      "text that is no track",
+      "notes.fit",
+      "milk and eggs",
+      ["notes.fit is not a readable FIT file.", "The file is neither XML, JSON nor FIT."],
+    ],
+  ])("with %s is refused in plain words, nothing stored", async (_, name, text, lines) => {
+    storedEntry(storage, "old", log(9));
+    await importPicked(trackFileChoice, memoryPickedFile(name, text));
+    expect(boxTexts()).toEqual([["Failed to import.", ...lines].join("\n")]);
+    expect(names()).toEqual(["old"]);
+    expect(storage.storedLog("old")).toBe(log(9));
+  });
+
+  it("of 100,000 points shows the progress bar, a small one none", async () => {
+    const bars: boolean[] = [];
+    const watch = new MutationObserver(() => bars.push(!!document.querySelector(".po-bar")));
+    watch.observe(document.body, { childList: true, subtree: true });
+    const line = (count: number) =>
+      JSON.stringify({
+        type: "Feature",
+        geometry: {
+          type: "LineString",
+          coordinates: Array.from({ length: count }, (_, i) => [139 + i * 1e-6, 35]),
+        },
+      });
+    await importPicked(trackFileChoice, memoryPickedFile("small.geojson", line(99_999)));
+    await Promise.resolve();
+    expect(bars.includes(true)).toBe(false);
+    await importPicked(trackFileChoice, memoryPickedFile("large.geojson", line(100_000)));
+    watch.disconnect();
+    expect(bars.includes(true)).toBe(true);
+    expect(names()).toEqual(["large", "small"]);
+  });
+
+  it("is refused in Japanese too, with the menu row in Japanese", async () => {
+    initStrings("ja");
+    try {
+      showImportMenu();
+      const rows = [...document.querySelectorAll(".context-menu-dialog .cm-row")];
+      expect(rows.at(-1)?.textContent).toBe("GPX・KML・TCX・GeoJSON・FIT ファイル");
+      backButtonHandlers.execute("backbutton");
+      await importPicked(
+        trackFileChoice,
+        memoryPickedFile("plan.gpx", gpx("<wpt lat='1' lon='2'/>")),
+      );
+      expect(boxTexts()).toEqual([
+        "インポートできませんでした\nplan.gpx には位置のあるトラックの地点がありません (ルートとウェイポイントはインポートしません)。",
+      ]);
+    } finally {
+      initStrings("en");
+    }
+  });
+
+  it.each(["Run.GPX", "a.kml", "b.tcx", "c.geojson", "d.FIT"])(
+    "dropped as %s is taken as one",
+    async (name) => {
+      expect(await choiceForDroppedFile(new File(["x"], name))).toBe(trackFileChoice);
+    },
+  );
 });

@@ -18,6 +18,7 @@ import {
   readRecordLogMembers,
   recordLogMembers,
 } from "../../interchange/archive";
+import { FOREIGN_TRACK_ACCEPT, foreignTrackFormatOfName } from "../../interchange/foreign-files";
 import {
   checkRecordLog,
   convertGoogleRecordsToOrvl,
@@ -35,6 +36,7 @@ import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
 import { importFailureText, MemberImportError } from "./import-failures";
 import { offeredAgain } from "./save-share";
+import { importTrackFile } from "./track-files";
 
 /** One choice of the import menu: how a picked file becomes record logs. */
 export interface ImportChoice {
@@ -46,6 +48,8 @@ export interface ImportChoice {
   convert?: (text: string) => string;
   /** The file is a Google location history, read as a stream: any size imports. */
   locationHistory?: boolean;
+  /** The file is another app's track (GPX, KML, TCX, GeoJSON or FIT): one new entry. */
+  trackFile?: boolean;
   /** The kinds of file the picker offers for the choice. */
   accept: string;
 }
@@ -74,12 +78,20 @@ export const googleChoice: ImportChoice = {
   accept: ".json,application/json",
 };
 
+export const trackFileChoice: ImportChoice = {
+  label: "import_format_tracks",
+  archive: false,
+  trackFile: true,
+  accept: FOREIGN_TRACK_ACCEPT,
+};
+
 /** The import menu's choices, in the order shown. */
 export const importChoices: readonly ImportChoice[] = [
   orvlChoice,
   jsonChoice,
   archiveChoice,
   googleChoice,
+  trackFileChoice,
 ];
 
 const FILE_ADDRESS = /^file:\/\//;
@@ -183,6 +195,10 @@ export async function importFile(
   const overlay = progressOverlay(null, "show", { text: R.loading_import });
   try {
     // A file named ".orvl" brings no name: it takes the one shares without a name get.
+    if (choice.trackFile) {
+      added.push(await importTrackFile(file, counts));
+      return added;
+    }
     const wanted = nameWithoutExtension(file.name) || sharedEntryName(Date.now());
     if (choice.locationHistory) {
       for await (const text of readLocationHistory(streamOf(file), undefined, counts)) {
@@ -255,12 +271,14 @@ function after(added: readonly DataEntry[]): number {
 /**
  * The choice a file dropped on the list screen is imported by, from its extension: ".json" as a
  * location history when its start looks like one (an object with `locations`), else as a JSON
- * array; ".zip" as an export archive; anything else as a record log, which the import refuses
- * when it does not read as one.
+ * array; ".zip" as an export archive; ".gpx", ".kml", ".tcx", ".geojson" and ".fit" as another
+ * app's track; anything else as a record log, which the import refuses when it does not read as
+ * one.
  */
 export async function choiceForDroppedFile(file: File): Promise<ImportChoice> {
   const name = file.name.toLowerCase();
   if (name.endsWith(".zip")) return archiveChoice;
+  if (foreignTrackFormatOfName(name)) return trackFileChoice;
   if (!name.endsWith(".json")) return orvlChoice;
   const head = await file.slice(0, 4096).text();
   return looksLikeLocationHistory(head) ? googleChoice : jsonChoice;

@@ -4,6 +4,7 @@
  */
 import { fillPlaceholders, R, type StringKey } from "../../core/strings";
 import { textOf } from "../../dialogs/text";
+import { ForeignFileError, type ForeignFileFault } from "../../interchange/foreign-files";
 import {
   ForeignFormatError,
   NoLocationsError,
@@ -35,6 +36,13 @@ const ARCHIVE_FAULTS: Record<ArchiveFault, StringKey> = {
   "too-large": "import_failure_too_large",
 };
 
+const TRACK_FILE_FAULTS: Record<Exclude<ForeignFileFault, "unreadable">, StringKey> = {
+  doctype: "import_failure_doctype",
+  damaged: "import_failure_damaged",
+  "no-points": "import_failure_no_track_points",
+  "too-large": "import_failure_too_large",
+};
+
 /** What the file was expected to be, for a failure of its reader. */
 const NOT_WHAT_WAS_CHOSEN: Partial<Record<StringKey, StringKey>> = {
   import_format_json: "import_failure_not_json",
@@ -45,6 +53,12 @@ const NOT_WHAT_WAS_CHOSEN: Partial<Record<StringKey, StringKey>> = {
 function plainText(failure: unknown, where: string, choice: StringKey): string {
   const fill = (key: StringKey, ...values: unknown[]) => fillPlaceholders(R[key], where, ...values);
   if (failure instanceof ArchiveError) return fill(ARCHIVE_FAULTS[failure.fault]);
+  if (failure instanceof ForeignFileError) {
+    if (failure.fault !== "unreadable") return fill(TRACK_FILE_FAULTS[failure.fault]);
+    return failure.format
+      ? fill("import_failure_not_track_file", failure.format)
+      : fill("import_failure_not_any_track_file");
+  }
   if (failure instanceof ForeignFormatError) return fill("import_failure_gpx_kml");
   if (failure instanceof UnreadableLogError) {
     return fill("import_failure_not_record_log", failure.line);
@@ -68,6 +82,10 @@ function plainText(failure: unknown, where: string, choice: StringKey): string {
 function technicalText(failure: unknown): string {
   if (failure instanceof ForeignFormatError || failure instanceof NoTrackRecordsError) return "";
   if (failure instanceof ArchiveError) return failure.reason;
+  // Only a parser's or decoder's own words add to the sentence.
+  if (failure instanceof ForeignFileError) {
+    return failure.fault === "unreadable" || failure.fault === "damaged" ? failure.message : "";
+  }
   if (failure instanceof Error) return failure.message;
   return textOf(failure);
 }

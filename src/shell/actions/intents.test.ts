@@ -25,6 +25,14 @@ const DAMAGED =
   '{"timestamp":"2022-05-09T17:04:03.021+0900","location":{"latitude":35.1,"longitude":139.2}},\r\n' +
   '{"timestamp":"2022-05-09T17:05:0';
 const NOT_A_TRACK = "Shopping list:\r\nmilk, eggs\r\n";
+const GPX =
+  '<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Ride</name><trkseg>' +
+  '<trkpt lat="35.1" lon="139.2"><time>2022-05-09T08:04:03Z</time></trkpt>' +
+  '<trkpt lat="35.2" lon="139.3"><time>2022-05-09T08:05:03Z</time></trkpt></trkseg></trk></gpx>';
+const GPX_LOG =
+  '{"timestamp":"2022-05-09T17:04:03.000+0900"},\r\n' +
+  '{"timestamp":"2022-05-09T17:04:03.000+0900","location":{"latitude":35.1,"longitude":139.2,"time":1652083443000}},\r\n' +
+  '{"timestamp":"2022-05-09T17:05:03.000+0900","location":{"latitude":35.2,"longitude":139.3,"time":1652083503000}},\r\n';
 
 const readerMessage = (text: string) => {
   try {
@@ -55,12 +63,32 @@ async function settled(work: Promise<void>): Promise<void> {
   return marked;
 }
 
+/**
+ * Runs fake time on until the work is done, while the readers of other apps' tracks load (real
+ * time) and give the page turns (fake time) in between.
+ */
+async function finished(work: Promise<void>): Promise<void> {
+  let done = false;
+  const marked = work.finally(() => {
+    done = true;
+  });
+  await vi.waitFor(() => expect(done).toBe(true), { timeout: 4000, interval: 5 });
+  return marked;
+}
+
 let storage: StorageFixture;
 const dataFolderNames = () =>
   device.fileSystem.namesAt(`${device.fileSystem.applicationDataDirectory}data/`);
 let device: MemoryDevice;
 
+const savedZone = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = savedZone;
+});
+
 beforeEach(async () => {
+  // The timestamps of imported tracks are local times.
+  process.env.TZ = "Asia/Tokyo";
   storage = await createStorage("files");
   device = storage.device;
   createConfig();
@@ -160,7 +188,7 @@ describe("intentHandler", () => {
       {
         intent: { action: SEND, extras: { [STREAM]: "content://docs/list.txt" } },
         contents: { "content://docs/list.txt": NOT_A_TRACK },
-        failure: `list is not a record log: line 1 cannot be read.\n${readerMessage(NOT_A_TRACK)}`,
+        failure: `list.txt is not a record log: line 1 cannot be read.\n${readerMessage(NOT_A_TRACK)}`,
       },
     ],
     [
@@ -225,6 +253,28 @@ describe("intentHandler", () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(mapState.viewingEntry).toBe(added));
     expect(mapViewState.shown).toBe(true);
+  });
+
+  it("takes a GPX file as another app's track, and refuses one without a track point in plain words", async () => {
+    device.intents.contents.set("content://docs/Download/ride.gpx", GPX);
+    device.intents.contents.set(
+      "content://docs/Download/plan.gpx",
+      '<gpx version="1.1"><rte><rtept lat="1" lon="2"/></rte></gpx>',
+    );
+    await finished(intentHandler({ action: VIEW, data: "content://docs/Download/ride.gpx" }));
+    expect(entries.map((each) => each.name)).toEqual(["Ride"]);
+    expect(storage.storedLog("Ride")).toBe(GPX_LOG);
+    await vi.waitFor(() => expect(mapState.viewingEntry).toBe(entries[0]));
+
+    await finished(intentHandler({ action: VIEW, data: "content://docs/Download/plan.gpx" }));
+    expect(errorBoxes()).toEqual([
+      {
+        title: "Failed to import.",
+        message:
+          "plan.gpx holds no track point with a position (routes and waypoints are not imported).",
+      },
+    ]);
+    expect(entries.map((each) => each.name)).toEqual(["Ride"]);
   });
 
   it("leaves another action, such as the launcher's, alone", async () => {
@@ -319,6 +369,31 @@ describe("receiveSharedFiles", () => {
         message: "huge.orvl is too large to be read as one text (600000000 bytes).",
       },
     ]);
+  });
+
+  it("takes GPX and FIT files as other apps' tracks, a FIT file by its bytes", async () => {
+    const fitHeaderOnly = new Uint8Array([14, 16, 0, 0, 0, 0, 0, 0, 0x2e, 0x46, 0x49, 0x54, 0, 0]);
+    const taken: SharedItem[] = [
+      { kind: "file", name: "ride.gpx", text: GPX, unknownSender: false },
+      {
+        kind: "file",
+        name: "watch.fit",
+        text: "",
+        unknownSender: false,
+        blob: new Blob([fitHeaderOnly]),
+      },
+    ];
+    await finished(receiveSharedFiles({ take: async () => taken.splice(0) }));
+    expect(entries.map((each) => each.name)).toEqual(["Ride"]);
+    expect(storage.storedLog("Ride")).toBe(GPX_LOG);
+    // The FIT reader saw the bytes (a header of a FIT file with nothing after it), not a text.
+    expect(errorBoxes()).toEqual([
+      {
+        title: "Failed to import.",
+        message: "watch.fit is damaged and was not imported.\nFile CRC missing",
+      },
+    ]);
+    expect(document.querySelector(".progress-overlay:not([hidden])")).toBeNull();
   });
 
   it("asks before it stores files whose sender is unknown, and stores none of them when declined", async () => {

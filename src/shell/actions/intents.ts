@@ -1,6 +1,8 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
+import { substringAfterLast } from "../../core/format";
 import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
-import { confirmBox, error, messageBox } from "../../dialogs/index";
+import { confirmBox, error, messageBox, progressOverlay } from "../../dialogs/index";
+import { ForeignFileError, foreignTrackFormatOfName } from "../../interchange/foreign-files";
 import { checkRecordLog, nameWithoutExtension } from "../../interchange/imports";
 import {
   isShareIntent,
@@ -17,23 +19,28 @@ import {
   type SharedItem,
 } from "../../platform/share-target";
 import { textTooLargeError } from "../../platform/text-limit";
-import type { IncomingIntent, IntentService } from "../../platform/types";
+import type { IncomingIntent, IntentService, PickedFile } from "../../platform/types";
 import { addStoredEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
 import { importFailureText } from "./import-failures";
+import { importTrackFile, pickedFromBytes } from "./track-files";
 
 /** How long a shared track stands in the list before the map opens on it. */
 export const SHARED_ENTRY_SHOW_DELAY_MS = 500;
 
-// The content and the name it asks for; without an address, the first clip item's text.
-async function sharedContent(intent: IncomingIntent): Promise<{ name: string; text: string }> {
+// The content, the name it asks for and the file name it came under (with its extension);
+// without an address, the first clip item's text.
+async function sharedContent(
+  intent: IncomingIntent,
+): Promise<{ name: string; fileName: string; text: string }> {
   const address = sharedContentAddress(intent);
-  if (address === undefined) return { name: "", text: sharedClipText(intent) };
+  if (address === undefined) return { name: "", fileName: "", text: sharedClipText(intent) };
   const name = sharedContentName(address);
+  const fileName = substringAfterLast(decodeURIComponent(address), "/");
   const service = platform.intents;
   if (!service) throw new Error(`Cannot read ${address}.`);
-  return { name, text: await service.readContent(address) };
+  return { name, fileName, text: await service.readContent(address) };
 }
 
 /**
@@ -49,9 +56,10 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
   void scrollListToTop();
   let where = "";
   try {
-    const { name, text } = await sharedContent(intent);
-    where = name;
-    showSoon(await storeSharedText(name, text));
+    const { name, fileName, text } = await sharedContent(intent);
+    where = fileName || name;
+    const file = sharedTrackFile(fileName, () => Promise.resolve(new TextEncoder().encode(text)));
+    showSoon(await (file ? storeSharedTrackFile(file) : storeSharedText(name, text)));
   } catch (failure) {
     reportRefusedShare(failure, where);
   }
@@ -67,6 +75,24 @@ async function storeSharedText(name: string, text: string): Promise<DataEntry> {
   return addStoredEntry(name || sharedEntryName(Date.now()), text);
 }
 
+/**
+ * Another app's track file (GPX, KML, TCX, GeoJSON, FIT) by the shared name, with its bytes;
+ * undefined for a name of another kind.
+ */
+function sharedTrackFile(name: string, bytes: () => Promise<Uint8Array>): PickedFile | undefined {
+  return foreignTrackFormatOfName(name) ? pickedFromBytes(name, bytes) : undefined;
+}
+
+/** A shared track file that was refused, with the plain words that say why. */
+async function storeSharedTrackFile(file: PickedFile): Promise<DataEntry> {
+  const overlay = progressOverlay(null, "show", { text: R.loading_import });
+  try {
+    return await importTrackFile(file, { droppedLocations: 0 });
+  } finally {
+    overlay.hide();
+  }
+}
+
 /** Opens the shared entry on the map half a second after it was listed. */
 function showSoon(entry: DataEntry): void {
   setTimeout(() => {
@@ -77,7 +103,9 @@ function showSoon(entry: DataEntry): void {
 
 /** Tells, as a failed import does, what was wrong with the shared content `where` names. */
 function reportRefusedShare(failure: unknown, where: string): void {
-  reportShareFailure(importFailureText(failure, where || R.shared_content, "import_format_orvl"));
+  const choice =
+    failure instanceof ForeignFileError ? "import_format_tracks" : "import_format_orvl";
+  reportShareFailure(importFailureText(failure, where || R.shared_content, choice));
 }
 
 function reportShareFailure(message: string): void {
@@ -122,7 +150,13 @@ export async function receiveSharedFiles(service: SharedFilesService): Promise<v
       continue;
     }
     try {
-      last = await storeSharedText(nameWithoutExtension(item.name), item.text);
+      const blob = item.blob;
+      const file = sharedTrackFile(item.name, async () =>
+        blob ? new Uint8Array(await blob.arrayBuffer()) : new TextEncoder().encode(item.text),
+      );
+      last = await (file
+        ? storeSharedTrackFile(file)
+        : storeSharedText(nameWithoutExtension(item.name), item.text));
     } catch (failure) {
       reportRefusedShare(failure, item.name);
     }

@@ -1,0 +1,162 @@
+// Importing another app's track in Chromium, for bench/track-files.bench.ts: a GPX (as a
+// watch's export writes it: elevation, time and a heart-rate extension on every point) and a FIT
+// activity of the same points (from the FIT SDK's encoder), made here as Files, read by the app's
+// reader and written as a record log; against JSON.parse of a record log of the same points.
+import { Encoder, type Mesg } from "@garmin/fitsdk";
+import { foreignTrackToOrvl, readForeignTrack } from "../../src/interchange/foreign-tracks";
+import { orvlToJson, recordsToOrvl, type TrackRecord } from "../../src/track/records";
+
+interface Reading {
+  ms: number;
+  /** Reading the file into lines of points (parse and reader), ms. */
+  readMs?: number;
+  records: number;
+  /** The highest used JS heap seen, bytes. */
+  heap: number;
+  /** The longest the page went without running a waiting task, ms. */
+  longestBusy: number;
+}
+
+export interface TrackFilesBench {
+  /** Makes the files and the record log of `count` points; gives the GPX's and FIT's sizes. */
+  generate(count: number): { gpx: number; fit: number; log: number };
+  gpx(): Promise<Reading>;
+  fit(): Promise<Reading>;
+  /** JSON.parse of the record log of the same points (as a log is read), the result held. */
+  jsonParse(): Promise<Reading>;
+}
+
+const heap = () =>
+  (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+
+let gpxFile: File | undefined;
+let fitFile: File | undefined;
+let log = "";
+
+const SEGMENT = 10_000;
+const START = Date.UTC(2024, 4, 11, 4);
+const latitude = (i: number) => 35.68123 + (i % 5000) * 1e-5;
+const longitude = (i: number) => 139.76712 - (i % 3000) * 1e-5;
+
+function gpxOf(count: number): File {
+  const parts = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Watch" xmlns="http://www.topografix.com/GPX/1/1" xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1">\n<metadata><name>Long ride</name></metadata>\n<trk><name>Long ride</name>\n',
+  ];
+  for (let start = 0; start < count; start += SEGMENT) {
+    const points = ["<trkseg>\n"];
+    for (let i = start; i < Math.min(count, start + SEGMENT); i++) {
+      points.push(
+        `<trkpt lat="${latitude(i)}" lon="${longitude(i)}"><ele>${40 + (i % 30)}</ele><time>${new Date(START + i * 1000).toISOString()}</time><extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${100 + (i % 60)}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions></trkpt>\n`,
+      );
+    }
+    points.push("</trkseg>\n");
+    parts.push(points.join(""));
+  }
+  parts.push("</trk>\n</gpx>\n");
+  return new File(parts, "ride.gpx", { type: "application/gpx+xml" });
+}
+
+function fitOf(count: number): File {
+  const fit = new Encoder();
+  const put = (mesgNum: number, fields: Record<string, unknown>) =>
+    fit.onMesg(mesgNum, fields as Mesg);
+  const semicircles = (degrees: number) => Math.round((degrees * 2 ** 31) / 180);
+  put(0, { type: "activity", manufacturer: "development", timeCreated: new Date(START) });
+  for (let i = 0; i < count; i++) {
+    put(20, {
+      timestamp: new Date(START + i * 1000),
+      positionLat: semicircles(latitude(i)),
+      positionLong: semicircles(longitude(i)),
+      altitude: 40 + (i % 30),
+      heartRate: 100 + (i % 60),
+    });
+  }
+  return new File([new Uint8Array(fit.close())], "ride.fit");
+}
+
+function logOf(count: number): string {
+  const records: TrackRecord[] = [];
+  for (let start = 0; start < count; start += SEGMENT) {
+    records.push({ timestamp: "2024-05-11T13:00:00.000+0900" });
+    for (let i = start; i < Math.min(count, start + SEGMENT); i++) {
+      const time = START + i * 1000;
+      records.push({
+        timestamp: "2024-05-11T13:00:00.000+0900",
+        location: { latitude: latitude(i), longitude: longitude(i), altitude: 40 + (i % 30), time },
+      });
+    }
+  }
+  return recordsToOrvl(records);
+}
+
+// The used heap is looked at between the steps and as the writer reports, and a chain of
+// zero-delay timers tells how long the page was busy at a stretch.
+async function measured(
+  work: (sample: () => void) => Promise<Omit<Reading, "ms" | "heap" | "longestBusy">>,
+): Promise<Reading> {
+  let peak = heap();
+  const sample = () => {
+    peak = Math.max(peak, heap());
+  };
+  let longestBusy = 0;
+  let last = performance.now();
+  let ticking = true;
+  const tick = () => {
+    const now = performance.now();
+    longestBusy = Math.max(longestBusy, now - last);
+    last = now;
+    if (ticking) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  // A turn first, so that the ticking has started.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  last = performance.now();
+  const started = performance.now();
+  const result = await work(sample);
+  const ms = performance.now() - started;
+  ticking = false;
+  tick();
+  sample();
+  return { ...result, ms, heap: peak, longestBusy };
+}
+
+const imported = (file: File | undefined) =>
+  measured(async (sample) => {
+    if (!file) throw new Error("no file generated");
+    const started = performance.now();
+    const track = await readForeignTrack({
+      name: file.name,
+      size: file.size,
+      bytes: async () => new Uint8Array(await file.arrayBuffer()),
+    });
+    const readMs = performance.now() - started;
+    sample();
+    const text = await foreignTrackToOrvl(track, Date.now(), sample);
+    sample();
+    return { readMs, records: text.split("\n").length - 1 };
+  });
+
+window.trackFilesBench = {
+  generate(count) {
+    gpxFile = gpxOf(count);
+    fitFile = fitOf(count);
+    log = logOf(count);
+    return { gpx: gpxFile.size, fit: fitFile.size, log: log.length };
+  },
+  gpx: () => imported(gpxFile),
+  fit: () => imported(fitFile),
+  jsonParse: () =>
+    measured(async (sample) => {
+      const records = JSON.parse(orvlToJson(log)) as unknown[];
+      sample();
+      return { records: records.length };
+    }),
+};
+
+declare global {
+  interface Window {
+    trackFilesBench: TrackFilesBench;
+  }
+}
+
+document.body.dataset.ready = "1";

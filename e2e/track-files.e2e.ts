@@ -1,0 +1,181 @@
+import { Encoder, type Mesg } from "@garmin/fitsdk";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { openFromList, seedStore, storedLog } from "./app-store";
+import { fakeMapServices } from "./map-services";
+
+test.use({ viewport: { width: 360, height: 640 }, timezoneId: "UTC" });
+
+const entryNames = (page: Page) =>
+  page.locator(".entry-row:not(.create-row) .entry-name").allTextContents();
+const messageBox = (page: Page) => page.locator(".message-box-dialog");
+
+async function start(page: Page, context: BrowserContext, logs: Record<string, string> = {}) {
+  await fakeMapServices(context);
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
+  await seedStore(page, { showBackgroundActivityMessage: false, sortOrder: "name-asc" }, logs);
+  await page.goto("/");
+  await expect(page.locator(".create-row")).toBeVisible();
+  // What the page's policy refuses shows up here.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { refused: string[] }).refused = seen;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+}
+
+const refusedByPolicy = (page: Page) =>
+  page.evaluate(() => (window as unknown as { refused: string[] }).refused);
+
+async function closeBox(page: Page, text: string | RegExp): Promise<void> {
+  await expect(messageBox(page)).toContainText(text);
+  await page.keyboard.press("Escape");
+  await expect(messageBox(page)).toHaveCount(0);
+}
+
+async function importThrough(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer .drawer-item", { hasText: "Import" }).click();
+  const choosing = page.waitForEvent("filechooser");
+  await page
+    .locator(".context-menu-dialog .cm-row", { hasText: "GPX, KML, TCX, GeoJSON or FIT file" })
+    .click();
+  await (await choosing).setFiles(file);
+}
+
+/** The red lines the map view draws for the track's paths, as their number of points. */
+function drawnPaths(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      Array.from(
+        document.querySelectorAll<SVGPathElement>(".map-view path.leaflet-interactive"),
+      ).filter((path) => getComputedStyle(path).stroke === "rgb(255, 0, 0)").length,
+  );
+}
+
+const GPX = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="Other app" xmlns="http://www.topografix.com/GPX/1/1">
+  <trk><name><![CDATA[<b>Ride</b> & "Co"]]></name>
+    <trkseg>
+      <trkpt lat="35.680" lon="139.760"><ele>40</ele><time>2024-05-11T04:10:00Z</time></trkpt>
+      <trkpt lat="35.682" lon="139.763"><ele>41</ele><time>2024-05-11T04:10:30Z</time></trkpt>
+    </trkseg>
+    <trkseg>
+      <trkpt lat="35.684" lon="139.766"><time>2024-05-11T04:20:00Z</time></trkpt>
+      <trkpt lat="35.686" lon="139.769"><time>2024-05-11T04:20:30Z</time></trkpt>
+    </trkseg>
+    <trkseg>
+      <trkpt lat="35.690" lon="139.770"><time>2024-05-11T04:30:00Z</time></trkpt>
+    </trkseg>
+  </trk>
+</gpx>`;
+
+test("a GPX dropped on the list becomes a track, its name as text, and opens on the map with its paths", async ({
+  page,
+  context,
+}) => {
+  await start(page, context, { older: "" });
+  await page.evaluate((content) => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([content], "export.gpx", { type: "application/gpx+xml" }));
+    const target = document.querySelector(".list-screen") as HTMLElement;
+    target.dispatchEvent(new DragEvent("dragover", { dataTransfer: transfer, bubbles: true }));
+    target.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true }));
+  }, GPX);
+  await closeBox(page, "Import done.");
+  // The track's own name, made safe; the new entry stands at the top.
+  const name = "_b_Ride__b_ & _Co_";
+  expect(await entryNames(page)).toEqual([name, "older"]);
+  expect(await page.locator(".entry-row b").count()).toBe(0);
+  const log = (await storedLog(page, name))?.split("\r\n").filter(Boolean);
+  // Three paths, the last of one point.
+  expect(log).toHaveLength(8);
+  expect(log?.[1]).toBe(
+    '{"timestamp":"2024-05-11T04:10:00.000+0000","location":{"latitude":35.68,"longitude":139.76,"altitude":40,"time":1715400600000}},',
+  );
+
+  await openFromList(page, name);
+  await expect.poll(() => drawnPaths(page)).toBe(3);
+  expect(await refusedByPolicy(page)).toEqual([]);
+});
+
+// The FIT profile's message numbers.
+const MESG = { FILE_ID: 0, RECORD: 20, EVENT: 21 };
+
+/** A watch's activity of 2,000 records with a pause in the middle, from the maker's encoder. */
+function fitActivity(): Buffer {
+  const fit = new Encoder();
+  const put = (mesgNum: number, fields: Record<string, unknown>) =>
+    fit.onMesg(mesgNum, fields as Mesg);
+  const start = Date.parse("2024-05-09T07:00:00Z");
+  const semicircles = (degrees: number) => Math.round((degrees * 2 ** 31) / 180);
+  put(MESG.FILE_ID, {
+    type: "activity",
+    manufacturer: "development",
+    timeCreated: new Date(start),
+  });
+  for (let i = 0; i < 2000; i++) {
+    if (i === 1000) {
+      put(MESG.EVENT, { timestamp: new Date(start + i * 1000), event: "timer", eventType: "stop" });
+    }
+    put(MESG.RECORD, {
+      timestamp: new Date(start + i * 1000 + (i >= 1000 ? 60_000 : 0)),
+      positionLat: semicircles(35.68 + i * 1e-5),
+      positionLong: semicircles(139.76 + i * 1e-5),
+      altitude: 40,
+    });
+  }
+  return Buffer.from(fit.close());
+}
+
+test("a FIT activity imported through the menu reads under the page's policy and shows its paths", async ({
+  page,
+  context,
+}) => {
+  await start(page, context);
+  await importThrough(page, {
+    name: "Morning run.fit",
+    mimeType: "application/octet-stream",
+    buffer: fitActivity(),
+  });
+  await closeBox(page, "Import done.");
+  expect(await entryNames(page)).toEqual(["Morning run"]);
+  expect((await storedLog(page, "Morning run"))?.split("\r\n").filter(Boolean)).toHaveLength(2002);
+  await openFromList(page, "Morning run");
+  await expect.poll(() => drawnPaths(page)).toBe(2);
+  expect(await refusedByPolicy(page)).toEqual([]);
+});
+
+test("an XML file declaring entities, or cut short, is refused in plain words and nothing is stored", async ({
+  page,
+  context,
+}) => {
+  await start(page, context, { older: "" });
+  const kml = `<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><kml><Document><name>&b;</name></Document></kml>`;
+  await importThrough(page, {
+    name: "laughs.kml",
+    mimeType: "application/vnd.google-earth.kml+xml",
+    buffer: Buffer.from(kml),
+  });
+  await closeBox(
+    page,
+    "Failed to import.laughs.kml declares a document type or entities, which Orvello does not read for safety.",
+  );
+  // The browser's parser says where it stopped; the box says it in plain words first.
+  await importThrough(page, {
+    name: "cut.gpx",
+    mimeType: "application/gpx+xml",
+    buffer: Buffer.from('<gpx version="1.1"><trk><trkseg><trkpt lat="1" lon="2">'),
+  });
+  await expect(messageBox(page)).toContainText(
+    "Failed to import.cut.gpx is not a readable GPX file.",
+  );
+  await expect(messageBox(page)).not.toContainText("Error");
+  await page.keyboard.press("Escape");
+  expect(await entryNames(page)).toEqual(["older"]);
+});
