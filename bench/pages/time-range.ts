@@ -5,7 +5,12 @@
 import { dateFilterState, stepDateFilterValue } from "../../src/map/date-filter";
 import { drawPolylines, hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
-import { drawPhotoMarkers, forgetPhotoItems, forgetPhotoMarkers } from "../../src/map/photos";
+import {
+  drawPhotoMarkers,
+  forgetPhotoItems,
+  forgetPhotoMarkers,
+  removePhotoMarkers,
+} from "../../src/map/photos";
 import { initDateFilter, moveDateFilterHandles } from "../../src/map/time-range";
 import type { PhotoLibraryItem } from "../../src/platform/types";
 import { entries } from "../../src/track/entries";
@@ -35,6 +40,7 @@ registerMapView({
   drawPhotoMarkers: (records) => void drawPhotoMarkers(records),
   forgetPhotoItems,
   forgetPhotoMarkers,
+  removePhotoMarkers,
 });
 
 let opened: DataEntry | undefined;

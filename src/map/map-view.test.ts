@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
@@ -27,6 +29,13 @@ import {
   TAP_DELAY_MS,
   WAITING_FOR_GEOLOCATION,
 } from "./map-view";
+import { OpenStreetMap } from "./openstreetmap";
+import {
+  drawPhotoMarkers,
+  forgetPhotoItems,
+  forgetPhotoMarkers,
+  removePhotoMarkers,
+} from "./photos";
 import { openEntry, registerTestMapView, testScreens } from "./testing";
 import { mapState } from "./view-state";
 
@@ -276,5 +285,43 @@ describe("the map view", () => {
     expect(mapState.viewingEntry).toBeUndefined();
     expect(entry.records).toBeUndefined();
     expect(hideMapView()).toBe(false);
+  });
+});
+
+describe("leaving the map view", () => {
+  // A full collection, where Node lets a test ask for one.
+  setFlagsFromString("--expose-gc");
+  const collectGarbage = runInNewContext("gc") as () => void;
+
+  it("lets go of the track's records: nothing left on the map holds them", async () => {
+    const device = createMemoryDevice();
+    setPlatform(device);
+    registerTestMapView(OpenStreetMap, {
+      drawPhotoMarkers: (records) => void drawPhotoMarkers(records),
+      forgetPhotoItems,
+      forgetPhotoMarkers,
+      removePhotoMarkers,
+    });
+    vi.useRealTimers();
+    const minute = (m: number) => new Date(Date.UTC(2022, 4, 9, 0, m)).toISOString();
+    device.photos.addPhoto({ creationDate: minute(1), width: 4, height: 3, path: "/a.jpg" });
+    const records = () =>
+      Array.from({ length: 5 }, (_, i) => ({
+        timestamp: minute(i).replace("Z", "+0000"),
+        location: { latitude: 35 + i / 1000, longitude: 139, accuracy: 5 },
+      }));
+    for (const recording of [false, true]) {
+      const entry = await openEntry(records(), recording);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const area = document.querySelector(".map-area")!;
+      expect(area.querySelectorAll(".leaflet-marker-icon")).toHaveLength(2); // arrow and photo
+      const held = new WeakRef(entry.records![2]!);
+      entry.recording = false;
+      hideMapView();
+      expect(area.querySelectorAll(".leaflet-marker-icon, path")).toHaveLength(0);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      collectGarbage();
+      expect(held.deref(), `recording: ${recording}`).toBeUndefined();
+    }
   });
 });

@@ -76,6 +76,8 @@ export interface MapViewHost {
   forgetPhotoItems?(): void;
   /** Forgets the photo markers of the old map. */
   forgetPhotoMarkers?(): void;
+  /** Takes the photo markers off the map and forgets them. */
+  removePhotoMarkers?(): void;
 }
 
 let host: MapViewHost | undefined;
@@ -411,6 +413,18 @@ export function enableAutoPan(enable: boolean): void {
   if (point) map.panTo(point);
 }
 
+// The lines hold the track's points and, through them, its records; left on the map, they
+// kept a long track in memory after its entry was unloaded, until the next map replaced them.
+function removeDrawing(): void {
+  if (map) {
+    for (const drawn of polylines) map.removePolyline(drawn.handle);
+    map.removeMarker(arrowMarker);
+  }
+  polylines = [];
+  arrowMarker = undefined;
+  host?.removePhotoMarkers?.();
+}
+
 /**
  * Leaves the map view for the list at its former scroll offset; false when it was not showing.
  * The records of the entry left go unless it records, and recording entries write their buffers.
@@ -419,6 +433,7 @@ export function hideMapView(): boolean {
   if (!mapViewState.shown || !host) return false;
   leaveEvents?.();
   mapViewState.shown = false;
+  removeDrawing();
   setViewingEntry(undefined);
   unloadIdleEntries();
   void flushEntries(getRecordingEntries());

@@ -301,6 +301,13 @@ export function forgetPhotoItems(): void {
   loadGeneration++;
 }
 
+/** Takes the photo markers off the map and forgets them, as the map view is left. */
+export function removePhotoMarkers(): void {
+  const map = currentMap();
+  for (const marker of photoMarkers) map?.removeMarker(marker);
+  forgetPhotoMarkers();
+}
+
 /** Forgets the photo markers of a map that is gone. */
 export function forgetPhotoMarkers(): void {
   for (const marker of photoMarkers) for (const item of marker.items) item.marker = undefined;
