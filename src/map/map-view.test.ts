@@ -325,3 +325,33 @@ describe("leaving the map view", () => {
     }
   });
 });
+
+describe("a long track", () => {
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  /** Paths of these many points each, one record apiece. */
+  const paths = (...lengths: number[]): TrackPath[] =>
+    lengths.flatMap((length, p) =>
+      recordsToPaths(
+        Array.from({ length }, (_, i) => fix(p + i / length / 10, 139 + i / length / 10)),
+      ),
+    );
+
+  it("is drawn some 100,000 points a task, the last line first; a newer drawing stops it", async () => {
+    await openEntry([fix(35, 139)], true);
+    vi.useRealTimers();
+    const map = FakeMap.last!;
+    const lengths = (lines: Array<{ path: LatLng[] }>) => lines.map((line) => line.path.length);
+    drawPolylines(paths(60_000, 50_000, 40_000, 30_000));
+    expect(lengths(map.lines)).toEqual([30_000, 60_000, 50_000]);
+    expect(map.arrow?.at.lat).toBeCloseTo(3.1, 4); // the end of the last path
+    await nextTask();
+    expect(lengths(map.lines)).toEqual([30_000, 60_000, 50_000, 40_000]);
+
+    drawPolylines(paths(120_000, 90_000, 10));
+    expect(lengths(map.lines)).toEqual([10, 120_000]);
+    drawPolylines(paths(10, 20));
+    await nextTask();
+    await nextTask();
+    expect(lengths(map.lines)).toEqual([10, 20]);
+  });
+});

@@ -229,10 +229,9 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   }
 
   private line(points: readonly LatLng[]): L.Polyline {
-    return L.polyline(
-      points.map((point): L.LatLngTuple => [point.lat, point.lng]),
-      { color: "#ff0000" },
-    );
+    // Leaflet makes its own points of them and keeps none of these: a copy of each as a pair
+    // first was a million short-lived arrays on a long track.
+    return L.polyline(points as L.LatLngExpression[], { color: "#ff0000" });
   }
 
   drawArrowMarker(latlng: LatLng, rotation: number, markerToReuse?: L.Marker): L.Marker {

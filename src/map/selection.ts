@@ -5,8 +5,9 @@
  * at each step cost more than the rest of the step, most of it in collecting the garbage.
  */
 import { config } from "../core/config";
+import { nextTurn } from "../core/turns";
 import {
-  isLowAccuracy,
+  currentAccuracyThreshold,
   type LatLngPoint,
   recordTimestampReader,
   recordToLatLng,
@@ -35,15 +36,18 @@ interface RecordIndex {
 // Kept beside the list itself, so that an index never holds records that have gone.
 const indexes = new WeakMap<readonly TrackRecord[], RecordIndex>();
 
-/**
- * The index of the list: made anew when the list, its length or a setting it depends on has
- * changed since, so it always says what the queries would say of the records now.
- */
-function indexOf(records: readonly TrackRecord[]): RecordIndex {
+function settingsNow(): Pick<RecordIndex, "useLocationTime" | "threshold"> {
   const settings = config();
-  const useLocationTime = Boolean(settings.useLocationTime);
-  const threshold = settings.accuracyThreshold;
+  return {
+    useLocationTime: Boolean(settings.useLocationTime),
+    threshold: settings.accuracyThreshold,
+  };
+}
+
+/** The list's index, when it still says what the queries would say of the records now. */
+function currentIndex(records: readonly TrackRecord[]): RecordIndex | undefined {
   const index = indexes.get(records);
+  const { useLocationTime, threshold } = settingsNow();
   if (
     index &&
     index.length === records.length &&
@@ -52,12 +56,32 @@ function indexOf(records: readonly TrackRecord[]): RecordIndex {
   ) {
     return index;
   }
+  return undefined;
+}
+
+/** An index to be filled in, record by record. */
+function emptyIndex(count: number): RecordIndex {
+  return {
+    length: count,
+    ...settingsNow(),
+    times: new Float64Array(count),
+    kinds: new Uint8Array(count),
+    points: new Array<TimedPoint | undefined>(count),
+  };
+}
+
+/** Fills in the index for the records from `start` to before `end`. */
+function fillIndex(
+  index: RecordIndex,
+  records: readonly TrackRecord[],
+  start: number,
+  end: number,
+): void {
   const timeOf = recordTimestampReader();
-  const count = records.length;
-  const times = new Float64Array(count);
-  const kinds = new Uint8Array(count);
-  const points = new Array<TimedPoint | undefined>(count);
-  for (let i = 0; i < count; i++) {
+  // The threshold read once for the slice, not at every record.
+  const threshold = currentAccuracyThreshold();
+  const { times, kinds, points } = index;
+  for (let i = start; i < end; i++) {
     const record = records[i]!;
     const time = timeOf(record);
     times[i] = time;
@@ -67,7 +91,7 @@ function indexOf(records: readonly TrackRecord[]): RecordIndex {
     } else if (
       location.latitude == null ||
       location.longitude == null ||
-      isLowAccuracy(location.accuracy)
+      (location.accuracy != null && location.accuracy >= threshold)
     ) {
       kinds[i] = STEPPED_OVER;
     } else {
@@ -77,9 +101,43 @@ function indexOf(records: readonly TrackRecord[]): RecordIndex {
       points[i] = point;
     }
   }
-  const made = { length: count, useLocationTime, threshold, times, kinds, points };
-  indexes.set(records, made);
-  return made;
+}
+
+/** The index of the list, made anew when the list or a setting it depends on has changed. */
+function indexOf(records: readonly TrackRecord[]): RecordIndex {
+  const current = currentIndex(records);
+  if (current) return current;
+  const index = emptyIndex(records.length);
+  fillIndex(index, records, 0, records.length);
+  indexes.set(records, index);
+  return index;
+}
+
+/** How many records an index takes in between two yields: some 10 ms here. */
+export const INDEX_SLICE_RECORDS = 50_000;
+
+/**
+ * Makes the list's index ahead of the first cut, `sliceRecords` records at a time with `pause`
+ * awaited between two, so that the first cut of a long track does not hold the page.
+ */
+export async function prepareSelection(
+  records: readonly TrackRecord[],
+  pause: () => Promise<void> = nextTurn,
+  sliceRecords = INDEX_SLICE_RECORDS,
+): Promise<void> {
+  if (currentIndex(records)) return;
+  const index = emptyIndex(records.length);
+  for (let start = 0; start < records.length; start += sliceRecords) {
+    if (start > 0) await pause();
+    // Records added meanwhile, or a changed setting, make this index wrong: the
+    // first cut then makes its own.
+    if (records.length !== index.length) return;
+    fillIndex(index, records, start, Math.min(records.length, start + sliceRecords));
+  }
+  const { useLocationTime, threshold } = settingsNow();
+  if (useLocationTime === index.useLocationTime && Object.is(threshold, index.threshold)) {
+    indexes.set(records, index);
+  }
 }
 
 /** A selection cut into its records and its track paths. */

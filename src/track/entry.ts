@@ -6,13 +6,14 @@
 import { markRaw, shallowReactive, toRaw } from "vue";
 import { config } from "../core/config";
 import { EventHub } from "../core/events";
+import { nextTurn } from "../core/turns";
 import type { LocationFix } from "../platform/types";
 import { dataStorage } from "../storage/storage";
 import { sortRecords } from "./queries";
 import {
   type DamagedLine,
   formatTimestamp,
-  readRecordLog,
+  readRecordLogInSlices,
   recordsToOrvl,
   type TrackRecord,
 } from "./records";
@@ -166,8 +167,9 @@ export class DataEntry {
     try {
       const text = await dataStorage.load(this.fileName);
       if (text == null && this.listed) throw new MissingLogError(this.fileName);
-      // A log that is not there yet holds no records.
-      ({ records, damagedLines } = readRecordLog(text ?? ""));
+      // A log that is not there yet holds no records. A long one is read in slices, so the
+      // page still answers meanwhile.
+      ({ records, damagedLines } = await readRecordLogInSlices(text ?? "", nextTurn));
       // Records still waiting for their write belong to the track too.
       records.push(...this.bufferedRecords);
       if (config().sortRecordsByTimestamp) sortRecords(records);

@@ -32,7 +32,7 @@ export type RecordsDateRange = TimeRange | { min: undefined; max: undefined };
 export type RecordTest<A> = (record: TrackRecord, argument: A) => boolean;
 
 /** The threshold in force; one that is not a number (an emptied field) counts as the default. */
-function currentAccuracyThreshold(): number {
+export function currentAccuracyThreshold(): number {
   const threshold = config().accuracyThreshold;
   // Comparing with null would mean ">= 0" and hide every fix that carries an accuracy.
   return typeof threshold === "number" && !Number.isNaN(threshold)
