@@ -4,13 +4,15 @@ import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
+import { backButtonHandlers, isOverlayShowing } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory-device";
 import type { WebPositionService } from "../platform/types";
+import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { recordsToPaths, type TrackPath } from "../track/queries";
 import type { TrackRecord } from "../track/records";
-import { resetTracks } from "../track/testing";
+import { createEntries, resetTracks } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
 import {
   drawPolylines,
@@ -26,6 +28,7 @@ import {
   POSITION_RETRY_MS,
   recordToStatusText,
   registerMapView,
+  showMapView,
   TAP_DELAY_MS,
   WAITING_FOR_GEOLOCATION,
 } from "./map-view";
@@ -353,5 +356,53 @@ describe("a long track", () => {
     await nextTask();
     await nextTask();
     expect(lengths(map.lines)).toEqual([10, 20]);
+  });
+});
+
+describe("opening an entry", () => {
+  /** An entry "walk" whose log of this many bytes reads once `finish` is called. */
+  function slowEntry(size: number) {
+    const [entry] = createEntries("walk") as [DataEntry];
+    entry.size = size;
+    let finish = () => {};
+    entry.load = () =>
+      new Promise((resolve) => {
+        finish = () => {
+          entry.records = [fix(35, 139)];
+          resolve([]);
+        };
+      });
+    return { entry, finish: () => finish() };
+  }
+  const overlayShows = () => isOverlayShowing();
+
+  it.each([
+    ["a short log", false, 16 * 1024 * 1024 - 1],
+    ["a log of 16 MiB", true, 16 * 1024 * 1024],
+  ])("shows the loading overlay for %s at once: %s", async (_name, atOnce, size) => {
+    const { entry, finish } = slowEntry(size);
+    const opening = showMapView(entry);
+    expect(overlayShows()).toBe(atOnce);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlayShows()).toBe(true);
+    finish();
+    await opening;
+    expect(overlayShows()).toBe(false);
+    expect(mapState.viewingEntry).toBe(entry);
+  });
+
+  it("is given up by the back action while the records load: the list stays", async () => {
+    const { entry, finish } = slowEntry(32 * 1024 * 1024);
+    const handlers = backButtonHandlers.size;
+    const opening = showMapView(entry);
+    expect(backButtonHandlers.execute("backbutton")).toBe(true);
+    expect(overlayShows()).toBe(false);
+    finish();
+    await opening;
+    expect(mapState.viewingEntry).toBeUndefined();
+    expect(shown.list).toBe(true);
+    expect(entry.records).toBeUndefined(); // let go again
+    expect(overlayShows()).toBe(false);
+    expect(backButtonHandlers.size).toBe(handlers);
   });
 });
