@@ -196,10 +196,14 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
     // A fit right after the map view opens comes before the resize observer has told Leaflet
     // the area's size; fitted to the size 0 of the hidden screen, the map would zoom in fully.
     map.invalidateSize(false);
-    map.fitBounds([
-      [bounds.south, bounds.west],
-      [bounds.north, bounds.east],
-    ]);
+    // At once: a zoom that ends later lays every line out again then, a long track in one task.
+    map.fitBounds(
+      [
+        [bounds.south, bounds.west],
+        [bounds.north, bounds.east],
+      ],
+      { animate: false },
+    );
   }
 
   drawPolyline(path: readonly LatLng[]): OsmLine {

@@ -45,9 +45,10 @@ export function initDateFilter(
 ): void {
   filteredEntry = entry;
   setDateFilterLimits(newRange, resetValues);
-  updateDateFilter();
+  // Fitted first, so the lines are laid out once, at the zoom they are shown at.
   const limits = { min: getDateFilterMin(), max: getDateFilterMax() };
   fitBounds(cutSelection(entry.records ?? [], limits).paths);
+  updateDateFilter();
 }
 
 /**

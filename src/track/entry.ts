@@ -9,7 +9,7 @@ import { EventHub } from "../core/events";
 import { nextTurn } from "../core/turns";
 import type { LocationFix } from "../platform/types";
 import { dataStorage } from "../storage/storage";
-import { sortRecords } from "./queries";
+import { sortRecordsInSlices } from "./queries";
 import {
   type DamagedLine,
   formatTimestamp,
@@ -165,14 +165,18 @@ export class DataEntry {
     let records: TrackRecord[];
     let damagedLines: DamagedLine[];
     try {
-      const text = await dataStorage.load(this.fileName);
+      let text = await dataStorage.load(this.fileName);
       if (text == null && this.listed) throw new MissingLogError(this.fileName);
       // A log that is not there yet holds no records. A long one is read in slices, so the
-      // page still answers meanwhile.
+      // page still answers meanwhile; its text goes as soon as it is read.
       ({ records, damagedLines } = await readRecordLogInSlices(text ?? "", nextTurn));
+      text = undefined;
       // Records still waiting for their write belong to the track too.
       records.push(...this.bufferedRecords);
-      if (config().sortRecordsByTimestamp) sortRecords(records);
+      const taken = this.bufferedRecords.length;
+      if (config().sortRecordsByTimestamp) await sortRecordsInSlices(records, nextTurn);
+      // Records added while a long list's order was looked at come last: they are the newest.
+      for (const record of this.bufferedRecords.slice(taken)) records.push(record);
       this.records = markRaw(records);
     } finally {
       this.busy = false;
