@@ -4,6 +4,7 @@
  * message box. Nothing here changes an entry; every result is a new file outside the app's store.
  */
 import { R } from "../../core/strings";
+import { nextTurn } from "../../core/turns";
 import {
   type ContextMenuItem,
   contextMenu,
@@ -133,9 +134,13 @@ export async function shareData(name: string, text: string): Promise<DialogHandl
   return formatMenu("share", (format) => shareDataAs(format, name, text));
 }
 
-/** The content of a format, or undefined after showing why it cannot be made. */
-function contentOf(format: SaveFormat, text: string): string | undefined {
+/**
+ * The content of a format, in slices where the format can make it so (the page answers
+ * meanwhile), or undefined after showing why it cannot be made.
+ */
+async function contentOf(format: SaveFormat, text: string): Promise<string | undefined> {
   try {
+    if (format.contentInSlices) return await format.contentInSlices(text, nextTurn);
     return format.content(text);
   } catch (failure) {
     error(failure);
@@ -148,7 +153,7 @@ function contentOf(format: SaveFormat, text: string): string | undefined {
  * write is a browser download, so the box's share button offers that file again.
  */
 async function saveDataAs(format: SaveFormat, name: string, text: string): Promise<void> {
-  const content = contentOf(format, text);
+  const content = await contentOf(format, text);
   if (content === undefined) return;
   const fileName = fileNameOf(name, format);
   const path = getSaveDirectory() + fileName;
@@ -166,8 +171,13 @@ export function offeredAgain(
   mimeType: string,
 ): ShareAction | undefined {
   if (platform.fileSystem) return undefined;
-  const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
-  return () => offerFile(bytes, fileName, mimeType);
+  // Encoded when asked for: a long track's file was otherwise held twice while the box showed.
+  return () =>
+    offerFile(
+      typeof content === "string" ? new TextEncoder().encode(content) : content,
+      fileName,
+      mimeType,
+    );
 }
 
 /**
@@ -176,7 +186,7 @@ export function offeredAgain(
  * files. A failure shows in the error box.
  */
 async function shareDataAs(format: SaveFormat, name: string, text: string): Promise<void> {
-  const content = contentOf(format, text);
+  const content = await contentOf(format, text);
   if (content === undefined) return;
   const fileName = fileNameOf(name, format);
   try {
