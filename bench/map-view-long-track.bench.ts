@@ -12,6 +12,9 @@
  * during a running task too), the heap left after a full collection with the track open, and
  * after leaving it, each beside the page's heap before the opening and the log's length in
  * characters (the goal: an open track within 3x its log's text).
+ *
+ * Beside it, making the GPX file of the same log as a save does (the log read, the format's
+ * content made, up to the write): in slices as now, and at once as before, in the same run.
  */
 import type { CDPSession, Page } from "@playwright/test";
 import { median, onMapPage } from "./map-page";
@@ -41,34 +44,65 @@ interface Run {
   left: number;
 }
 
-async function run(page: Page, cdp: CDPSession): Promise<Run & { base: number }> {
-  const base = await collectedHeap(cdp);
-  let peak = base;
-  let opening = true;
+/** Runs `work` in the page with its heap looked at every 10 ms; gives the highest seen too. */
+async function sampled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T & { peak: number }> {
+  let peak = await usedHeap(cdp);
+  let running = true;
   const sampling = (async () => {
-    while (opening) {
+    while (running) {
       peak = Math.max(peak, await usedHeap(cdp));
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
   })();
-  const figures = await page.evaluate(() => window.longTrackBench.open());
-  opening = false;
+  const figures = await work();
+  running = false;
   await sampling;
+  return { ...figures, peak: Math.max(peak, await usedHeap(cdp)) };
+}
+
+async function run(page: Page, cdp: CDPSession): Promise<Run & { base: number }> {
+  const base = await collectedHeap(cdp);
+  const figures = await sampled(cdp, () => page.evaluate(() => window.longTrackBench.open()));
   const live = await collectedHeap(cdp);
   await page.evaluate(() => window.longTrackBench.leave());
   const left = await collectedHeap(cdp);
-  return { ...figures, peak, live, left, base };
+  return { ...figures, live, left, base };
 }
 
 export default async function longTrackBench(): Promise<void> {
   await onMapPage("long-track.html", async (page, cdp) => {
     await cdp.send("HeapProfiler.enable");
     const rows: string[][] = [];
+    const gpxRows: string[][] = [];
     for (const count of COUNTS) {
       const characters = await page.evaluate((n) => window.longTrackBench.storeLog(n), count);
       const runs: Array<Run & { base: number }> = [];
       for (let i = 0; i < RUNS; i++) runs.push(await run(page, cdp));
       const of = (key: keyof Run | "base") => median(runs.map((each) => each[key]));
+      for (const inSlices of [false, true]) {
+        const saves: Array<{ total: number; longestTask: number; peak: number; base: number }> = [];
+        let length = 0;
+        for (let i = 0; i < RUNS; i++) {
+          const base = await collectedHeap(cdp);
+          const save = await sampled(cdp, () =>
+            page.evaluate((sliced) => window.longTrackBench.saveGpx(sliced), inSlices),
+          );
+          length = save.length;
+          saves.push({ ...save, base });
+        }
+        const of = (key: "total" | "longestTask" | "peak" | "base") =>
+          median(saves.map((each) => each[key]));
+        gpxRows.push([
+          count.toLocaleString("en"),
+          mb(characters),
+          inSlices ? "in slices (now)" : "at once (before)",
+          mb(length),
+          ms(of("total")),
+          ms(of("longestTask")),
+          mb(of("base")),
+          mb(of("peak")),
+        ]);
+      }
       rows.push([
         count.toLocaleString("en"),
         mb(characters),
@@ -102,6 +136,13 @@ export default async function longTrackBench(): Promise<void> {
         "goal",
       ],
       rows,
+    );
+    console.log(
+      `\nmaking the GPX file of the same log as a save does, up to the write (medians of ${RUNS})`,
+    );
+    printTable(
+      ["records", "log", "made", "file", "total", "longest task", "heap before", "peak"],
+      gpxRows,
     );
   });
 }

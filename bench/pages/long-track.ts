@@ -2,6 +2,8 @@
 // bench/map-view-long-track.bench.ts: the log lies in the browser's database, the entry opens
 // from the list as a tap on its row opens it (the time-range filter's layout, the photo markers),
 // and the page notes its long tasks and how long it went without running a waiting task.
+import { nextTurn } from "../../src/core/turns";
+import { saveFormat } from "../../src/interchange/save-share";
 import { hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
 import {
@@ -70,20 +72,16 @@ new PerformanceObserver((list) => {
   for (const task of list.getEntries()) longTasks.push(task.duration);
 }).observe({ type: "longtask", buffered: false });
 
-/** Opens the stored log on the map as a tap on its row would; gives the page's figures. */
-async function open(): Promise<{
+/** What the page saw of one piece of work. */
+export interface Figures {
   total: number;
   longestTask: number;
   longestWait: number;
   tasks: number[];
-}> {
-  leave();
-  await nextFrame();
-  const entry = new DataEntry("walk");
-  entry.listed = true;
-  await entry.readMetadata();
-  entries.push(entry);
-  opened = entry;
+}
+
+/** Runs `work` with the long tasks and the longest wait of a zero-delay timer noted. */
+async function watched(work: () => Promise<unknown>): Promise<Figures> {
   longTasks = [];
   // A chain of zero-delay timers: the longest gap is the longest a tap would have waited.
   let longestWait = 0;
@@ -97,7 +95,7 @@ async function open(): Promise<{
   };
   setTimeout(tick, 0);
   const start = performance.now();
-  await showMapView(entry);
+  await work();
   await nextFrame();
   const total = performance.now() - start;
   ticking = false;
@@ -107,7 +105,44 @@ async function open(): Promise<{
   return { total, longestTask: Math.max(0, ...longTasks), longestWait, tasks: longTasks };
 }
 
-const longTrackBench = { storeLog, open, leave };
+function listedEntry(): DataEntry {
+  const entry = new DataEntry("walk");
+  entry.listed = true;
+  return entry;
+}
+
+/** Opens the stored log on the map as a tap on its row would. */
+async function open(): Promise<Figures> {
+  leave();
+  await nextFrame();
+  const entry = listedEntry();
+  await entry.readMetadata();
+  entries.push(entry);
+  opened = entry;
+  return watched(() => showMapView(entry));
+}
+
+/**
+ * Makes the GPX file of the stored log as a save does (the log's text read, then the format's
+ * content, in slices or, as before, at once), up to the write; gives its length as well.
+ */
+async function saveGpx(inSlices: boolean): Promise<Figures & { length: number }> {
+  leave();
+  await nextFrame();
+  const gpx = saveFormat("gpx");
+  let length = 0;
+  const figures = await watched(async () => {
+    const text = await listedEntry().logText();
+    const content =
+      inSlices && gpx.contentInSlices
+        ? await gpx.contentInSlices(text, nextTurn)
+        : gpx.content(text);
+    length = content.length;
+  });
+  return { ...figures, length };
+}
+
+const longTrackBench = { storeLog, open, saveGpx, leave };
 /** What the page puts on `window` for the benchmark. */
 export type LongTrackBench = typeof longTrackBench;
 
