@@ -212,39 +212,38 @@ export async function showMapView(entry: DataEntry): Promise<void> {
   });
   // Before the load: a row whose log cannot be read is still the one the user acted on.
   host?.entryOperated?.(entry);
-  // Until the map view shows, the back action gives the opening up and the list stays.
-  let reading = true;
+  // Until the map view shows, the back action gives the opening up and the list stays; in a
+  // browser it needs a history entry of its own for that meanwhile.
   let givenUp = false;
   const giveUp = backButtonHandlers.push(() => {
     givenUp = true;
     overlay.hide();
     return true;
   });
-  const releaseHistory = keepHistoryEntryWhile(() => reading);
+  const releaseHistory = keepHistoryEntryWhile(() => true);
   try {
     await entry.load();
     // A long track's records are made ready for the time-range filter in slices, so that its
     // set-up does not hold the page.
     if (!givenUp && !entry.recording) await host?.prepareRecords?.(entry.records ?? []);
   } catch (failure) {
+    releaseHistory();
     overlay.hide();
     if (!givenUp) error(failure);
     return;
   } finally {
-    reading = false;
     backButtonHandlers.remove(giveUp);
+  }
+  if (givenUp || !host) {
     releaseHistory();
-  }
-  if (givenUp) {
-    unloadIdleEntries();
-    return;
-  }
-  if (!host) {
     overlay.hide();
+    if (givenUp) unloadIdleEntries();
     return;
   }
   listViewScrollTop = host.listElement?.scrollTop ?? 0;
   host.showMapItems();
+  // The map view's own history entry takes over.
+  releaseHistory();
   mapViewState.shown = true;
   setViewingEntry(entry);
   followViewedEntry(entry);
