@@ -339,19 +339,19 @@ describe("a long track", () => {
       ),
     );
 
-  it("is drawn some 100,000 points a task, the last line first; a newer drawing stops it", async () => {
+  it("is drawn some 50,000 points a task, the last line first; a newer drawing stops it", async () => {
     await openEntry([fix(35, 139)], true);
     vi.useRealTimers();
     const map = FakeMap.last!;
     const lengths = (lines: Array<{ path: LatLng[] }>) => lines.map((line) => line.path.length);
-    drawPolylines(paths(60_000, 50_000, 40_000, 30_000));
-    expect(lengths(map.lines)).toEqual([30_000, 60_000, 50_000]);
+    drawPolylines(paths(30_000, 25_000, 20_000, 15_000));
+    expect(lengths(map.lines)).toEqual([15_000, 30_000, 25_000]);
     expect(map.arrow?.at.lat).toBeCloseTo(3.1, 4); // the end of the last path
     await nextTask();
-    expect(lengths(map.lines)).toEqual([30_000, 60_000, 50_000, 40_000]);
+    expect(lengths(map.lines)).toEqual([15_000, 30_000, 25_000, 20_000]);
 
-    drawPolylines(paths(120_000, 90_000, 10));
-    expect(lengths(map.lines)).toEqual([10, 120_000]);
+    drawPolylines(paths(60_000, 45_000, 10));
+    expect(lengths(map.lines)).toEqual([10, 60_000]);
     drawPolylines(paths(10, 20));
     await nextTask();
     await nextTask();

@@ -387,13 +387,13 @@ export function drawPolylines(paths: readonly TrackPath[], keepUnchanged = false
 }
 
 /** The most points drawn in one task; a longer track's other lines follow in the next tasks. */
-export const DRAW_SLICE_POINTS = 100_000;
+export const DRAW_SLICE_POINTS = 50_000;
 
 // Counts the drawings: a newer one, a new map or leaving stops the lines an older one has left.
 let drawings = 0;
 
 /**
- * Draws the lines not drawn yet in order, until some 100,000 points are drawn; the rest follows
+ * Draws the lines not drawn yet in order, until some 50,000 points are drawn; the rest follows
  * in the next task. A million points drawn at once held the page for most of a second. Where it
  * takes more than one task, the last line comes first: the arrow's, which new fixes extend.
  */

@@ -96,3 +96,17 @@ describe("cutSelection", () => {
     expect(first.timeOf(point)).toBe(T0 + 30 * 60_000);
   });
 });
+
+describe("cutSelection again", () => {
+  it("gives the cut before again for the same range, and a new one once the list has grown", () => {
+    const records = track();
+    const all = range(-1, 60);
+    const first = cutSelection(records, all);
+    expect(cutSelection(records, all)).toBe(first);
+    expect(cutSelection(records, range(0, 60))).not.toBe(first);
+    records.push(fix(11));
+    const grown = cutSelection(records, all);
+    expect(grown).not.toBe(first);
+    expect(cut(records, all)).toEqual(expected(records, all));
+  });
+});

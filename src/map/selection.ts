@@ -31,6 +31,8 @@ interface RecordIndex {
   times: Float64Array;
   kinds: Uint8Array;
   points: Array<TimedPoint | undefined>;
+  /** The last cut, given again for the same range: a set-up cuts its limits and its handles. */
+  last?: { min: number; max: number; selection: Selection };
 }
 
 // Kept beside the list itself, so that an index never holds records that have gone.
@@ -155,11 +157,14 @@ const pointTime = (point: LatLngPoint) => (point as TimedPoint).time;
 /**
  * The records of the list whose time lies in the range, both ends included, and their track
  * paths: the same as `filterRecords` and `recordsToPaths` after it would give, a control record
- * in front of the records included. Points are the same objects from one cut to the next.
+ * in front of the records included. Points are the same objects from one cut to the next,
+ * and a cut of the same range as the one before is that cut again: nobody changes a cut.
  */
 export function cutSelection(records: readonly TrackRecord[], range: TimeRange): Selection {
-  const { times, kinds, points } = indexOf(records);
+  const index = indexOf(records);
   const { min, max } = range;
+  if (index.last?.min === min && index.last.max === max) return index.last.selection;
+  const { times, kinds, points } = index;
   const selected: TrackRecord[] = [];
   const paths: TrackPath[] = [];
   let current: TrackPath | undefined;
@@ -186,5 +191,7 @@ export function cutSelection(records: readonly TrackRecord[], range: TimeRange):
       current.push(points[i]!);
     }
   }
-  return { records: selected, paths, timeOf: pointTime };
+  const selection = { records: selected, paths, timeOf: pointTime };
+  index.last = { min, max, selection };
+  return selection;
 }
