@@ -2,7 +2,7 @@
 // bench/map-view-long-track.bench.ts: the log lies in the browser's database, the entry opens
 // from the list as a tap on its row opens it (the time-range filter's layout, the photo markers),
 // and the page notes its long tasks and how long it went without running a waiting task.
-import { nextTurn } from "../../src/core/turns";
+import { pauseEvery } from "../../src/core/turns";
 import { saveFormat } from "../../src/interchange/save-share";
 import { hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
@@ -135,7 +135,7 @@ async function saveGpx(inSlices: boolean): Promise<Figures & { length: number }>
     const text = await listedEntry().logText();
     const content =
       inSlices && gpx.contentInSlices
-        ? await gpx.contentInSlices(text, nextTurn)
+        ? await gpx.contentInSlices(text, pauseEvery(10))
         : gpx.content(text);
     length = content.length;
   });

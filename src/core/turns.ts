@@ -14,3 +14,16 @@ export function nextTurn(): Promise<void> {
     channel.port2.postMessage(undefined);
   });
 }
+
+/**
+ * A pause for the slices of one piece of work: it yields to the page (`nextTurn`) once `ms` have
+ * passed since it last did, and otherwise goes straight on, so small slices cost no turn each.
+ */
+export function pauseEvery(ms: number): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < ms) return;
+    await nextTurn();
+    since = performance.now();
+  };
+}

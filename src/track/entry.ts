@@ -6,7 +6,7 @@
 import { markRaw, shallowReactive, toRaw } from "vue";
 import { config } from "../core/config";
 import { EventHub } from "../core/events";
-import { nextTurn } from "../core/turns";
+import { nextTurn, pauseEvery } from "../core/turns";
 import type { LocationFix } from "../platform/types";
 import { dataStorage } from "../storage/storage";
 import { sortRecordsInSlices } from "./queries";
@@ -169,7 +169,7 @@ export class DataEntry {
       if (text == null && this.listed) throw new MissingLogError(this.fileName);
       // A log that is not there yet holds no records. A long one is read in slices, so the
       // page still answers meanwhile; its text goes as soon as it is read.
-      ({ records, damagedLines } = await readRecordLogInSlices(text ?? "", nextTurn));
+      ({ records, damagedLines } = await readRecordLogInSlices(text ?? "", pauseEvery(10)));
       text = undefined;
       // Records still waiting for their write belong to the track too.
       records.push(...this.bufferedRecords);

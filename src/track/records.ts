@@ -285,8 +285,12 @@ export function readRecordLog(text: string): RecordLogReading {
   return reading;
 }
 
-/** About how many characters of a log are read between two yields: some 10,000 records. */
-export const LOG_SLICE_CHARS = 2 * 1024 * 1024;
+/**
+ * About how many characters of a log one slice reads: some 300 records. The text that wraps a
+ * slice into an array stays small enough to go with the young garbage; slices of 2 MiB left
+ * 200 MB of it to the full collections on a long log.
+ */
+export const LOG_SLICE_CHARS = 64 * 1024;
 
 /**
  * `readRecordLog` for a log of any length, in slices of about `sliceChars` characters that end

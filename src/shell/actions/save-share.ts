@@ -4,7 +4,7 @@
  * message box. Nothing here changes an entry; every result is a new file outside the app's store.
  */
 import { R } from "../../core/strings";
-import { nextTurn } from "../../core/turns";
+import { pauseEvery } from "../../core/turns";
 import {
   type ContextMenuItem,
   contextMenu,
@@ -140,7 +140,7 @@ export async function shareData(name: string, text: string): Promise<DialogHandl
  */
 async function contentOf(format: SaveFormat, text: string): Promise<string | undefined> {
   try {
-    if (format.contentInSlices) return await format.contentInSlices(text, nextTurn);
+    if (format.contentInSlices) return await format.contentInSlices(text, pauseEvery(10));
     return format.content(text);
   } catch (failure) {
     error(failure);
