@@ -330,7 +330,8 @@ describe("leaving the map view", () => {
 });
 
 describe("a long track", () => {
-  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // Long enough for the tasks the drawing has queued to have run.
+  const afterTasks = () => new Promise((resolve) => setTimeout(resolve, 50));
   /** Paths of these many points each, one record apiece. */
   const paths = (...lengths: number[]): TrackPath[] =>
     lengths.flatMap((length, p) =>
@@ -347,14 +348,13 @@ describe("a long track", () => {
     drawPolylines(paths(30_000, 25_000, 20_000, 15_000));
     expect(lengths(map.lines)).toEqual([15_000, 30_000, 25_000]);
     expect(map.arrow?.at.lat).toBeCloseTo(3.1, 4); // the end of the last path
-    await nextTask();
+    await afterTasks();
     expect(lengths(map.lines)).toEqual([15_000, 30_000, 25_000, 20_000]);
 
     drawPolylines(paths(60_000, 45_000, 10));
     expect(lengths(map.lines)).toEqual([10, 60_000]);
     drawPolylines(paths(10, 20));
-    await nextTask();
-    await nextTask();
+    await afterTasks();
     expect(lengths(map.lines)).toEqual([10, 20]);
   });
 });
