@@ -4,9 +4,11 @@
  * of 10,000 and 100,000 records with 50 gallery photos, each with its own marker, and the upper
  * handle moved down one minute a step as a drag moves it. Every step runs the filter's whole
  * update (labels, the selected track drawn, the arrow, the photo markers). Beside it, in the
- * same run: the filtering and path cutting of the same selections alone
- * (`recordsToPaths(filterRecords(...))`), and those with every line drawn anew
- * (`drawPolylines(paths)`), as a step did before it kept the lines it does not change.
+ * same run: the filter's cut of the same selections alone (`cutSelection`); the filtering and
+ * path cutting of the queries alone (`recordsToPaths(filterRecords(...))`), and those with every
+ * line drawn anew (`drawPolylines(paths)`), as a step did before it kept the lines it does not
+ * change; and the step as it was before the cut kept each record's time and point (every
+ * timestamp parsed and every point made anew at each step; labels left out).
  * Figures, medians of 30 steps 100 ms apart: the time in the step's own task, to the frame
  * after it, and the main thread's busy time for the step from Chromium's task counter, less
  * that of the same 100 ms without a step.
@@ -21,7 +23,8 @@ const COUNTS = [10_000, 100_000];
 const PHOTOS = 50;
 const STEPS = 30;
 const SPACING_MS = 100;
-const GOALS: Record<number, number> = { 10000: 16, 100000: 50 };
+// One frame: the main thread's work for a step at most.
+const GOALS: Record<number, number> = { 10000: 16, 100000: 16 };
 
 interface Figures {
   sync: number;
@@ -67,18 +70,24 @@ export default async function timeRangeBench(): Promise<void> {
       await steps(page, cdp, "update");
       const update = await steps(page, cdp, "update");
       const query = await steps(page, cdp, "query");
+      const cut = await steps(page, cdp, "cut");
       const draw = await steps(page, cdp, "draw");
+      await steps(page, cdp, "before");
+      const before = await steps(page, cdp, "before");
       rows.push([
         count.toLocaleString("en"),
         paths,
         markers,
         ms(query.sync),
+        ms(cut.sync),
         ms(draw.sync),
         ms(draw.frame),
+        ms(before.sync),
+        ms(Math.max(0, before.busy - idle)),
         ms(update.sync),
         ms(update.frame),
         ms(Math.max(0, update.busy - idle)),
-        `${(update.sync / query.sync).toFixed(1)}x`,
+        `${(update.sync / cut.sync).toFixed(1)}x`,
         `${GOALS[count]} ms`,
       ]);
     }
@@ -92,12 +101,15 @@ export default async function timeRangeBench(): Promise<void> {
         "paths",
         "photo markers",
         "filter+paths alone",
+        "cut alone",
         "+ every line anew: task",
         "+ every line anew: to frame",
+        "step before: task",
+        "step before: busy",
         "step: task",
         "step: to frame",
         "step: busy",
-        "task /alone",
+        "task /cut",
         "goal",
       ],
       rows,

@@ -2,10 +2,20 @@
 // finished entry of a given size on the map with its photo markers, the upper handle moved one
 // minute at a time as a drag moves it, against the filtering and path cutting of the same
 // selection alone.
-import { dateFilterState, stepDateFilterValue } from "../../src/map/date-filter";
+import {
+  dateFilterState,
+  getDateFilterRange,
+  stepDateFilterValue,
+} from "../../src/map/date-filter";
 import { drawPolylines, hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
-import { drawPhotoMarkers, forgetPhotoItems, forgetPhotoMarkers } from "../../src/map/photos";
+import {
+  drawPhotoMarkers,
+  forgetPhotoItems,
+  forgetPhotoMarkers,
+  removePhotoMarkers,
+} from "../../src/map/photos";
+import { cutSelection } from "../../src/map/selection";
 import { initDateFilter, moveDateFilterHandles } from "../../src/map/time-range";
 import type { PhotoLibraryItem } from "../../src/platform/types";
 import { entries } from "../../src/track/entries";
@@ -35,6 +45,7 @@ registerMapView({
   drawPhotoMarkers: (records) => void drawPhotoMarkers(records),
   forgetPhotoItems,
   forgetPhotoMarkers,
+  removePhotoMarkers,
 });
 
 let opened: DataEntry | undefined;
@@ -72,8 +83,13 @@ async function prepare(count: number, photos: number): Promise<{ markers: number
   };
 }
 
-/** What a step runs: the filter's update, or only its filtering and cutting, or those and the drawing. */
-export type StepKind = "update" | "query" | "draw";
+/**
+ * What a step runs: the filter's update; or only its cut of the selection; or only the filtering
+ * and cutting of the records as the queries do them; or
+ * those and every line drawn anew; or the update as it was before the cut kept each record's
+ * time and point (the records filtered and cut anew, the unchanged lines and markers kept).
+ */
+export type StepKind = "update" | "query" | "draw" | "before" | "cut";
 
 /** The upper handle's next position one minute down, as a drag on the slider gives it. */
 function nextUpper(): number {
@@ -94,6 +110,15 @@ async function step(kind: StepKind): Promise<{ sync: number; frame: number }> {
   const start = performance.now();
   if (kind === "update") {
     moveDateFilterHandles(dateFilterState.lower, upper);
+  } else if (kind === "cut") {
+    dateFilterState.upper = upper;
+    cutSelection(records, getDateFilterRange());
+  } else if (kind === "before") {
+    dateFilterState.upper = upper;
+    const selected = filterRecords(records, getDateFilterRange());
+    const paths = recordsToPaths(selected);
+    drawPolylines(paths, true);
+    void drawPhotoMarkers(records, { records: selected, paths });
   } else {
     dateFilterState.upper = upper;
     const paths = recordsToPaths(

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { defaultConfig, setConfig } from "../core/config";
 import { recordsToPaths } from "../track/queries";
 import { readRecordLog, type TrackRecord } from "../track/records";
-import { recordsToGeoJson, recordsToGpx, recordsToKml } from "./formats";
+import { recordsToGeoJson, recordsToGpx, recordsToGpxInSlices, recordsToKml } from "./formats";
 import { children, parseXml } from "./testing";
 
 /** Paths as a reader gives them back: per point [longitude, latitude, altitude]. */
@@ -227,4 +227,43 @@ describe("recordsToGpx", () => {
   it.each(["empty-log.orvl", "control-records-only.orvl"])("writes no track for %s", (name) => {
     expect(recordsToGpx(readSample(name))).toBe(crlf([...GPX_HEAD, "</gpx>"]));
   });
+});
+
+describe("recordsToGpxInSlices", () => {
+  const at = (i: number, location?: Record<string, unknown> | null): TrackRecord => ({
+    timestamp: `2022-05-09T07:00:${String(i).padStart(2, "0")}.000+0900`,
+    ...(location === undefined ? {} : { location }),
+  });
+  const fix = (i: number, extra: Record<string, unknown> = {}) =>
+    at(i, { latitude: 35 + i / 100, longitude: 139, accuracy: 5, altitude: i, ...extra });
+  // Breaks at the ends and in a row, fixes that are stepped over (low accuracy, no position, a
+  // coordinate that is no number), and a path of no writable point between two breaks.
+  const mixed: TrackRecord[] = [
+    at(0),
+    fix(1),
+    fix(2, { accuracy: 5000 }),
+    fix(3),
+    at(4, { accuracy: 5 }),
+    at(5),
+    at(6),
+    fix(7, { latitude: "35" }),
+    at(8),
+    fix(9),
+    fix(10),
+    fix(11),
+    at(12),
+  ];
+
+  it.each([1, 2, 3, 4, 5, 7, 100])(
+    "writes the same text as recordsToGpx, to the byte, in slices of %i records",
+    async (slice) => {
+      const cases = [mixed, mixed.slice(1, -1), ...sampleNames.map(readSample)];
+      for (const records of cases) {
+        let pauses = 0;
+        const text = await recordsToGpxInSlices(records, async () => void pauses++, slice);
+        expect(text).toBe(recordsToGpx(records));
+        expect(pauses).toBe(Math.max(0, Math.ceil(records.length / slice) - 1));
+      }
+    },
+  );
 });

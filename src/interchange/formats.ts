@@ -99,22 +99,80 @@ const GPX_PATH_OPEN = "\t<trk>\r\n\t\t<trkseg>\r\n";
 const GPX_PATH_CLOSE = "\t\t</trkseg>\r\n\t</trk>\r\n";
 const GPX_TAIL = "</gpx>\r\n";
 
+function gpxPoint(location: Location): string {
+  return (
+    `\t\t\t<trkpt lat="${location.latitude}" lon="${location.longitude}">\r\n` +
+    `\t\t\t\t<ele>${altitudeOf(location)}</ele>\r\n` +
+    "\t\t\t</trkpt>\r\n"
+  );
+}
+
 /** The GPX text: one track of one segment per path, each point with its elevation only. */
 export function recordsToGpx(records: readonly TrackRecord[]): string {
   const parts = [GPX_HEAD];
   for (const path of recordsToPaths(records)) {
     const lines = [GPX_PATH_OPEN];
     const count = forEachLocation(path, (location) => {
-      lines.push(
-        `\t\t\t<trkpt lat="${location.latitude}" lon="${location.longitude}">\r\n` +
-          `\t\t\t\t<ele>${altitudeOf(location)}</ele>\r\n` +
-          "\t\t\t</trkpt>\r\n",
-      );
+      lines.push(gpxPoint(location));
     });
     if (count === 0) continue;
     lines.push(GPX_PATH_CLOSE);
     parts.push(lines.join(""));
   }
+  parts.push(GPX_TAIL);
+  return parts.join("");
+}
+
+/** How many records go into GPX between two yields: some 50 ms here. */
+export const GPX_SLICE_RECORDS = 50_000;
+
+/** Whether a control record stands in `records` from `from` up to before `to`. */
+function breakBetween(records: readonly TrackRecord[], from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (records[i]!.location == null) return true;
+  return false;
+}
+
+/**
+ * `recordsToGpx` in slices of `sliceRecords` records, awaiting `pause` between two: the text is
+ * the same to the byte, and a million records no longer hold the page for seconds. Each slice is
+ * cut into paths on its own; a path that runs on over the slice's end, with no control record
+ * between, goes on in the same segment.
+ */
+export async function recordsToGpxInSlices(
+  records: readonly TrackRecord[],
+  pause: () => Promise<void>,
+  sliceRecords = GPX_SLICE_RECORDS,
+): Promise<string> {
+  const parts = [GPX_HEAD];
+  let open: string[] | undefined;
+  let count = 0;
+  const close = () => {
+    if (open && count > 0) {
+      open.push(GPX_PATH_CLOSE);
+      parts.push(open.join(""));
+    }
+    open = undefined;
+    count = 0;
+  };
+  for (let start = 0; start < records.length; start += sliceRecords) {
+    if (start > 0) await pause();
+    const slice = records.slice(start, start + sliceRecords);
+    const paths = recordsToPaths(slice);
+    // Where the slice's paths begin and end: each point's record is found walking on.
+    let at = 0;
+    for (const [p, path] of paths.entries()) {
+      const first = slice.indexOf(path[0]!.record, at);
+      if (p > 0 || breakBetween(slice, 0, first)) close();
+      open ??= [GPX_PATH_OPEN];
+      const lines = open;
+      count += forEachLocation(path, (location) => {
+        lines.push(gpxPoint(location));
+      });
+      at = slice.indexOf(path.at(-1)!.record, first) + 1;
+    }
+    if (breakBetween(slice, at, slice.length)) close();
+  }
+  close();
   parts.push(GPX_TAIL);
   return parts.join("");
 }

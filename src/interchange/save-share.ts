@@ -7,8 +7,14 @@ import { formatDate } from "../core/format";
 import type { StringKey } from "../core/strings";
 import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storage/device-files";
 import { filterRecords, sortRecords, type TimeRange } from "../track/queries";
-import { orvlToJson, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
-import { recordsToGeoJson, recordsToGpx, recordsToKml } from "./formats";
+import {
+  orvlToJson,
+  readRecordLog,
+  readRecordLogInSlices,
+  recordsToOrvl,
+  type TrackRecord,
+} from "../track/records";
+import { recordsToGeoJson, recordsToGpx, recordsToGpxInSlices, recordsToKml } from "./formats";
 import { type GpxAbout, recordsToGpxWithTimes } from "./gpx-times";
 
 /** The formats a track is saved or shared in. */
@@ -29,6 +35,11 @@ export interface SaveFormat {
    * what `about` says); throws when the log must be read and does not.
    */
   content(orvl: string, about?: TrackAbout): string;
+  /**
+   * The same content made in slices, awaiting `pause` between two, where a long log would hold
+   * the page; rejects as `content` throws.
+   */
+  contentInSlices?(orvl: string, pause: () => Promise<void>): Promise<string>;
 }
 
 /** The records of a log for the map formats; a log from which nothing reads throws the reader's error. */
@@ -82,6 +93,8 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".gpx",
     mimeType: "application/gpx+xml",
     content: (orvl) => recordsToGpx(recordsOf(orvl)),
+    contentInSlices: async (orvl, pause) =>
+      recordsToGpxInSlices((await readRecordLogInSlices(orvl, pause)).records, pause),
   },
   {
     name: "gpx-times",

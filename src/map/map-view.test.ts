@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
+import { backButtonHandlers, isOverlayShowing } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory-device";
 import type { WebPositionService } from "../platform/types";
+import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { recordsToPaths, type TrackPath } from "../track/queries";
 import type { TrackRecord } from "../track/records";
+import { createEntries } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
 import {
   drawPolylines,
@@ -23,9 +28,17 @@ import {
   POSITION_RETRY_MS,
   recordToStatusText,
   registerMapView,
+  showMapView,
   TAP_DELAY_MS,
   WAITING_FOR_GEOLOCATION,
 } from "./map-view";
+import { OpenStreetMap } from "./openstreetmap";
+import {
+  drawPhotoMarkers,
+  forgetPhotoItems,
+  forgetPhotoMarkers,
+  removePhotoMarkers,
+} from "./photos";
 import { openEntry, registerTestMapView, testScreens } from "./testing";
 import { mapState } from "./view-state";
 
@@ -496,5 +509,121 @@ describe("a new size of the map view", () => {
     hideMapView();
     reportSize(360, 740);
     expect(FakeMap.last?.fitted).toHaveLength(1);
+  });
+});
+
+describe("leaving the map view", () => {
+  // A full collection, where Node lets a test ask for one.
+  setFlagsFromString("--expose-gc");
+  const collectGarbage = runInNewContext("gc") as () => void;
+
+  it("lets go of the track's records: nothing left on the map holds them", async () => {
+    const device = createMemoryDevice();
+    setPlatform(device);
+    registerTestMapView(OpenStreetMap, {
+      drawPhotoMarkers: (records) => void drawPhotoMarkers(records),
+      forgetPhotoItems,
+      forgetPhotoMarkers,
+      removePhotoMarkers,
+    });
+    vi.useRealTimers();
+    const minute = (m: number) => new Date(Date.UTC(2022, 4, 9, 0, m)).toISOString();
+    device.photos.addPhoto({ creationDate: minute(1), width: 4, height: 3, path: "/a.jpg" });
+    const records = () =>
+      Array.from({ length: 5 }, (_, i) => ({
+        timestamp: minute(i).replace("Z", "+0000"),
+        location: { latitude: 35 + i / 1000, longitude: 139, accuracy: 5 },
+      }));
+    for (const recording of [false, true]) {
+      const entry = await openEntry(records(), recording);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const area = document.querySelector(".map-area")!;
+      expect(area.querySelectorAll(".leaflet-marker-icon")).toHaveLength(2); // arrow and photo
+      const held = new WeakRef(entry.records![2]!);
+      entry.recording = false;
+      hideMapView();
+      expect(area.querySelectorAll(".leaflet-marker-icon, path")).toHaveLength(0);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      collectGarbage();
+      expect(held.deref(), `recording: ${recording}`).toBeUndefined();
+    }
+  });
+});
+
+describe("a long track", () => {
+  // Long enough for the tasks the drawing has queued to have run.
+  const afterTasks = () => new Promise((resolve) => setTimeout(resolve, 50));
+  /** Paths of these many points each, one record apiece. */
+  const paths = (...lengths: number[]): TrackPath[] =>
+    lengths.flatMap((length, p) =>
+      recordsToPaths(
+        Array.from({ length }, (_, i) => fix(p + i / length / 10, 139 + i / length / 10)),
+      ),
+    );
+
+  it("is drawn some 50,000 points a task, the last line first; a newer drawing stops it", async () => {
+    await openEntry([fix(35, 139)], true);
+    vi.useRealTimers();
+    const map = FakeMap.last!;
+    const lengths = (lines: Array<{ path: LatLng[] }>) => lines.map((line) => line.path.length);
+    drawPolylines(paths(30_000, 25_000, 20_000, 15_000));
+    expect(lengths(map.lines)).toEqual([15_000, 30_000, 25_000]);
+    expect(map.arrow?.at.lat).toBeCloseTo(3.1, 4); // the end of the last path
+    await afterTasks();
+    expect(lengths(map.lines)).toEqual([15_000, 30_000, 25_000, 20_000]);
+
+    drawPolylines(paths(60_000, 45_000, 10));
+    expect(lengths(map.lines)).toEqual([10, 60_000]);
+    drawPolylines(paths(10, 20));
+    await afterTasks();
+    expect(lengths(map.lines)).toEqual([10, 20]);
+  });
+});
+
+describe("opening an entry", () => {
+  /** An entry "walk" whose log of this many bytes reads once `finish` is called. */
+  function slowEntry(size: number) {
+    const [entry] = createEntries("walk") as [DataEntry];
+    entry.size = size;
+    let finish = () => {};
+    entry.load = () =>
+      new Promise((resolve) => {
+        finish = () => {
+          entry.records = [fix(35, 139)];
+          resolve([]);
+        };
+      });
+    return { entry, finish: () => finish() };
+  }
+  const overlayShows = () => isOverlayShowing();
+
+  it.each([
+    ["a short log", false, 16 * 1024 * 1024 - 1],
+    ["a log of 16 MiB", true, 16 * 1024 * 1024],
+  ])("shows the loading overlay for %s at once: %s", async (_name, atOnce, size) => {
+    const { entry, finish } = slowEntry(size);
+    const opening = showMapView(entry);
+    expect(overlayShows()).toBe(atOnce);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(overlayShows()).toBe(true);
+    finish();
+    await opening;
+    expect(overlayShows()).toBe(false);
+    expect(mapState.viewingEntry).toBe(entry);
+  });
+
+  it("is given up by the back action while the records load: the list stays", async () => {
+    const { entry, finish } = slowEntry(32 * 1024 * 1024);
+    const handlers = backButtonHandlers.size;
+    const opening = showMapView(entry);
+    expect(backButtonHandlers.execute("backbutton")).toBe(true);
+    expect(overlayShows()).toBe(false);
+    finish();
+    await opening;
+    expect(mapState.viewingEntry).toBeUndefined();
+    expect(shown.list).toBe(true);
+    expect(entry.records).toBeUndefined(); // let go again
+    expect(overlayShows()).toBe(false);
+    expect(backButtonHandlers.size).toBe(handlers);
   });
 });

@@ -7,7 +7,16 @@
 import { shallowReactive } from "vue";
 import { config } from "../core/config";
 import { R } from "../core/strings";
-import { drawerSwipeOpenMargin, error, log, messageBox, progressOverlay } from "../dialogs/index";
+import { nextTurn } from "../core/turns";
+import {
+  backButtonHandlers,
+  drawerSwipeOpenMargin,
+  error,
+  keepHistoryEntryWhile,
+  log,
+  messageBox,
+  progressOverlay,
+} from "../dialogs/index";
 import { platform } from "../platform/index";
 import { flushEntries, getRecordingEntries, unloadIdleEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
@@ -38,6 +47,8 @@ export const TAP_DELAY_MS = 500;
 export const POSITION_RETRY_MS = 5000;
 /** How long an opening may take before the loading overlay shows. */
 export const OPEN_OVERLAY_DELAY_MS = 1000;
+/** A log at least this long (bytes) shows the loading overlay at once: its opening takes longer. */
+export const LONG_LOG_BYTES = 16 * 1024 * 1024;
 
 /** The map view's own state, bound by its screen. */
 export const mapViewState = shallowReactive({
@@ -50,7 +61,8 @@ export const mapViewState = shallowReactive({
 });
 
 interface DrawnPath {
-  handle: object;
+  /** The adapter's line; none while a long drawing has yet to come to it. */
+  handle: object | undefined;
   path: TrackPath;
 }
 
@@ -76,6 +88,10 @@ export interface MapViewHost {
   forgetPhotoItems?(): void;
   /** Forgets the photo markers of the old map. */
   forgetPhotoMarkers?(): void;
+  /** Takes the photo markers off the map and forgets them. */
+  removePhotoMarkers?(): void;
+  /** Readies a finished entry's records for the time-range filter, yielding to the page. */
+  prepareRecords?(records: readonly TrackRecord[]): Promise<void>;
 }
 
 let host: MapViewHost | undefined;
@@ -206,6 +222,7 @@ export async function initMap(entry?: DataEntry): Promise<void> {
   map = undefined;
   creating = next;
   setGeocoder(next);
+  drawings++;
   polylines = [];
   arrowMarker = undefined;
   fittedBounds = undefined;
@@ -253,23 +270,43 @@ export function initMapEventListeners(target: MapAdapter): void {
 export async function showMapView(entry: DataEntry): Promise<void> {
   const overlay = progressOverlay(null, "show", {
     text: R.loading_entry,
-    delay: OPEN_OVERLAY_DELAY_MS,
+    // A long log takes longer than the wait to open: nothing would show meanwhile.
+    delay: entry.size >= LONG_LOG_BYTES ? 0 : OPEN_OVERLAY_DELAY_MS,
   });
   // Before the load: a row whose log cannot be read is still the one the user acted on.
   host?.entryOperated?.(entry);
+  // Until the map view shows, the back action gives the opening up and the list stays; in a
+  // browser it needs a history entry of its own for that meanwhile.
+  let givenUp = false;
+  const giveUp = backButtonHandlers.push(() => {
+    givenUp = true;
+    overlay.hide();
+    return true;
+  });
+  const releaseHistory = keepHistoryEntryWhile(() => true);
   try {
     await entry.load();
+    // A long track's records are made ready for the time-range filter in slices, so that its
+    // set-up does not hold the page.
+    if (!givenUp && !entry.recording) await host?.prepareRecords?.(entry.records ?? []);
   } catch (failure) {
+    releaseHistory();
     overlay.hide();
-    error(failure);
+    if (!givenUp) error(failure);
     return;
+  } finally {
+    backButtonHandlers.remove(giveUp);
   }
-  if (!host) {
+  if (givenUp || !host) {
+    releaseHistory();
     overlay.hide();
+    if (givenUp) unloadIdleEntries();
     return;
   }
   listViewScrollTop = host.listElement?.scrollTop ?? 0;
   host.showMapItems();
+  // The map view's own history entry takes over.
+  releaseHistory();
   mapViewState.shown = true;
   setViewingEntry(entry);
   followViewedEntry(entry);
@@ -371,7 +408,7 @@ function extendPolylines(records: readonly TrackRecord[], record: TrackRecord): 
     }
   }
   const lastPath = last?.path;
-  if (!map || !last || !lastPath || (!breaks && lastPath.at(-1)?.record !== previous)) {
+  if (!map || !last?.handle || !lastPath || (!breaks && lastPath.at(-1)?.record !== previous)) {
     drawPolylines(recordsToPaths(records));
     return;
   }
@@ -400,14 +437,11 @@ function extendPolylines(records: readonly TrackRecord[], record: TrackRecord): 
  */
 export function drawPolylines(paths: readonly TrackPath[], keepUnchanged = false): void {
   if (!map) return;
+  const drawing = ++drawings;
   const kept = keepUnchanged ? keepSamePaths(paths) : new Map<TrackPath, DrawnPath>();
   for (const drawn of polylines) if (!kept.has(drawn.path)) map.removePolyline(drawn.handle);
-  const next: DrawnPath[] = [];
-  for (const path of paths) {
-    const same = kept.get(path);
-    next.push(same ? { handle: same.handle, path } : { handle: map.drawPolyline(path), path });
-  }
-  polylines = next;
+  polylines = paths.map((path) => ({ handle: kept.get(path)?.handle, path }));
+  drawLines(map, polylines, drawing);
   const lastPath = paths.at(-1);
   const lastPoint = lastPath?.at(-1);
   if (!lastPath || !lastPoint) {
@@ -416,6 +450,39 @@ export function drawPolylines(paths: readonly TrackPath[], keepUnchanged = false
     return;
   }
   drawHead(lastPath, lastPoint);
+}
+
+/** The most points drawn in one task; a longer track's other lines follow in the next tasks. */
+export const DRAW_SLICE_POINTS = 50_000;
+
+// Counts the drawings: a newer one, a new map or leaving stops the lines an older one has left.
+let drawings = 0;
+
+/**
+ * Draws the lines not drawn yet in order, until some 50,000 points are drawn; the rest follows
+ * in the next task. A million points drawn at once held the page for most of a second. Where it
+ * takes more than one task, the last line comes first: the arrow's, which new fixes extend.
+ */
+function drawLines(target: MapAdapter, lines: DrawnPath[], drawing: number): void {
+  let budget = DRAW_SLICE_POINTS;
+  const draw = (line: DrawnPath) => {
+    line.handle = target.drawPolyline(line.path);
+    budget -= line.path.length;
+  };
+  let waiting = 0;
+  for (const line of lines) if (!line.handle) waiting += line.path.length;
+  const last = lines.at(-1);
+  if (waiting > budget && last && !last.handle) draw(last);
+  for (const line of lines) {
+    if (line.handle) continue;
+    if (budget <= 0) {
+      void nextTurn().then(() => {
+        if (drawing === drawings && map === target) drawLines(target, lines, drawing);
+      });
+      return;
+    }
+    draw(line);
+  }
 }
 
 /**
@@ -482,6 +549,19 @@ export function enableAutoPan(enable: boolean): void {
   if (point) map.panTo(point);
 }
 
+// The lines hold the track's points and, through them, its records; left on the map, they
+// kept a long track in memory after its entry was unloaded, until the next map replaced them.
+function removeDrawing(): void {
+  drawings++;
+  if (map) {
+    for (const drawn of polylines) map.removePolyline(drawn.handle);
+    map.removeMarker(arrowMarker);
+  }
+  polylines = [];
+  arrowMarker = undefined;
+  host?.removePhotoMarkers?.();
+}
+
 /**
  * Leaves the map view for the list at its former scroll offset; false when it was not showing.
  * The records of the entry left go unless it records, and recording entries write their buffers.
@@ -492,6 +572,7 @@ export function hideMapView(): boolean {
   openingOverlay?.hide();
   fittedBounds = undefined;
   mapViewState.shown = false;
+  removeDrawing();
   setViewingEntry(undefined);
   unloadIdleEntries();
   void flushEntries(getRecordingEntries());

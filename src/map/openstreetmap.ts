@@ -218,10 +218,14 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
     // A fit right after the map view opens comes before the resize observer has told Leaflet
     // the area's size; fitted to the size 0 of the hidden screen, the map would zoom in fully.
     map.invalidateSize(false);
-    map.fitBounds([
-      [bounds.south, bounds.west],
-      [bounds.north, bounds.east],
-    ]);
+    // At once: a zoom that ends later lays every line out again then, a long track in one task.
+    map.fitBounds(
+      [
+        [bounds.south, bounds.west],
+        [bounds.north, bounds.east],
+      ],
+      { animate: false },
+    );
   }
 
   drawPolyline(path: readonly LatLng[]): OsmLine {
@@ -251,10 +255,9 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   }
 
   private line(points: readonly LatLng[]): L.Polyline {
-    return L.polyline(
-      points.map((point): L.LatLngTuple => [point.lat, point.lng]),
-      { color: "#ff0000" },
-    );
+    // Leaflet makes its own points of them and keeps none of these: a copy of each as a pair
+    // first was a million short-lived arrays on a long track.
+    return L.polyline(points as L.LatLngExpression[], { color: "#ff0000" });
   }
 
   drawArrowMarker(latlng: LatLng, rotation: number, markerToReuse?: L.Marker): L.Marker {

@@ -17,6 +17,7 @@ import type { PhotoLibraryItem } from "../platform/types";
 import {
   filterRecords,
   getRecordsDateRange,
+  type LatLngPoint,
   recordsToPaths,
   recordTimestampReader,
   recordToLatLng,
@@ -169,6 +170,8 @@ export async function getPhotoItems(records: readonly TrackRecord[]): Promise<Ph
 export interface CutRecords {
   records: readonly TrackRecord[];
   paths: readonly TrackPath[];
+  /** The time of a point of `paths`, where the cut knows it already. */
+  timeOf?(point: LatLngPoint): number;
 }
 
 /** The records whose photos are drawn: none while markers are off, else the selection or all. */
@@ -221,14 +224,15 @@ function applyDrawing(map: MapAdapter, chosen: CutRecords, items: readonly Photo
   }
   const reused = new Set<PhotoMarker>();
   photoMarkers = [];
-  const timeOf = recordTimestampReader();
+  const recordTime = recordTimestampReader();
+  const timeOf = chosen.timeOf ?? ((point: LatLngPoint) => recordTime(point.record));
   let queued = 0;
   // The points of all paths joined end to end; the one before the current point is kept.
   let before: TrackRecord | undefined;
   for (const path of chosen.paths) {
     for (const point of path) {
       if (queued === items.length) break;
-      const time = timeOf(point.record);
+      const time = timeOf(point);
       let taken = queued;
       while (taken < items.length && items[taken]!.creationDate.getTime() <= time) taken++;
       if (taken > queued) {
@@ -299,6 +303,13 @@ export function forgetPhotoItems(): void {
   photoItems = undefined;
   reading = undefined;
   loadGeneration++;
+}
+
+/** Takes the photo markers off the map and forgets them, as the map view is left. */
+export function removePhotoMarkers(): void {
+  const map = currentMap();
+  for (const marker of photoMarkers) map?.removeMarker(marker);
+  forgetPhotoMarkers();
 }
 
 /** Forgets the photo markers of a map that is gone. */

@@ -8,11 +8,9 @@ import { R } from "../core/strings";
 import { contextMenu, type DialogHandle, inputBox, toast } from "../dialogs/index";
 import type { DataEntry } from "../track/entry";
 import {
-  filterRecords,
   findFirstTimedLocationRecord,
   getRecordsDateRange,
   type RecordsDateRange,
-  recordsToPaths,
   type TimeRange,
 } from "../track/queries";
 import {
@@ -25,6 +23,7 @@ import {
 } from "./date-filter";
 import { drawPolylines, fitBounds } from "./map-view";
 import { drawPhotoMarkers } from "./photos";
+import { cutSelection } from "./selection";
 
 export { getDateFilterMax, getDateFilterMin, getDateFilterRange } from "./date-filter";
 
@@ -58,9 +57,10 @@ export function initDateFilter(
   filteredEntry = entry;
   dateFilterTrack.noPositions = findFirstTimedLocationRecord(entry.records) === undefined;
   setDateFilterLimits(newRange, resetValues);
-  updateDateFilter();
+  // Fitted first, so the lines are laid out once, at the zoom they are shown at.
   const limits = { min: getDateFilterMin(), max: getDateFilterMax() };
-  fitBounds(recordsToPaths(filterRecords(entry.records ?? [], limits)));
+  fitBounds(cutSelection(entry.records ?? [], limits).paths);
+  updateDateFilter();
 }
 
 /**
@@ -90,12 +90,11 @@ function updateDateFilter(step = false): void {
   dateFilterLabels.upper = formatDate(selection.max, DATE_FILTER_LABEL_PATTERN);
   if (!filteredEntry) return;
   const records = filteredEntry.records ?? [];
-  const selected = filterRecords(records, selection);
-  const paths = recordsToPaths(selected);
-  drawPolylines(paths, step);
+  const selected = cutSelection(records, selection);
+  drawPolylines(selected.paths, step);
   // The photo markers keep to the selection themselves, so they get every record; the
   // selection cut here spares them cutting it again.
-  void drawPhotoMarkers(records, { records: selected, paths });
+  void drawPhotoMarkers(records, selected);
 }
 
 /** A local date-and-time field's reading in milliseconds; NaN for an empty or unreadable one. */

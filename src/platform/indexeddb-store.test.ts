@@ -377,6 +377,25 @@ describe("joining pieces at a read", () => {
   });
 });
 
+describe("reading a long text", () => {
+  it.each([
+    ["in one request up to 16 MiB", [2 * 1024 * 1024, 8], 1],
+    ["in requests of about 8 MiB beyond", [2 * 1024 * 1024, 9], 3],
+    ["of a long piece and short ones, by their count", [20 * 1024 * 1024, 1, 10], 3],
+  ] as const)(
+    "reads it %s, its pieces in order",
+    async (_name, [length, count, ...more], requests) => {
+      const { factory, store } = await createStore();
+      const pieces = Array.from({ length: count }, (_, i) => String(i % 10).repeat(length));
+      for (let i = 0; i < (more[0] ?? 0); i++) pieces.push(`short ${i},`);
+      await putAppended(factory, "a", pieces);
+      const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+      expect(await store.get("a")).toBe(pieces.join(""));
+      expect(getAll).toHaveBeenCalledTimes(requests);
+    },
+  );
+});
+
 describe("a refused write", () => {
   const writes: Array<[string, (store: IndexedDbStore) => Promise<unknown>]> = [
     ["a set of a text", (store) => store.set("a", "replacement")],

@@ -179,6 +179,50 @@ function onResult<R>(
   };
 }
 
+/**
+ * About how many bytes of a long text one request reads. The browser hands a request's pieces
+ * over in one task: a log of 200 MB read in one request held the page for 400 ms.
+ */
+const READ_PART_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Calls `then` with the pieces in `range`, in seq order: a text of up to two parts' size in one
+ * request, a longer one in requests of about `READ_PART_BYTES` each, placed at once (they
+ * complete in order, each in its own task).
+ */
+function readPieces(
+  store: IDBObjectStore,
+  range: IDBKeyRange,
+  size: number,
+  fail: (error: unknown) => void,
+  then: (pieces: string[]) => void,
+): void {
+  if (!(size > 2 * READ_PART_BYTES)) {
+    onResult<string[]>(store.getAll(range), fail, then);
+    return;
+  }
+  onResult<IDBValidKey[]>(store.getAllKeys(range), fail, (keys) => {
+    if (keys.length === 0) {
+      then([]);
+      return;
+    }
+    // The pieces' sizes are not kept: their mean stands for each.
+    const perRequest = Math.max(1, Math.floor((keys.length * READ_PART_BYTES) / size));
+    const parts: string[][] = [];
+    let waiting = Math.ceil(keys.length / perRequest);
+    for (let from = 0; from < keys.length; from += perRequest) {
+      const part = parts.length;
+      parts.push([]);
+      const to = Math.min(keys.length, from + perRequest) - 1;
+      onResult<string[]>(store.getAll(IDBKeyRange.bound(keys[from], keys[to])), fail, (values) => {
+        parts[part] = values;
+        waiting--;
+        if (waiting === 0) then(parts.flat());
+      });
+    }
+  });
+}
+
 class IndexedDbTexts implements IndexedDbStore {
   /** Ids of the texts being joined: a read meanwhile starts no second join of the same pieces. */
   private readonly joining = new Set<number>();
@@ -205,7 +249,7 @@ class IndexedDbTexts implements IndexedDbStore {
         if (!meta) return;
         const range = piecesOf(meta.id);
         const store = tx.objectStore(PIECES);
-        onResult<string[]>(store.getAll(range), fail, (values) => {
+        readPieces(store, range, meta.size, fail, (values) => {
           pieces = values;
           const from = joinFrom(pieces);
           if (pieces.length - from < MIN_JOINED) return;

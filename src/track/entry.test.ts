@@ -447,6 +447,28 @@ describe("load", () => {
     expect(entry.records?.map((record) => record.note)).toEqual(["stored", "new"]);
   });
 
+  it("reads a long log in slices and keeps the records added meanwhile, in the order added", async () => {
+    vi.useRealTimers();
+    const count = 120_000; // past one slice of the log, and past one of the time-order check
+    const stored = Array.from({ length: count }, (_, i) =>
+      recordToOrvl({ timestamp: new Date(Date.parse(EARLY) + i * 1000).toISOString() }),
+    ).join("");
+    await dataStorage.save("walk.orvl", stored);
+    const entry = new DataEntry("walk");
+    let turns = 0;
+    const loading = entry.load();
+    // Each turn of the page between two slices brings a record.
+    while (entry.records === undefined && turns < 100) {
+      await new Promise((resolve) => setImmediate(resolve));
+      entry.appendRecord({ note: `added ${turns++}` });
+    }
+    await loading;
+    const notes = entry.records!.filter((record) => record.note).map((record) => record.note);
+    expect(entry.records).toHaveLength(count + turns);
+    expect(notes).toEqual(Array.from({ length: turns }, (_, i) => `added ${i}`));
+    expect(turns).toBeGreaterThan(2);
+  });
+
   it("fails with the storage error and stays unloaded, so the next call reads again", async () => {
     await useBackend("files");
     const loaded = heardEvents("recordsLoaded");

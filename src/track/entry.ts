@@ -6,13 +6,14 @@
 import { markRaw, shallowReactive, toRaw } from "vue";
 import { config } from "../core/config";
 import { EventHub } from "../core/events";
+import { nextTurn, pauseEvery } from "../core/turns";
 import type { JournalLine, LocationFix } from "../platform/types";
 import { dataStorage } from "../storage/storage";
-import { sortRecords } from "./queries";
+import { sortRecordsInSlices } from "./queries";
 import {
   type DamagedLine,
   formatTimestamp,
-  readRecordLog,
+  readRecordLogInSlices,
   recordsToOrvl,
   recordToOrvl,
   type TrackRecord,
@@ -182,13 +183,18 @@ export class DataEntry {
     let records: TrackRecord[];
     let damagedLines: DamagedLine[];
     try {
-      const text = await dataStorage.load(this.fileName);
+      let text = await dataStorage.load(this.fileName);
       if (text == null && this.listed) throw new MissingLogError(this.fileName);
-      // A log that is not there yet holds no records.
-      ({ records, damagedLines } = readRecordLog(text ?? ""));
+      // A log that is not there yet holds no records. A long one is read in slices, so the
+      // page still answers meanwhile; its text goes as soon as it is read.
+      ({ records, damagedLines } = await readRecordLogInSlices(text ?? "", pauseEvery(10)));
+      text = undefined;
       // Records still waiting for their write belong to the track too.
       records.push(...this.bufferedRecords);
-      if (config().sortRecordsByTimestamp) sortRecords(records);
+      const taken = this.bufferedRecords.length;
+      if (config().sortRecordsByTimestamp) await sortRecordsInSlices(records, nextTurn);
+      // Records added while a long list's order was looked at come last: they are the newest.
+      for (const record of this.bufferedRecords.slice(taken)) records.push(record);
       this.records = markRaw(records);
     } finally {
       this.busy = false;

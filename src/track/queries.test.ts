@@ -16,6 +16,7 @@ import {
   recordsToPaths,
   recordToLatLng,
   sortRecords,
+  sortRecordsInSlices,
   type TimeRange,
   withoutTimelessPositions,
 } from "./queries";
@@ -180,6 +181,35 @@ describe("recordsToPaths", () => {
     expect(second).not.toBe(first);
     expect(second.record).toBe(first.record);
     expect([first[0], first[1], first.lat, first.lng]).toEqual([1, 139, 1, 139]);
+  });
+});
+
+describe("sortRecordsInSlices", () => {
+  const timeless = { timestamp: "bad" };
+  it.each([
+    ["in order", () => [control(0), fix(0), fix(1), fix(2), fix(3)]],
+    ["out of order in the last slice", () => [fix(0), fix(1), fix(2), fix(4), fix(3)]],
+    ["out of order at once", () => [fix(3), fix(0), fix(1), fix(2)]],
+    ["with a record without a time", () => [fix(0), timeless, fix(1), fix(2)]],
+    ["with one at the end only", () => [fix(0), fix(1), fix(2), timeless]],
+    ["by the fix's own time", () => [fix(10), fix(50, { time: base - 1000 }), fix(60)]],
+  ])("orders a list %s as sortRecords does, looking in slices", async (_name, make) => {
+    const records = make() as TrackRecord[];
+    const sorted = await sortRecordsInSlices(records, async () => {}, 2);
+    expect(sorted).toBe(records);
+    expect(records).toEqual(sortRecords(make() as TrackRecord[]));
+  });
+
+  it("pauses between two slices of a list in order", async () => {
+    let pauses = 0;
+    await sortRecordsInSlices(
+      [fix(0), fix(1), fix(2), fix(3), fix(4)],
+      async () => {
+        pauses++;
+      },
+      2,
+    );
+    expect(pauses).toBe(2);
   });
 });
 

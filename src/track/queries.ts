@@ -32,7 +32,7 @@ export type RecordsDateRange = TimeRange | { min: undefined; max: undefined };
 export type RecordTest<A> = (record: TrackRecord, argument: A) => boolean;
 
 /** The threshold in force; one that is not a number (an emptied field) counts as the default. */
-function currentAccuracyThreshold(): number {
+export function currentAccuracyThreshold(): number {
   const threshold = config().accuracyThreshold;
   // Comparing with null would mean ">= 0" and hide every fix that carries an accuracy.
   return typeof threshold === "number" && !Number.isNaN(threshold)
@@ -178,6 +178,35 @@ export function sortRecords<T extends TrackRecord[]>(records: T): T {
   order.sort((a, b) => times[a]! - times[b]! || a - b);
   const before = records.slice();
   for (let i = 0; i < count; i++) records[i] = before[order[i]!]!;
+  return records;
+}
+
+/** How many records' times are read between two yields when a long list is put in order. */
+export const SORT_SLICE_RECORDS = 100_000;
+
+/**
+ * `sortRecords` for a long list: whether the list is in time order already (as a log mostly
+ * is) is seen in slices of `sliceRecords` records with `pause` awaited between two, since
+ * reading a million timestamps held the page; only a list out of order is then sorted at once.
+ */
+export async function sortRecordsInSlices<T extends TrackRecord[]>(
+  records: T,
+  pause: () => Promise<void>,
+  sliceRecords = SORT_SLICE_RECORDS,
+): Promise<T> {
+  const useLocationTime = Boolean(config().useLocationTime);
+  let previous = Number.NEGATIVE_INFINITY;
+  for (let start = 0; start < records.length; start += sliceRecords) {
+    if (start > 0) await pause();
+    const end = Math.min(records.length, start + sliceRecords);
+    for (let i = start; i < end; i++) {
+      const time = recordTime(records[i]!, useLocationTime);
+      // As sortRecords orders them: a record without a time after every other.
+      const order = Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+      if (order < previous) return sortRecords(records);
+      previous = order;
+    }
+  }
   return records;
 }
 

@@ -4,6 +4,7 @@ import {
   orvlToJson,
   parseTimestamp,
   readRecordLog,
+  readRecordLogInSlices,
   recordsToOrvl,
   recordToOrvl,
   type TrackRecord,
@@ -327,5 +328,50 @@ describe("readRecordLog", () => {
         );
       },
     );
+  });
+});
+
+describe("readRecordLogInSlices", () => {
+  const line = (i: number) => recordToOrvl(createLocationRecord(35 + i / 1000));
+  const sound = Array.from({ length: 12 }, (_, i) => line(i)).join("");
+  const cases: Array<[string, string]> = [
+    ["a sound log", sound],
+    ["one whose last line lacks its comma", sound.slice(0, -3)],
+    ["one with a byte-order mark and blank lines", `\uFEFF${line(0)}\r\n\r\n${sound}\r\n  \r\n`],
+    ["one with LF line ends", sound.replaceAll("\r\n", "\n")],
+    [
+      "one with a record over two lines",
+      sound + '{"timestamp":"t",\r\n"location":null},\r\n' + sound,
+    ],
+    ["one with a line of commas", `${sound},,\r\n${sound}`],
+    ["one with a line that is no record", `${sound}null,\r\n${sound}`],
+    ["one cut short in the middle", `${sound}{"timest${sound}`],
+    ["one with a stray line", `${sound}garbage\r\n${sound}`],
+    ["one that is no log at all", "garbage\r\n".repeat(30)],
+  ];
+
+  it.each(cases)("reads %s as readRecordLog does", async (_name, text) => {
+    const pause = async () => {};
+    let whole: unknown;
+    try {
+      whole = readRecordLog(text);
+    } catch (failure) {
+      whole = failure;
+    }
+    const sliced = await readRecordLogInSlices(text, pause, 100).catch((failure) => failure);
+    expect(sliced).toEqual(whole);
+  });
+
+  it("pauses between two slices of about the given length", async () => {
+    let pauses = 0;
+    await readRecordLogInSlices(sound, async () => void pauses++, 3 * line(0).length);
+    expect(pauses).toBe(3);
+  });
+
+  it("reads a log no longer than one slice at once, without a pause", async () => {
+    const pause = async () => {
+      throw new Error("paused");
+    };
+    expect(await readRecordLogInSlices(sound, pause, sound.length)).toEqual(readRecordLog(sound));
   });
 });

@@ -285,6 +285,57 @@ export function readRecordLog(text: string): RecordLogReading {
   return reading;
 }
 
+/**
+ * About how many characters of a log one slice reads: some 300 records. The text that wraps a
+ * slice into an array stays small enough to go with the young garbage; slices of 2 MiB left
+ * 200 MB of it to the full collections on a long log.
+ */
+export const LOG_SLICE_CHARS = 64 * 1024;
+
+/**
+ * `readRecordLog` for a log of any length, in slices of about `sliceChars` characters that end
+ * at a line end, awaiting `pause` between two: read whole, a log of a million records held the
+ * page for seconds, and its text wrapped into an array took as much memory again. The records
+ * are the same. A log with a slice that does not read as records is read whole by
+ * `readRecordLog` after all, which finds its damaged lines.
+ */
+export async function readRecordLogInSlices(
+  text: string,
+  pause: () => Promise<void>,
+  sliceChars = LOG_SLICE_CHARS,
+): Promise<RecordLogReading> {
+  if (text.length <= sliceChars) return readRecordLog(text);
+  const records: TrackRecord[] = [];
+  for (let start = 0; start < text.length; ) {
+    const lineEnd = text.indexOf("\n", start + sliceChars);
+    const end = lineEnd < 0 ? text.length : lineEnd + 1;
+    const values = readSlice(text.slice(start, end), end === text.length);
+    if (!values) return readRecordLog(text);
+    for (const value of values) records.push(value);
+    start = end;
+    if (start < text.length) await pause();
+  }
+  return { records, damagedLines: [] };
+}
+
+/**
+ * The records of whole lines of a sound log, or none where they do not read as records. Each
+ * record ends with its comma; only the log's last may lack it, as `readRecordLog` allows.
+ */
+function readSlice(lines: string, last: boolean): TrackRecord[] | undefined {
+  let body = lines.trim();
+  if (body === "") return [];
+  if (body.endsWith(",")) body = body.slice(0, -1);
+  else if (!last) return undefined;
+  if (body === "") return undefined;
+  try {
+    const values = JSON.parse(`[${body}]`) as unknown[];
+    return values.every(isRecordValue) ? (values as TrackRecord[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function unreadable(lines: readonly DamagedLine[], parseError: unknown): UnreadableLogError {
   for (const { line, text } of lines) {
     try {

@@ -4,6 +4,7 @@
  * message box. Nothing here changes an entry; every result is a new file outside the app's store.
  */
 import { R } from "../../core/strings";
+import { pauseEvery } from "../../core/turns";
 import {
   type ContextMenuItem,
   contextMenu,
@@ -155,6 +156,7 @@ async function contentOf(
   text: string,
 ): Promise<string | undefined> {
   try {
+    if (format.contentInSlices) return await format.contentInSlices(text, pauseEvery(10));
     return format.content(text, await aboutTrack(name));
   } catch (failure) {
     error(failure);
@@ -185,8 +187,13 @@ export function offeredAgain(
   mimeType: string,
 ): ShareAction | undefined {
   if (platform.fileSystem) return undefined;
-  const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
-  return () => offerFile(bytes, fileName, mimeType);
+  // Encoded when asked for: a long track's file was otherwise held twice while the box showed.
+  return () =>
+    offerFile(
+      typeof content === "string" ? new TextEncoder().encode(content) : content,
+      fileName,
+      mimeType,
+    );
 }
 
 /**

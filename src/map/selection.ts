@@ -1,0 +1,197 @@
+/**
+ * The time-range filter's cut of a selection: the records whose time lies in a range, and their
+ * track paths, from each record's time and point worked out once per record list. A dragged
+ * handle cuts the selection on every step; parsing every timestamp and making every point anew
+ * at each step cost more than the rest of the step, most of it in collecting the garbage.
+ */
+import { config } from "../core/config";
+import { nextTurn } from "../core/turns";
+import {
+  currentAccuracyThreshold,
+  type LatLngPoint,
+  recordTimestampReader,
+  recordToLatLng,
+  type TimeRange,
+  type TrackPath,
+} from "../track/queries";
+import type { TrackRecord } from "../track/records";
+
+/** A point of the cut, with its record's time in milliseconds (NaN for none). */
+export type TimedPoint = LatLngPoint & { time: number };
+
+/** What a record is to a track path. */
+const CONTROL = 0;
+const STEPPED_OVER = 1;
+const POINT = 2;
+
+interface RecordIndex {
+  length: number;
+  useLocationTime: boolean;
+  threshold: unknown;
+  times: Float64Array;
+  kinds: Uint8Array;
+  points: Array<TimedPoint | undefined>;
+  /** The last cut, given again for the same range: a set-up cuts its limits and its handles. */
+  last?: { min: number; max: number; selection: Selection };
+}
+
+// Kept beside the list itself, so that an index never holds records that have gone.
+const indexes = new WeakMap<readonly TrackRecord[], RecordIndex>();
+
+function settingsNow(): Pick<RecordIndex, "useLocationTime" | "threshold"> {
+  const settings = config();
+  return {
+    useLocationTime: Boolean(settings.useLocationTime),
+    threshold: settings.accuracyThreshold,
+  };
+}
+
+/** The list's index, when it still says what the queries would say of the records now. */
+function currentIndex(records: readonly TrackRecord[]): RecordIndex | undefined {
+  const index = indexes.get(records);
+  const { useLocationTime, threshold } = settingsNow();
+  if (
+    index &&
+    index.length === records.length &&
+    index.useLocationTime === useLocationTime &&
+    Object.is(index.threshold, threshold)
+  ) {
+    return index;
+  }
+  return undefined;
+}
+
+/** An index to be filled in, record by record. */
+function emptyIndex(count: number): RecordIndex {
+  return {
+    length: count,
+    ...settingsNow(),
+    times: new Float64Array(count),
+    kinds: new Uint8Array(count),
+    points: new Array<TimedPoint | undefined>(count),
+  };
+}
+
+/** Fills in the index for the records from `start` to before `end`. */
+function fillIndex(
+  index: RecordIndex,
+  records: readonly TrackRecord[],
+  start: number,
+  end: number,
+): void {
+  const timeOf = recordTimestampReader();
+  // The threshold read once for the slice, not at every record.
+  const threshold = currentAccuracyThreshold();
+  const { times, kinds, points } = index;
+  for (let i = start; i < end; i++) {
+    const record = records[i]!;
+    const time = timeOf(record);
+    times[i] = time;
+    const location = record.location;
+    if (location == null) {
+      kinds[i] = CONTROL;
+    } else if (
+      location.latitude == null ||
+      location.longitude == null ||
+      (location.accuracy != null && location.accuracy >= threshold)
+    ) {
+      kinds[i] = STEPPED_OVER;
+    } else {
+      kinds[i] = POINT;
+      const point = recordToLatLng(record) as TimedPoint;
+      point.time = time;
+      points[i] = point;
+    }
+  }
+}
+
+/** The index of the list, made anew when the list or a setting it depends on has changed. */
+function indexOf(records: readonly TrackRecord[]): RecordIndex {
+  const current = currentIndex(records);
+  if (current) return current;
+  const index = emptyIndex(records.length);
+  fillIndex(index, records, 0, records.length);
+  indexes.set(records, index);
+  return index;
+}
+
+/** How many records an index takes in between two yields: some 10 ms here. */
+export const INDEX_SLICE_RECORDS = 50_000;
+
+/**
+ * Makes the list's index ahead of the first cut, `sliceRecords` records at a time with `pause`
+ * awaited between two, so that the first cut of a long track does not hold the page.
+ */
+export async function prepareSelection(
+  records: readonly TrackRecord[],
+  pause: () => Promise<void> = nextTurn,
+  sliceRecords = INDEX_SLICE_RECORDS,
+): Promise<void> {
+  if (currentIndex(records)) return;
+  const index = emptyIndex(records.length);
+  for (let start = 0; start < records.length; start += sliceRecords) {
+    if (start > 0) await pause();
+    // Records added meanwhile, or a changed setting, make this index wrong: the
+    // first cut then makes its own.
+    if (records.length !== index.length) return;
+    fillIndex(index, records, start, Math.min(records.length, start + sliceRecords));
+  }
+  const { useLocationTime, threshold } = settingsNow();
+  if (useLocationTime === index.useLocationTime && Object.is(threshold, index.threshold)) {
+    indexes.set(records, index);
+  }
+}
+
+/** A selection cut into its records and its track paths. */
+export interface Selection {
+  /** As `filterRecords` of the list and the range gives them. */
+  records: TrackRecord[];
+  /** As `recordsToPaths` of those records gives them, with each point's time. */
+  paths: TrackPath[];
+  /** The time of a point of `paths`. */
+  timeOf(point: LatLngPoint): number;
+}
+
+const pointTime = (point: LatLngPoint) => (point as TimedPoint).time;
+
+/**
+ * The records of the list whose time lies in the range, both ends included, and their track
+ * paths: the same as `filterRecords` and `recordsToPaths` after it would give, a control record
+ * in front of the records included. Points are the same objects from one cut to the next,
+ * and a cut of the same range as the one before is that cut again: nobody changes a cut.
+ */
+export function cutSelection(records: readonly TrackRecord[], range: TimeRange): Selection {
+  const index = indexOf(records);
+  const { min, max } = range;
+  if (index.last?.min === min && index.last.max === max) return index.last.selection;
+  const { times, kinds, points } = index;
+  const selected: TrackRecord[] = [];
+  const paths: TrackPath[] = [];
+  let current: TrackPath | undefined;
+  let settings: TrackRecord["config"];
+  for (let i = 0; i < times.length; i++) {
+    const record = records[i]!;
+    if (settings == null && record.config != null) settings = record.config;
+    const time = times[i]!;
+    if (!(min <= time && time <= max)) continue;
+    const kind = kinds[i]!;
+    if (selected.length === 0 && kind !== CONTROL) {
+      const control: TrackRecord = { timestamp: record.timestamp };
+      if (settings != null) control.config = settings;
+      selected.push(control);
+    }
+    selected.push(record);
+    if (kind === CONTROL) {
+      current = undefined;
+    } else if (kind === POINT) {
+      if (current === undefined) {
+        current = [];
+        paths.push(current);
+      }
+      current.push(points[i]!);
+    }
+  }
+  const selection = { records: selected, paths, timeOf: pointTime };
+  index.last = { min, max, selection };
+  return selection;
+}
