@@ -13,7 +13,7 @@ import {
 import { MAX_RECORDS_PER_ENTRY } from "./imports";
 
 /** One point of a track: degrees, metres, and its time in milliseconds when it has one. */
-export interface ForeignPoint {
+interface ForeignPoint {
   latitude: number;
   longitude: number;
   altitude?: number;

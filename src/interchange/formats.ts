@@ -124,7 +124,7 @@ export function recordsToGpx(records: readonly TrackRecord[]): string {
 }
 
 /** How many records go into GPX between two yields: some 50 ms here. */
-export const GPX_SLICE_RECORDS = 50_000;
+const GPX_SLICE_RECORDS = 50_000;
 
 /** Whether a control record stands in `records` from `from` up to before `to`. */
 function breakBetween(records: readonly TrackRecord[], from: number, to: number): boolean {

@@ -46,9 +46,9 @@ export const TAP_DELAY_MS = 500;
 /** How long after a failed position request the default centre is asked again. */
 export const POSITION_RETRY_MS = 5000;
 /** How long an opening may take before the loading overlay shows. */
-export const OPEN_OVERLAY_DELAY_MS = 1000;
+const OPEN_OVERLAY_DELAY_MS = 1000;
 /** A log at least this long (bytes) shows the loading overlay at once: its opening takes longer. */
-export const LONG_LOG_BYTES = 16 * 1024 * 1024;
+const LONG_LOG_BYTES = 16 * 1024 * 1024;
 
 /** The map view's own state, bound by its screen. */
 export const mapViewState = shallowReactive({
@@ -244,7 +244,7 @@ export async function initMap(entry?: DataEntry): Promise<void> {
 }
 
 /** Tap, double tap and drag on the map: one pending tap at a time. */
-export function initMapEventListeners(target: MapAdapter): void {
+function initMapEventListeners(target: MapAdapter): void {
   let pendingTap: ReturnType<typeof setTimeout> | undefined;
   target.addListener("click", (event) => {
     clearTimeout(pendingTap);
@@ -374,7 +374,7 @@ export function updateMapView(reset = false): void {
  * The viewed entry's newest record: a control record changes nothing, a low-accuracy fix only
  * leaves a debug line, any other fix is drawn and becomes the status text.
  */
-export function recordAddedToMapView(): void {
+function recordAddedToMapView(): void {
   const entry = mapState.viewingEntry;
   const record = entry?.records?.at(-1);
   if (!entry || !record?.location) return;
@@ -453,7 +453,7 @@ export function drawPolylines(paths: readonly TrackPath[], keepUnchanged = false
 }
 
 /** The most points drawn in one task; a longer track's other lines follow in the next tasks. */
-export const DRAW_SLICE_POINTS = 50_000;
+const DRAW_SLICE_POINTS = 50_000;
 
 // Counts the drawings: a newer one, a new map or leaving stops the lines an older one has left.
 let drawings = 0;
@@ -600,7 +600,7 @@ export function recordToStatusText(record: TrackRecord | null | undefined): stri
 }
 
 /** The details of a tapped place in a message box; nothing without a position. */
-export function showLocationInfo(latlng: LatLng | undefined): void {
+function showLocationInfo(latlng: LatLng | undefined): void {
   if (!latlng) return;
   messageBox(pickedPointToMessageBoxEntry(latlng));
 }

@@ -127,7 +127,7 @@ export interface OsmLine {
 }
 
 /** The most points a part of a drawn path holds. */
-export const LINE_PART_POINTS = 1000;
+const LINE_PART_POINTS = 1000;
 
 export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   /** Leaflet's map; none until `init` completes. */

@@ -17,7 +17,7 @@ import {
 import type { TrackRecord } from "../track/records";
 
 /** A point of the cut, with its record's time in milliseconds (NaN for none). */
-export type TimedPoint = LatLngPoint & { time: number };
+type TimedPoint = LatLngPoint & { time: number };
 
 /** What a record is to a track path. */
 const CONTROL = 0;
@@ -116,7 +116,7 @@ function indexOf(records: readonly TrackRecord[]): RecordIndex {
 }
 
 /** How many records an index takes in between two yields: some 10 ms here. */
-export const INDEX_SLICE_RECORDS = 50_000;
+const INDEX_SLICE_RECORDS = 50_000;
 
 /**
  * Makes the list's index ahead of the first cut, `sliceRecords` records at a time with `pause`

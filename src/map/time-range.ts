@@ -25,12 +25,10 @@ import { drawPolylines, fitBounds } from "./map-view";
 import { drawPhotoMarkers } from "./photos";
 import { cutSelection } from "./selection";
 
-export { getDateFilterMax, getDateFilterMin, getDateFilterRange } from "./date-filter";
-
 /** The pattern of the handles' labels, in local time. */
-export const DATE_FILTER_LABEL_PATTERN = "MM/dd HH:mm";
+const DATE_FILTER_LABEL_PATTERN = "MM/dd HH:mm";
 /** The pattern of the limit fields: a local date-and-time field's own text. */
-export const DATE_FILTER_INPUT_PATTERN = "yyyy-MM-ddTHH:mm";
+const DATE_FILTER_INPUT_PATTERN = "yyyy-MM-ddTHH:mm";
 
 /** The labels above the slider: the lower handle's time at the left, the upper's at the right. */
 export const dateFilterLabels = shallowReactive({ lower: "", upper: "" });

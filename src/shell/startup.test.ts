@@ -12,7 +12,7 @@ import { deviceready, setPhonePlatform } from "./lifecycle";
 import { screenState } from "./screen";
 import { pushBaseBackHandlers, startUp } from "./startup";
 
-// The map view is not built yet; the back action only needs to know whether it was showing.
+// The back action only needs to know whether the map view was showing, not the map itself.
 const mapView = vi.hoisted(() => ({ showing: false }));
 vi.mock("../map/map-view", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../map/map-view")>()),

@@ -182,7 +182,7 @@ export function sortRecords<T extends TrackRecord[]>(records: T): T {
 }
 
 /** How many records' times are read between two yields when a long list is put in order. */
-export const SORT_SLICE_RECORDS = 100_000;
+const SORT_SLICE_RECORDS = 100_000;
 
 /**
  * `sortRecords` for a long list: whether the list is in time order already (as a log mostly

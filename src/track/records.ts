@@ -290,7 +290,7 @@ export function readRecordLog(text: string): RecordLogReading {
  * slice into an array stays small enough to go with the young garbage; slices of 2 MiB left
  * 200 MB of it to the full collections on a long log.
  */
-export const LOG_SLICE_CHARS = 64 * 1024;
+const LOG_SLICE_CHARS = 64 * 1024;
 
 /**
  * `readRecordLog` for a log of any length, in slices of about `sliceChars` characters that end

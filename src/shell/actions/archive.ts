@@ -86,7 +86,7 @@ export const trackFileChoice: ImportChoice = {
 };
 
 /** The import menu's choices, in the order shown. */
-export const importChoices: readonly ImportChoice[] = [
+const importChoices: readonly ImportChoice[] = [
   orvlChoice,
   jsonChoice,
   archiveChoice,
@@ -98,12 +98,8 @@ const FILE_ADDRESS = /^file:\/\//;
 
 /**
  * Exports every entry's log into the archive under the loading overlay with its progress bar;
- * completes with the archive's path.
+ * completes with the archive's path and bytes.
  */
-export async function exportData(): Promise<string> {
-  return (await exportWithBytes()).path;
-}
-
 async function exportWithBytes(): Promise<ExportedArchive> {
   const overlay = progressOverlay(null, "show", {
     text: R.loading_export,
@@ -185,7 +181,7 @@ export async function importPicked(choice: ImportChoice, file: PickedFile): Prom
  * (reading, converting, a text that is no record log, storing); that of an archive member as
  * `MemberImportError` or `ArchiveError`, naming the member.
  */
-export async function importFile(
+async function importFile(
   choice: ImportChoice,
   file: PickedFile,
   added: DataEntry[] = [],

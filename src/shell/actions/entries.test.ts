@@ -14,7 +14,7 @@ import { screenState } from "../screen";
 import { createEntry, deleteEntry, renameEntry } from "./entries";
 import { boxTexts } from "./testing";
 
-// The map view is not built yet: leaving it is only seen here.
+// Leaving the map view is only seen here; the map itself is not needed.
 vi.mock("../../map/map-view", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../map/map-view")>()),
   hideMapView: vi.fn(() => true),

@@ -16,7 +16,7 @@ import { chooseSortOrder, showSortMenu } from "../sort-menu";
 import { entryRowClicked, stopCellClicked } from "./list";
 import { startRecording, stopRecordingAndWait } from "./recording";
 
-// The map view is not built yet: opening an entry on it is only seen here.
+// Opening an entry on the map view is only seen here; the map itself is not needed.
 vi.mock("../../map/map-view", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../map/map-view")>()),
   showMapView: vi.fn(),
