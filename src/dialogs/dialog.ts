@@ -2,8 +2,7 @@ import { platform } from "../platform/index";
 import "./dialogs.css";
 import { syncBackHistory } from "./history";
 import { initDialogToolkit } from "./init";
-import { isOverlayShowing, layers } from "./layers";
-import { pushModalLayer, removeModalLayer, topModalLayer } from "./modal";
+import { isOverlayShowing, pushModalLayer, removeModalLayer, topModalLayer } from "./layers";
 import { backButtonHandlers } from "./stack";
 import { listenForSwipes, type Swipe } from "./swipe";
 
@@ -156,7 +155,6 @@ export function dialog(content: Node | string, options: DialogOptions = {}): Dia
       window.removeEventListener("resize", center);
       resizes?.disconnect();
       stopSwipes();
-      layers.openDialogs--;
       syncBackHistory();
       if (hadFocus && previousFocus instanceof HTMLElement && previousFocus.isConnected) {
         previousFocus.focus();
@@ -181,7 +179,6 @@ export function dialog(content: Node | string, options: DialogOptions = {}): Dia
 
   document.body.append(container);
   pushModalLayer({ container, aboveOverlay: container.classList.contains("above-overlay") });
-  layers.openDialogs++;
   window.addEventListener("resize", center);
   resizes?.observe(frame);
   center();

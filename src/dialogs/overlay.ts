@@ -1,6 +1,6 @@
 import "./dialogs.css";
 import { closeDrawer, closeMenu } from "./drawer";
-import { layers } from "./layers";
+import { overlayLayer } from "./layers";
 
 /** How the loading overlay shows. */
 export interface OverlayOptions {
@@ -82,7 +82,7 @@ function overlayFor(target: HTMLElement | null): Overlay {
 }
 
 function refreshShowing(): void {
-  layers.overlayShowing = [...overlays.entries()].some(
+  overlayLayer.showing = [...overlays.entries()].some(
     ([target, overlay]) => target === null && !overlay.element.hidden,
   );
 }
