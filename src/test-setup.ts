@@ -7,7 +7,7 @@
  */
 import { afterEach, vi } from "vitest";
 import { createConfig } from "./core/testing";
-import { dateFilterState } from "./map/date-filter";
+import { dateFilterState } from "./map/time-range-values";
 import { mapState, setViewingEntry } from "./map/view-state";
 import { createBarePlatform, setPlatform } from "./platform/index";
 import { resetTracks } from "./track/testing";

@@ -2,11 +2,7 @@
 // finished entry of a given size on the map with its photo markers, the upper handle moved one
 // minute at a time as a drag moves it, against the filtering and path cutting of the same
 // selection alone.
-import {
-  dateFilterState,
-  getDateFilterRange,
-  stepDateFilterValue,
-} from "../../src/map/date-filter";
+
 import { drawPolylines, hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
 import {
@@ -17,6 +13,11 @@ import {
 } from "../../src/map/photos";
 import { cutSelection } from "../../src/map/selection";
 import { initDateFilter, moveDateFilterHandles } from "../../src/map/time-range";
+import {
+  dateFilterState,
+  getDateFilterRange,
+  stepDateFilterValue,
+} from "../../src/map/time-range-values";
 import type { PhotoLibraryItem } from "../../src/platform/types";
 import { entries } from "../../src/track/entries";
 import { DataEntry } from "../../src/track/entry";

@@ -1,7 +1,7 @@
 // The move from localStorage to the browser's database, on the real ones, for browser-store.e2e.ts.
 import { createBarePlatform } from "../../src/platform/index";
 import { type IndexedDbStore, openIndexedDbStore } from "../../src/platform/indexeddb-store";
-import { useBrowserDatabase } from "../../src/shell/browser-start";
+import { useBrowserDatabase } from "../../src/shell/start/browser-start";
 
 /** A store whose move is cut short, as a kill in the middle of its commit would end it. */
 function cutShort(texts: IndexedDbStore): IndexedDbStore {

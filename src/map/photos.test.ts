@@ -1,177 +1,38 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
-import type { TrackRecord } from "../track/records";
-import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
-import { dateFilterState } from "./date-filter";
-import { hideMapView, initMap, registerMapView } from "./map-view";
+import type { MemoryDevice } from "../platform/memory-device";
+import { hideMapView, initMap } from "./map-view";
+import {
+  addPhoto,
+  device,
+  drawn,
+  fix,
+  map,
+  minuteOf,
+  tap,
+  time,
+  track,
+  usePhotoFixture,
+  viewers,
+  viewerTitles,
+} from "./photo-testing";
+import type { PhotoMarker } from "./photo-viewer";
 import {
   drawPhotoMarkers,
   forgetPhotoItems,
-  forgetPhotoMarkers,
   getPhotoItems,
-  type PhotoMarker,
-  photoUri,
   setShowPhotoMarkers,
   setShowPhotoMarkersOutOfRange,
   showPhoto,
 } from "./photos";
 import { openEntry } from "./testing";
-import { initViewedDateFilter } from "./time-range";
+import { dateFilterState } from "./time-range-values";
 import { mapState } from "./view-state";
 
-interface Pin {
-  at: LatLng;
-  taps: Array<(event: unknown) => void>;
-}
-
-/** A map that keeps the photo pins standing on it and where it was panned to. */
-class PhotoMap implements MapAdapter<object, Pin> {
-  static last: PhotoMap | undefined;
-  pins = new Set<Pin>();
-  pans: LatLng[] = [];
-  /** How often a photo pin was asked for. */
-  pinDraws = 0;
-
-  constructor(readonly view: HTMLElement) {
-    PhotoMap.last = this;
-  }
-  async init() {}
-  addListener(name: MapEventName, handler: (event: unknown) => void, target?: Pin) {
-    if (target && name === "click") target.taps.push(handler);
-  }
-  getLatLngFromMouseEvent() {
-    return undefined;
-  }
-  panTo(latlng: LatLng) {
-    this.pans.push({ lat: latlng.lat, lng: latlng.lng });
-  }
-  fitBounds(_bounds: Bounds) {}
-  drawPolyline() {
-    return {};
-  }
-  drawArrowMarker(at: LatLng) {
-    return { at, taps: [] };
-  }
-  // As the providers do: a reused pin comes back moved and without its listeners.
-  drawPhotoMarker(at: LatLng, markerToReuse?: Pin) {
-    this.pinDraws++;
-    const pin = markerToReuse ?? { at, taps: [] };
-    pin.at = { lat: at.lat, lng: at.lng };
-    pin.taps = [];
-    this.pins.add(pin);
-    return pin;
-  }
-  removePolyline() {}
-  removeMarker(marker?: Pin) {
-    if (marker) this.pins.delete(marker);
-  }
-  async geocode() {
-    return "Somewhere";
-  }
-}
-
-const T0 = Date.UTC(2022, 4, 9, 0, 0, 0);
-const time = (minute: number) => T0 + minute * 60_000;
-const stamp = (minute: number) => new Date(time(minute)).toISOString().replace("Z", "+0000");
-/** A fix at the minute, its latitude the minute too, so a marker's place tells its point. */
-const fix = (minute: number, extra: Record<string, unknown> = {}): TrackRecord => ({
-  timestamp: stamp(minute),
-  location: { latitude: 35 + minute / 1000, longitude: 139, accuracy: 5, ...extra },
-});
-const control = (minute: number): TrackRecord => ({ timestamp: stamp(minute) });
-const minuteOf = (record: TrackRecord) => (Date.parse(record.timestamp) - T0) / 60_000;
-
-let device: MemoryDevice;
-const savedTz = process.env.TZ;
-
-function addPhoto(name: string, minute: number, width = 400, height = 300) {
-  device.photos.addPhoto({
-    creationDate: time(minute),
-    width,
-    height,
-    path: `/storage/emulated/0/DCIM/${name}.jpg`,
-  });
-}
-
-const map = () => PhotoMap.last!;
-
-/** The drawn markers from first to last by their links: where each stands, and its photos. */
-function drawn(): Array<[number, string[]]> {
-  const markers = [...map().pins] as unknown as PhotoMarker[];
-  const result: Array<[number, string[]]> = [];
-  let marker = markers.find((each) => !each.prev);
-  while (marker) {
-    expect(map().pins.has(marker as unknown as Pin)).toBe(true);
-    result.push([minuteOf(marker.record), marker.items.map((item) => item.fileName)]);
-    marker = marker.next;
-  }
-  // Every pin on the map is in the one chain.
-  expect(result).toHaveLength(markers.length);
-  return result;
-}
-
-function tap(marker: PhotoMarker): void {
-  for (const handler of (marker as unknown as Pin).taps) handler({});
-}
-
-const viewers = () => document.querySelectorAll<HTMLElement>(".photo-viewer");
-const viewerTitles = () =>
-  [...document.querySelectorAll(".photo-viewer .mb-title")].map((title) => title.textContent);
-
-function swipe(target: HTMLElement, dx: number): void {
-  const touch = (x: number) => [{ clientX: x, clientY: 200 }];
-  const start = new Event("touchstart");
-  Object.assign(start, { touches: touch(150) });
-  const end = new Event("touchend");
-  Object.assign(end, { touches: [], changedTouches: touch(150 + dx) });
-  target.dispatchEvent(start);
-  target.dispatchEvent(end);
-}
-
-// A track that starts recording at minute 0, gets its first fix at 10, breaks at 35 and ends
-// with a low-accuracy fix at 60.
-const track = (): TrackRecord[] => [
-  control(0),
-  fix(10),
-  fix(20),
-  fix(30),
-  control(35),
-  fix(40),
-  fix(50),
-  fix(60, { accuracy: 5000 }),
-];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  process.env.TZ = "UTC";
-  createConfig({ showPhotoMarkersOutOfRange: true });
-  device = createMemoryDevice();
-  setPlatform(device);
-  document.body.innerHTML = '<div class="map-view"></div>';
-  registerMapView({
-    element: document.querySelector<HTMLElement>(".map-view")!,
-    showListView: () => {},
-    showMapItems: () => {},
-    adapterFor: () => PhotoMap,
-    initDateFilter: initViewedDateFilter,
-    forgetPhotoItems,
-    forgetPhotoMarkers,
-  });
-});
-
-afterEach(() => {
-  for (const viewer of viewers()) viewer.remove();
-  hideMapView();
-  registerMapView(undefined);
-  forgetPhotoItems();
-  dateFilterState.lower = 0;
-  dateFilterState.upper = 1;
-  process.env.TZ = savedTz;
-});
+usePhotoFixture();
 
 describe("grouping photos at the track's points", () => {
   it("puts each photo at the last point before it was taken, the first point for earlier ones", async () => {
@@ -422,169 +283,6 @@ describe("reading the library", () => {
       [10, ["a.jpg"]],
       [20, ["b.jpg"]],
     ]);
-  });
-});
-
-describe("the photo viewer", () => {
-  it("shows the place, then each photo 280 px wide under its time and name; copy and share give its file address", async () => {
-    device.photos.items.push({
-      creationDate: time(15),
-      width: 400,
-      height: 300,
-      photoURL: "memphoto://9;/storage/DCIM/My%20walk/IMG%201.jpg",
-      fileName: "IMG 1.jpg",
-    });
-    addPhoto("square", 16, 26, 26);
-    const entry = await openEntry(track());
-    await drawPhotoMarkers(entry.records!);
-    tap([...map().pins][0] as unknown as PhotoMarker);
-    expect(viewerTitles()).toEqual([
-      "",
-      "2022-05-09 00:15:00 IMG 1.jpg",
-      "2022-05-09 00:16:00 square.jpg",
-    ]);
-    const pictures = document.querySelectorAll<HTMLImageElement>(".photo-viewer img.photo-view");
-    expect([...pictures].map((img) => [img.style.width, img.style.height])).toEqual([
-      ["280px", "210px"],
-      ["280px", "280px"],
-    ]);
-    const address = "file:///storage/DCIM/My walk/IMG 1.jpg";
-    expect(pictures[0]!.getAttribute("src")).toBe(address);
-
-    const photoItem = document.querySelectorAll<HTMLElement>(".photo-viewer .mb-item")[1]!;
-    photoItem.querySelector<HTMLElement>(".mb-copy")!.click();
-    photoItem.querySelector<HTMLElement>(".mb-share")!.click();
-    pictures[0]!.click();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(device.clipboard.text).toBe(address);
-    const view = { action: "android.intent.action.VIEW", url: encodeURI(address), type: "image/*" };
-    expect(device.intents.started).toEqual([view, view]);
-  });
-
-  it.each([
-    ["memphoto://4;/storage/a%20b.jpg", "file:///storage/a b.jpg"],
-    ["memphoto://4", "memphoto://4"],
-    ["content://media/external/images/4%3B5", "content://media/external/images/4;5"],
-    ["file:///storage/100%", "file:///storage/100%"],
-  ])("opens the photo address %s as %s", (url, expected) => {
-    expect(photoUri(url)).toBe(expected);
-  });
-
-  it.each([
-    [75, "rgba(255, 255, 255, 0.75)"],
-    [100, "rgba(255, 255, 255, 1)"],
-    [0, "rgba(255, 255, 255, 0)"],
-    [null, "rgba(255, 255, 255, 0)"],
-    [Number.NaN, "rgba(255, 255, 255, 0)"],
-  ])("with a background opacity of %s has the background %s", async (opacity, background) => {
-    config().photoBackgroundOpacity = opacity;
-    addPhoto("a", 15);
-    const entry = await openEntry(track());
-    await drawPhotoMarkers(entry.records!);
-    showPhoto();
-    expect(viewers()[0]!.style.backgroundColor.replace(/\s/g, "")).toBe(
-      background.replace(/\s/g, ""),
-    );
-  });
-
-  it("opens for the photo seen last, else for the first marker, and not at all while markers are off", async () => {
-    addPhoto("a", 15);
-    addPhoto("b", 25);
-    addPhoto("c", 45);
-    const entry = await openEntry(track());
-    await drawPhotoMarkers(entry.records!);
-    const markers = [...map().pins] as unknown as PhotoMarker[];
-    showPhoto();
-    expect(viewerTitles()[1]).toMatch(/ a\.jpg$/);
-    viewers()[0]!.remove();
-
-    tap(markers[2]!);
-    viewers()[0]!.remove();
-    showPhoto();
-    expect(viewerTitles()[1]).toMatch(/ c\.jpg$/);
-    viewers()[0]!.remove();
-
-    // A redraw in which the photo seen last gets no marker: the first marker opens.
-    dateFilterState.lower = 0;
-    dateFilterState.upper = time(30) / 60_000;
-    config().showPhotoMarkersOutOfRange = false;
-    await drawPhotoMarkers(entry.records!);
-    showPhoto();
-    expect(viewerTitles()[1]).toMatch(/ a\.jpg$/);
-    viewers()[0]!.remove();
-
-    await setShowPhotoMarkers(false);
-    showPhoto();
-    expect(viewers()).toHaveLength(0);
-  });
-
-  describe("swiped", () => {
-    let animations: Array<{ keyframes: Keyframe[]; options: KeyframeAnimationOptions }>;
-
-    beforeEach(() => {
-      animations = [];
-      // happy-dom has no animations: note what would be shown.
-      HTMLElement.prototype.animate = (keyframes, options) => {
-        animations.push({
-          keyframes: keyframes as Keyframe[],
-          options: options as KeyframeAnimationOptions,
-        });
-        return {} as Animation;
-      };
-    });
-
-    afterEach(() => {
-      delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
-    });
-
-    it("slides away to the neighbour, opens it and pans there; at either end it only bounces", async () => {
-      addPhoto("a", 15);
-      addPhoto("b", 45);
-      const entry = await openEntry(track());
-      await drawPhotoMarkers(entry.records!);
-      showPhoto();
-      mapState.autoPan = true;
-
-      swipe(viewers()[0]!, -100);
-      expect(animations[0]).toEqual({
-        keyframes: [
-          { transform: "none", opacity: 1 },
-          { transform: "translateX(-280px)", opacity: 0 },
-        ],
-        options: { duration: 200, fill: "forwards" },
-      });
-      await vi.advanceTimersByTimeAsync(199);
-      expect(viewerTitles()[1]).toMatch(/ a\.jpg$/);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(viewers()).toHaveLength(1);
-      expect(viewerTitles()[1]).toMatch(/ b\.jpg$/);
-      expect(map().pans.at(-1)).toEqual({ lat: 35.04, lng: 139 });
-      expect(mapState.autoPan).toBe(false);
-
-      // The last marker: a swipe left bounces 70 px left in 50 ms and back in 25 ms.
-      swipe(viewers()[0]!, -100);
-      expect(animations[1]).toEqual({
-        keyframes: [
-          { transform: "none" },
-          { transform: "translateX(-70px)", offset: 50 / 75 },
-          { transform: "none" },
-        ],
-        options: { duration: 75 },
-      });
-      await vi.advanceTimersByTimeAsync(500);
-      expect(viewers()).toHaveLength(1);
-      expect(viewerTitles()[1]).toMatch(/ b\.jpg$/);
-
-      // Back to the first, whose swipe right bounces.
-      swipe(viewers()[0]!, 100);
-      await vi.advanceTimersByTimeAsync(200);
-      expect(viewerTitles()[1]).toMatch(/ a\.jpg$/);
-      swipe(viewers()[0]!, 100);
-      expect(animations.at(-1)!.keyframes[1]!.transform).toBe("translateX(70px)");
-      await vi.advanceTimersByTimeAsync(500);
-      expect(viewers()).toHaveLength(1);
-      expect(viewerTitles()[1]).toMatch(/ a\.jpg$/);
-    });
   });
 });
 

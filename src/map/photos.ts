@@ -1,17 +1,9 @@
 /**
- * Gallery photos on the map: the photo items of the viewed entry, the photo markers grouped at
- * the track's points, and the photo viewer.
+ * Gallery photos on the map: the photo items of the viewed entry and the photo markers grouped
+ * at the track's points; a tap on a marker opens the photo viewer (photo-viewer.ts).
  */
 import { config, saveConfig } from "../core/config";
-import { formatDate } from "../core/format";
-import {
-  error,
-  log,
-  type MessageBoxItem,
-  messageBox,
-  runOrReport,
-  shareUri,
-} from "../dialogs/index";
+import { log, runOrReport } from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { PhotoLibraryItem } from "../platform/types";
 import {
@@ -25,41 +17,16 @@ import {
 } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import type { MapAdapter } from "./adapter";
-import { getDateFilterRange, MINUTE_MS } from "./date-filter";
-import { recordToMessageBoxEntry } from "./geometry";
-import { currentMap, enableAutoPan } from "./map-view";
+import { currentMap } from "./map-view";
+import {
+  openPhotoViewer,
+  type PhotoItem,
+  type PhotoMarker,
+  photoSeenLast,
+  setPhotoSeenLast,
+} from "./photo-viewer";
+import { getDateFilterRange, MINUTE_MS } from "./time-range-values";
 import { mapState } from "./view-state";
-
-/** A photo of the library, with the marker it belongs to in the latest drawing. */
-export interface PhotoItem {
-  creationDate: Date;
-  width: number;
-  height: number;
-  photoURL: string;
-  fileName: string;
-  marker?: PhotoMarker;
-}
-
-/** A marker handle of the map adapter, with the photos it stands for and its neighbours. */
-export type PhotoMarker = object & {
-  /** Its photo group, ascending by creation time. */
-  items: PhotoItem[];
-  /** The track record where it stands. */
-  record: TrackRecord;
-  /** The neighbouring markers of the same drawing; none at the two ends. */
-  prev?: PhotoMarker;
-  next?: PhotoMarker;
-};
-
-/** How wide the viewer shows a photo, in pixels. */
-const PHOTO_VIEW_WIDTH = 280;
-/** How far and how long the viewer slides away to a neighbour. */
-const SLIDE_DISTANCE_PX = 280;
-const SLIDE_MS = 200;
-/** How far the viewer bounces where there is no neighbour, out and back. */
-const BOUNCE_DISTANCE_PX = 70;
-const BOUNCE_OUT_MS = 50;
-const BOUNCE_BACK_MS = 25;
 
 /** The photo items of the viewed entry, ascending by creation time; none until loaded. */
 let photoItems: PhotoItem[] | undefined;
@@ -67,8 +34,6 @@ let photoItems: PhotoItem[] | undefined;
 let reading: Promise<void> | undefined;
 /** Counts the forgettings, so that a read started before one never sets the items. */
 let loadGeneration = 0;
-/** The first photo of the marker the viewer showed last. */
-let currentPhotoItem: PhotoItem | undefined;
 /** The markers of the latest drawing, in drawing order. */
 let photoMarkers: PhotoMarker[] = [];
 /** The drawings asked for, applied one after another in the order asked. */
@@ -128,7 +93,7 @@ function loadPhotoItems(): Promise<void> {
   if (reading) return reading;
   if (photoItems) return Promise.resolve();
   photoItems = [];
-  currentPhotoItem = undefined;
+  setPhotoSeenLast(undefined);
   const records = entry.records ?? [];
   if (records.length === 0) return Promise.resolve();
   const range = getRecordsDateRange(records);
@@ -246,7 +211,7 @@ function applyDrawing(map: MapAdapter, chosen: CutRecords, items: readonly Photo
       before = point.record;
     }
   }
-  if (!currentPhotoItem) currentPhotoItem = photoMarkers[0]?.items[0];
+  if (!photoSeenLast()) setPhotoSeenLast(photoMarkers[0]?.items[0]);
   for (const marker of previous) if (!reused.has(marker)) map.removeMarker(marker);
 }
 
@@ -318,106 +283,13 @@ export function forgetPhotoMarkers(): void {
   photoMarkers = [];
 }
 
-/** The address a photo is opened by: percent-decoded, the service's own form as a file address. */
-export function photoUri(photoURL: string): string {
-  let uri: string;
-  try {
-    uri = decodeURIComponent(photoURL);
-  } catch {
-    // A stray "%" is no escape: the address stands as it is.
-    uri = photoURL;
-  }
-  const scheme = platform.photos?.urlScheme;
-  const cut = uri.indexOf(";");
-  if (scheme && uri.startsWith(scheme) && cut >= 0) uri = `file://${uri.slice(cut + 1)}`;
-  return uri;
-}
-
-const photoShare = (uri: string) => shareUri(undefined, "", uri, "image/*");
-
-function photoEntry(item: PhotoItem): MessageBoxItem {
-  const uri = photoUri(item.photoURL);
-  const picture = document.createElement("img");
-  picture.className = "photo-view";
-  picture.src = uri;
-  picture.alt = item.fileName;
-  picture.style.width = `${PHOTO_VIEW_WIDTH}px`;
-  picture.style.height = `${(PHOTO_VIEW_WIDTH * item.height) / item.width}px`;
-  picture.addEventListener("click", () => void photoShare(uri).catch(error));
-  return {
-    title: `${formatDate(item.creationDate, "yyyy-MM-dd HH:mm:ss")} ${item.fileName}`,
-    html: picture,
-    uri,
-    copy: uri,
-    mimeType: "image/*",
-    share: shareUri,
-  };
-}
-
-/** The viewer's background opacity, 0 to 1: 0 for a setting of 0 or none. */
-function backgroundOpacity(): number {
-  const percent = config().photoBackgroundOpacity;
-  return typeof percent === "number" && !Number.isNaN(percent) ? percent / 100 : 0;
-}
-
-function animate(frame: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-  // A web view without the animation interface still moves on; it only does not show it.
-  if (typeof frame.animate === "function") frame.animate(keyframes, options);
-}
-
 /**
  * Opens the photo viewer for the marker, or without one for the marker of the photo seen last,
- * else for the first marker drawn; nothing when there is none. A swipe right goes to the
- * previous marker, left to the next one, and pans the map there.
+ * else for the first marker drawn; nothing when there is none.
  */
 export function showPhoto(marker?: PhotoMarker): void {
-  const shown = marker ?? currentPhotoItem?.marker ?? photoMarkers[0];
-  if (!shown) return;
-  const box = messageBox([
-    recordToMessageBoxEntry("", shown.record),
-    ...shown.items.map(photoEntry),
-  ]);
-  box.frame.classList.add("photo-viewer");
-  box.frame.style.backgroundColor = `rgba(255, 255, 255, ${backgroundOpacity()})`;
-  let moving = false;
-  box.onSwipe(({ direction }) => {
-    if (moving || (direction !== "left" && direction !== "right")) return;
-    moving = true;
-    const neighbour = direction === "right" ? shown.prev : shown.next;
-    const sign = direction === "right" ? 1 : -1;
-    if (!neighbour) {
-      const out = `translateX(${sign * BOUNCE_DISTANCE_PX}px)`;
-      const outAt = BOUNCE_OUT_MS / (BOUNCE_OUT_MS + BOUNCE_BACK_MS);
-      animate(
-        box.frame,
-        [{ transform: "none" }, { transform: out, offset: outAt }, { transform: "none" }],
-        { duration: BOUNCE_OUT_MS + BOUNCE_BACK_MS },
-      );
-      setTimeout(() => {
-        moving = false;
-      }, BOUNCE_OUT_MS + BOUNCE_BACK_MS);
-      return;
-    }
-    const away = `translateX(${sign * SLIDE_DISTANCE_PX}px)`;
-    // It stays gone at its end place until it closes, rather than springing back for a moment.
-    animate(
-      box.frame,
-      [
-        { transform: "none", opacity: 1 },
-        { transform: away, opacity: 0 },
-      ],
-      { duration: SLIDE_MS, fill: "forwards" },
-    );
-    setTimeout(() => {
-      if (box.isClosed) return;
-      box.close();
-      showPhoto(neighbour);
-      const point = recordToLatLng(neighbour.record);
-      if (point) currentMap()?.panTo(point);
-      enableAutoPan(false);
-    }, SLIDE_MS);
-  });
-  currentPhotoItem = shown.items[0];
+  const shown = marker ?? photoSeenLast()?.marker ?? photoMarkers[0];
+  if (shown) openPhotoViewer(shown);
 }
 
 /** The records the photo markers are drawn anew for after a switch: all the viewed entry's. */

@@ -7,8 +7,8 @@ import { createBarePlatform, setPlatform } from "../platform/index";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { recordsToOrvl, type TrackRecord } from "../track/records";
 import { createEntries, storedEntry } from "../track/testing";
-import { dateFilterState } from "./date-filter";
-import { getPhotoItems, type PhotoItem } from "./photos";
+import type { PhotoItem } from "./photo-viewer";
+import { getPhotoItems } from "./photos";
 import {
   calcRecordsStatistics,
   directionText,
@@ -23,6 +23,7 @@ import {
   speedText,
   statisticsTexts,
 } from "./statistics";
+import { dateFilterState } from "./time-range-values";
 import { setViewingEntry } from "./view-state";
 
 // The photo library is another module's; here only when its answer comes matters.

@@ -20,7 +20,6 @@ import {
   withoutTimelessPositions,
 } from "../track/queries";
 import type { TrackRecord } from "../track/records";
-import { getDateFilterRange } from "./date-filter";
 import {
   calcDirection,
   calcPathsDistance,
@@ -30,6 +29,7 @@ import {
 import { getPhotoItems } from "./photos";
 import { calcTrackProfile, type ProfileSeries, type TrackProfile } from "./profile";
 import { drawProfileChart } from "./profile-chart";
+import { getDateFilterRange } from "./time-range-values";
 import { mapState } from "./view-state";
 
 const NO_VALUE = "-";

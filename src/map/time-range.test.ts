@@ -9,7 +9,6 @@ import { trackEvents } from "../track/events";
 import { formatTimestamp, type TrackRecord } from "../track/records";
 import { createEntries } from "../track/testing";
 import type { Bounds, LatLng, MapAdapterClass } from "./adapter";
-import { dateFilterState, MINUTE_MS, snapDateFilterValue } from "./date-filter";
 import { hideMapView, registerMapView, showMapView } from "./map-view";
 import {
   dateFilterLabels,
@@ -18,6 +17,7 @@ import {
   limitDateFilterRange,
   moveDateFilterHandles,
 } from "./time-range";
+import { dateFilterState, MINUTE_MS, snapDateFilterValue } from "./time-range-values";
 
 // What the map shows: the lines drawn and the bounds fitted, of the newest map.
 const shown = { lines: [] as LatLng[][], fits: [] as Bounds[] };

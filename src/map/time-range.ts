@@ -1,6 +1,7 @@
 /**
  * The time-range filter: set-up for the viewed entry, the update on every handle step, and the
- * limit menu. Its values and their arithmetic are in date-filter.ts; the slider is a screen's.
+ * limit menu. Its values and their arithmetic are in time-range-values.ts; the slider is a
+ * screen's.
  */
 import { shallowReactive } from "vue";
 import { formatDate } from "../core/format";
@@ -13,6 +14,9 @@ import {
   type RecordsDateRange,
   type TimeRange,
 } from "../track/queries";
+import { drawPolylines, fitBounds } from "./map-view";
+import { drawPhotoMarkers } from "./photos";
+import { cutSelection } from "./selection";
 import {
   dateFilterState,
   getDateFilterMax,
@@ -20,10 +24,7 @@ import {
   getDateFilterRange,
   setDateFilterLimits,
   widenedDateFilterRange,
-} from "./date-filter";
-import { drawPolylines, fitBounds } from "./map-view";
-import { drawPhotoMarkers } from "./photos";
-import { cutSelection } from "./selection";
+} from "./time-range-values";
 
 /** The pattern of the handles' labels, in local time. */
 const DATE_FILTER_LABEL_PATTERN = "MM/dd HH:mm";

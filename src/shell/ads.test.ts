@@ -5,7 +5,7 @@ import { isDrawerOpen, openDrawer, registerDrawer } from "../dialogs/index";
 import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
 import { adState, hideAdsExpiresKey, initAds, offerHideAds, updateBanner } from "./ads";
-import { setPhonePlatform } from "./lifecycle";
+import { setPhonePlatform } from "./start/lifecycle";
 
 // What the behaviour promises, written out here.
 const AD_FREE_MILLISECONDS = 7 * 24 * 60 * 60 * 1000; // a week without the banner

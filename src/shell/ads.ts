@@ -9,7 +9,7 @@ import { fillPlaceholder, R } from "../core/strings";
 import { closeDrawer, confirmBox, error, toast } from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { AdvertisingService } from "../platform/types";
-import { deviceready } from "./lifecycle";
+import { deviceready } from "./start/lifecycle";
 
 /** The store key of the ad-free expiry: milliseconds since the epoch, as decimal text. */
 export const hideAdsExpiresKey = "hide-ads-expires";

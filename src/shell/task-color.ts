@@ -3,7 +3,7 @@
  * header bar's colour.
  */
 import { platform } from "../platform/index";
-import { deviceready } from "./lifecycle";
+import { deviceready } from "./start/lifecycle";
 
 const hex2 = (value: number) => Math.round(value).toString(16).padStart(2, "0");
 

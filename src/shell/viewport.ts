@@ -2,7 +2,7 @@
  * The layout width: a fixed number of layout pixels per orientation, which the phone's web view
  * scales to fit the screen, with user zoom off.
  */
-import { onPageReady } from "./lifecycle";
+import { onPageReady } from "./start/lifecycle";
 
 /** The way the screen is turned, or undefined where the platform does not tell. */
 type Orientation = "portrait" | "landscape";

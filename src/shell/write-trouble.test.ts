@@ -8,7 +8,7 @@ import { removeEntry } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import { beginRecording } from "../track/recording";
 import { storedEntry } from "../track/testing";
-import EntryRow from "./EntryRow.vue";
+import EntryRow from "./components/EntryRow.vue";
 import { initWriteTrouble, writeTroubleText } from "./write-trouble";
 
 let storage: StorageFixture;

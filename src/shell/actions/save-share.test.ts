@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers } from "../../dialogs/index";
-import { dateFilterState } from "../../map/date-filter";
+import { dateFilterState } from "../../map/time-range-values";
 import { platform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import type { WebShareData } from "../../platform/types";

@@ -31,7 +31,7 @@ import {
   type TrackAbout,
   unselectedRangeName,
 } from "../../interchange/save-share";
-import { getDateFilterRange } from "../../map/date-filter";
+import { getDateFilterRange } from "../../map/time-range-values";
 import { platform } from "../../platform/index";
 import { writeLocalFileAsText } from "../../storage/device-files";
 import { entries, flushEntries } from "../../track/entries";

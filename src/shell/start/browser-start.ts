@@ -2,22 +2,22 @@
  * The browser's own start: its database in place of `localStorage` where it opens, and one
  * running copy of the app per browser.
  */
-import { settingsStoreKeys } from "../core/config";
-import { APP_ID } from "../core/identity";
-import { R } from "../core/strings";
-import { actionBox } from "../dialogs/index";
+import { settingsStoreKeys } from "../../core/config";
+import { APP_ID } from "../../core/identity";
+import { R } from "../../core/strings";
+import { actionBox } from "../../dialogs/index";
 import {
   MirroredKeyValueStore,
   type MoveTarget,
   moveFromLocalStorage,
-} from "../platform/browser-database";
-import { platform } from "../platform/index";
-import { openIndexedDbStore } from "../platform/indexeddb-store";
-import { reachLocalStorage } from "../platform/key-value";
-import type { InstanceLock, Platform, TextStore } from "../platform/types";
-import { getRecordingEntries } from "../track/entries";
-import { endRecording, flushPendingWrites, stopGeolocation } from "../track/recording";
-import { updateRecordingNotification } from "./actions/recording";
+} from "../../platform/browser-database";
+import { platform } from "../../platform/index";
+import { openIndexedDbStore } from "../../platform/indexeddb-store";
+import { reachLocalStorage } from "../../platform/key-value";
+import type { InstanceLock, Platform, TextStore } from "../../platform/types";
+import { getRecordingEntries } from "../../track/entries";
+import { endRecording, flushPendingWrites, stopGeolocation } from "../../track/recording";
+import { updateRecordingNotification } from "../actions/recording";
 
 /** Whether a `localStorage` key is the app's: a record log under its root, or a setting. */
 export function isOurKey(key: string): boolean {

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { configStoreKey } from "../core/config";
-import { createBarePlatform, setPlatform } from "../platform/index";
-import { type IndexedDbStore, openIndexedDbStore } from "../platform/indexeddb-store";
-import type { InstanceLock, Platform, TextStore } from "../platform/types";
+import { configStoreKey } from "../../core/config";
+import { createBarePlatform, setPlatform } from "../../platform/index";
+import { type IndexedDbStore, openIndexedDbStore } from "../../platform/indexeddb-store";
+import type { InstanceLock, Platform, TextStore } from "../../platform/types";
 import { holdRunningCopy, isOurKey, useBrowserDatabase } from "./browser-start";
 
 /** A `localStorage` stand-in over a map, in insertion order. */

@@ -1,7 +1,7 @@
 /**
  * When things may run: once the page is ready, and once the platform reports that it is ready.
  */
-import { platform } from "../platform/index";
+import { platform } from "../../platform/index";
 
 /** Runs `op` once the document has been parsed; at once when it already has. */
 export function onPageReady(op: () => void): void {

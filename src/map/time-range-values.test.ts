@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { highestDateFilterStep, snapDateFilterValue, stepDateFilterValue } from "./date-filter";
+import {
+  highestDateFilterStep,
+  snapDateFilterValue,
+  stepDateFilterValue,
+} from "./time-range-values";
 
 // Limits as a fresh range gives them: the first record's time in minutes, a fraction, and the
 // last one's plus a minute, so the span is no whole number of minutes.

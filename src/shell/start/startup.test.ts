@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { config } from "../core/config";
-import { R } from "../core/strings";
-import { backButtonHandlers, isOverlayShowing } from "../dialogs/index";
-import { setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
-import { entries } from "../track/entries";
-import { DataEntry } from "../track/entry";
-import { drawerOpen, headerMenuOpen, registerChrome } from "./chrome";
+import { config } from "../../core/config";
+import { R } from "../../core/strings";
+import { backButtonHandlers, isOverlayShowing } from "../../dialogs/index";
+import { setPlatform } from "../../platform/index";
+import { createMemoryDevice, type MemoryDevice } from "../../platform/memory-device";
+import { entries } from "../../track/entries";
+import { DataEntry } from "../../track/entry";
+import { drawerOpen, headerMenuOpen, registerDrawerAndMenu } from "../drawer-menu-state";
+import { screenState } from "../screen";
 import { deviceready, setPhonePlatform } from "./lifecycle";
-import { screenState } from "./screen";
 import { pushBaseBackHandlers, startUp } from "./startup";
 
 // The back action only needs to know whether the map view was showing, not the map itself.
 const mapView = vi.hoisted(() => ({ showing: false }));
-vi.mock("../map/map-view", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../map/map-view")>()),
+vi.mock("../../map/map-view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../map/map-view")>()),
   hideMapView: () => {
     const was = mapView.showing;
     mapView.showing = false;
@@ -61,7 +61,7 @@ describe("deviceready", () => {
 
 describe("the base back-button handlers", () => {
   it("close the menu, then the drawer, then leave the map, then send the app to the background", () => {
-    registerChrome();
+    registerDrawerAndMenu();
     const handlers = pushBaseBackHandlers();
     mapView.showing = true;
     headerMenuOpen.value = true;

@@ -3,9 +3,9 @@
  * reports that it is ready.
  */
 import { nextTick } from "vue";
-import { loadConfig } from "../core/config";
-import { AD_UNITS, APP_ID } from "../core/identity";
-import { initStrings, R } from "../core/strings";
+import { loadConfig } from "../../core/config";
+import { AD_UNITS, APP_ID } from "../../core/identity";
+import { initStrings, R } from "../../core/strings";
 import {
   type BackButtonHandler,
   backButtonHandlers,
@@ -16,32 +16,32 @@ import {
   log,
   messageBox,
   progressOverlay,
-} from "../dialogs/index";
-import { initLiveRecording } from "../map/live-recording";
-import { hideMapView, initDefaultLatLng, initMap } from "../map/map-view";
-import { createBrowserPlatform } from "../platform/browser";
-import { platform, setPlatform } from "../platform/index";
-import type { Platform } from "../platform/types";
-import { dataStorage } from "../storage/storage";
-import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../track/entries";
-import { initRecording } from "../track/recording";
-import { initIncomingShares, receiveSharedFiles } from "./actions/intents";
-import { initRecordingReports, requestGeolocationPermissions } from "./actions/recording";
-import { initTrackReports } from "./actions/reports";
-import { initAds } from "./ads";
+} from "../../dialogs/index";
+import { initLiveRecording } from "../../map/live-recording";
+import { hideMapView, initDefaultLatLng, initMap } from "../../map/map-view";
+import { createBrowserPlatform } from "../../platform/browser";
+import { platform, setPlatform } from "../../platform/index";
+import type { Platform } from "../../platform/types";
+import { dataStorage } from "../../storage/storage";
+import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../../track/entries";
+import { initRecording } from "../../track/recording";
+import { initIncomingShares, receiveSharedFiles } from "../actions/intents";
+import { initRecordingReports, requestGeolocationPermissions } from "../actions/recording";
+import { initTrackReports } from "../actions/reports";
+import { initAds } from "../ads";
+import { registerDrawerAndMenu } from "../drawer-menu-state";
+import { initKeepScreenOn } from "../keep-screen-on";
+import { initLeaveGuard } from "../leave-guard";
+import { initServiceWorker } from "../pwa";
+import { showListView } from "../screen";
+import { applyStrings } from "../strings-dom";
+import { initTaskColor } from "../task-color";
+import { initViewport } from "../viewport";
+import { initWriteTrouble } from "../write-trouble";
 import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
-import { registerChrome } from "./chrome";
-import { initKeepScreenOn } from "./keep-screen-on";
-import { initLeaveGuard } from "./leave-guard";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
-import { initServiceWorker } from "./pwa";
-import { showListView } from "./screen";
-import { applyStrings } from "./strings-dom";
-import { initTaskColor } from "./task-color";
 import { markStartup } from "./timing";
-import { initViewport } from "./viewport";
-import { initWriteTrouble } from "./write-trouble";
 
 /** The services the app runs on, and whether they are the phone's. */
 export interface PlatformChoice {
@@ -91,7 +91,7 @@ function pageReady(root: Element | string = "#app"): void {
   applyStrings();
   initDialogToolkit();
   pushBaseBackHandlers();
-  registerChrome();
+  registerDrawerAndMenu();
   mountApp(root);
 }
 

@@ -8,12 +8,12 @@
  * default) location records each, in slices under the loading overlay.
  */
 
-import { configStoreKey } from "../core/config";
-import { progressOverlay } from "../dialogs/index";
-import { openIndexedDbStore } from "../platform/indexeddb-store";
-import { MemoryKeyValueStore } from "../platform/key-value";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
-import type { MemoryFileSystem } from "../platform/memory-files";
+import { configStoreKey } from "../../core/config";
+import { progressOverlay } from "../../dialogs/index";
+import { openIndexedDbStore } from "../../platform/indexeddb-store";
+import { MemoryKeyValueStore } from "../../platform/key-value";
+import { createMemoryDevice, type MemoryDevice } from "../../platform/memory-device";
+import type { MemoryFileSystem } from "../../platform/memory-files";
 import type { PlatformChoice } from "./startup";
 import { markStartup } from "./timing";
 

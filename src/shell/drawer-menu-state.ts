@@ -18,7 +18,7 @@ export const drawerOpen = ref(false);
 export const headerMenuOpen = ref(false);
 
 /** Offers the drawer and the header menu to the toolkit. */
-export function registerChrome(): void {
+export function registerDrawerAndMenu(): void {
   registerDrawer({
     isOpen: () => drawerOpen.value,
     open: () => {
