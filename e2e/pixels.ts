@@ -1,6 +1,6 @@
 import { expect, type Locator } from "@playwright/test";
 // @ts-expect-error: the picture scripts' PNG writer is plain JavaScript without types.
-import { encodePng } from "../src/assets/img/png.mjs";
+import { encodePng } from "../scripts/png.mjs";
 
 /** A colour as red, green and blue, 0 to 255 each. */
 export type Rgb = readonly [number, number, number];

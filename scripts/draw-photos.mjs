@@ -1,8 +1,8 @@
 // Draws the four sample photos that stand in for the gallery in a plain browser: small
 // landscapes, 1.png to 4.png, of 25 by 41, 50 by 82, 26 by 26 and 41 by 41 pixels, each in
-// colours of its own. Run: node draw-photos.mjs
+// colours of its own. Run: npm run draw-images
 import { writeFileSync } from "node:fs";
-import { encodePng } from "../png.mjs";
+import { encodePng } from "./png.mjs";
 
 // Colours: sky at the top, sky at the horizon, the sun, the hill.
 const photos = [
@@ -47,5 +47,8 @@ for (const photo of photos) {
       raw[at + 3] = 255;
     }
   }
-  writeFileSync(new URL(`./${photo.file}`, import.meta.url), encodePng(width, height, raw));
+  writeFileSync(
+    new URL(`../src/assets/img/photos/${photo.file}`, import.meta.url),
+    encodePng(width, height, raw),
+  );
 }

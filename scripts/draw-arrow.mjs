@@ -1,5 +1,6 @@
-// Draws img/arrow.png, the heading arrow of the OpenStreetMap view: 21 by 24 pixels, pointing up,
-// its tip at (11, 1), where the marker's anchor stands on the map. Run: node draw-arrow.mjs
+// Draws src/assets/img/arrow.png, the heading arrow of the OpenStreetMap view: 21 by 24 pixels,
+// pointing up, its tip at (11, 1), where the marker's anchor stands on the map.
+// Run: npm run draw-images
 import { writeFileSync } from "node:fs";
 import { encodePng } from "./png.mjs";
 
@@ -65,4 +66,7 @@ for (let row = 0; row < height; row++) {
   }
 }
 
-writeFileSync(new URL("./arrow.png", import.meta.url), encodePng(width, height, raw));
+writeFileSync(
+  new URL("../src/assets/img/arrow.png", import.meta.url),
+  encodePng(width, height, raw),
+);

@@ -1,7 +1,7 @@
 // Draws the PNG icons of the installable app from the picture in icon.svg: a white map pin on the
-// app's green, on a 24 by 24 grid. Run: node public/icons/draw-icons.mjs
+// app's green, on a 24 by 24 grid. Run: npm run draw-images
 import { writeFileSync } from "node:fs";
-import { encodePng } from "../../src/assets/img/png.mjs";
+import { encodePng } from "./png.mjs";
 
 const green = [0x1f, 0x6f, 0x5c];
 const white = [0xff, 0xff, 0xff];
@@ -109,7 +109,7 @@ function drawIcon({ size, scale, centreX = 12, centreY = 12, fullBleed }) {
 }
 
 function write(name, png) {
-  writeFileSync(new URL(`./${name}`, import.meta.url), png);
+  writeFileSync(new URL(`../public/icons/${name}`, import.meta.url), png);
 }
 
 write("icon-192.png", drawIcon({ size: 192, scale: 192 / 24 }));
