@@ -18,19 +18,15 @@ import {
   drawPolylines,
   enableAutoPan,
   fitBounds,
-  GREENWICH,
   getDefaultLatLng,
   heading,
   hideMapView,
   initDefaultLatLng,
   initMap,
   mapViewState,
-  POSITION_RETRY_MS,
   recordToStatusText,
   registerMapView,
   showMapView,
-  TAP_DELAY_MS,
-  WAITING_FOR_GEOLOCATION,
 } from "./map-view";
 import { OpenStreetMap } from "./openstreetmap";
 import {
@@ -41,6 +37,12 @@ import {
 } from "./photos";
 import { openEntry, registerTestMapView, testScreens } from "./testing";
 import { mapState } from "./view-state";
+
+// What the behaviour promises, written out here.
+const GREENWICH = { lat: 51.4777777777778, lng: -0.00138888888888889 }; // the default centre: the Greenwich point
+const POSITION_RETRY_MS = 5000; // ms before the position is asked for again
+const TAP_DELAY_MS = 500; // ms a tap waits for a second one
+const WAITING_FOR_GEOLOCATION = "Waiting for geolocation..."; // the status text before the first fix
 
 /** A map that notes what is drawn on it. */
 class FakeMap implements MapAdapter<{ path: LatLng[] }, { at: LatLng; rotation: number }> {

@@ -36,15 +36,15 @@ import { calcBounds, calcDirection, pickedPointToMessageBoxEntry } from "./geome
 import { mapState, setViewingEntry } from "./view-state";
 
 /** Where a map opens while no position has been had: the Greenwich point. */
-export const GREENWICH: Readonly<LatLng> = Object.freeze({
+const GREENWICH: Readonly<LatLng> = Object.freeze({
   lat: 51.4777777777778,
   lng: -0.00138888888888889,
 });
 
 /** How long a tap waits for a second one before it shows the place's details. */
-export const TAP_DELAY_MS = 500;
+const TAP_DELAY_MS = 500;
 /** How long after a failed position request the default centre is asked again. */
-export const POSITION_RETRY_MS = 5000;
+const POSITION_RETRY_MS = 5000;
 /** How long an opening may take before the loading overlay shows. */
 const OPEN_OVERLAY_DELAY_MS = 1000;
 /** A log at least this long (bytes) shows the loading overlay at once: its opening takes longer. */

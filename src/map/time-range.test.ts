@@ -17,7 +17,10 @@ import {
   limitDateFilterRange,
   moveDateFilterHandles,
 } from "./time-range";
-import { dateFilterState, MINUTE_MS, snapDateFilterValue } from "./time-range-values";
+import { dateFilterState, snapDateFilterValue } from "./time-range-values";
+
+// What the behaviour promises, written out here.
+const MINUTE_MS = 60_000; // ms in a minute
 
 // What the map shows: the lines drawn and the bounds fitted, of the newest map.
 const shown = { lines: [] as LatLng[][], fits: [] as Bounds[] };

@@ -449,7 +449,7 @@ describe("load", () => {
 
   it("reads a long log in slices and keeps the records added meanwhile, in the order added", async () => {
     vi.useRealTimers();
-    const count = 120_000; // past one slice of the log, and past one of the time-order check
+    const count = 300_000; // many slices of the log, however fast the machine, and past one of the time-order check
     const stored = Array.from({ length: count }, (_, i) =>
       recordToOrvl({ timestamp: new Date(Date.parse(EARLY) + i * 1000).toISOString() }),
     ).join("");

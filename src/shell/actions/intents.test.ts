@@ -11,7 +11,10 @@ import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { readRecordLog } from "../../track/records";
 import { createEntries } from "../../track/testing";
-import { intentHandler, receiveSharedFiles, SHARED_ENTRY_SHOW_DELAY_MS } from "./intents";
+import { intentHandler, receiveSharedFiles } from "./intents";
+
+// What the behaviour promises, written out here.
+const SHARED_ENTRY_SHOW_DELAY_MS = 500; // ms a shared track stands in the list before the map opens
 
 const SEND = "android.intent.action.SEND";
 const VIEW = "android.intent.action.VIEW";

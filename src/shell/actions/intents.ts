@@ -27,7 +27,7 @@ import { importFailureText } from "./import-failures";
 import { importTrackFile, pickedFromBytes } from "./track-files";
 
 /** How long a shared track stands in the list before the map opens on it. */
-export const SHARED_ENTRY_SHOW_DELAY_MS = 500;
+const SHARED_ENTRY_SHOW_DELAY_MS = 500;
 
 // The content, the name it asks for and the file name it came under (with its extension);
 // without an address, the first clip item's text.
