@@ -1,4 +1,5 @@
-import { expect, type Page } from "@playwright/test";
+import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { fakeMapServices } from "./map-services";
 
 /** The key-value root of the record logs in the browser: the app id and "/data". */
 export const dataRoot = "app.orvello/data";
@@ -123,4 +124,35 @@ export async function openFromList(page: Page, name: string): Promise<void> {
     .locator(".row-main")
     .click();
   await expect(page.locator(".map-screen")).toBeVisible();
+}
+
+/** Starts the app on these logs, listed by name, with the position allowed and no first-start note. */
+export async function startOnLogs(
+  page: Page,
+  context: BrowserContext,
+  logs: Record<string, string> = {},
+): Promise<void> {
+  await fakeMapServices(context);
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
+  await seedStore(page, { showBackgroundActivityMessage: false, sortOrder: "name-asc" }, logs);
+  await page.goto("/");
+  await expect(page.locator(".create-row")).toBeVisible();
+}
+
+/**
+ * A finished walk of three hours from 2022-05-09 00:00 UTC, along the sample photos' times, a
+ * fix every ten minutes, heading north-east.
+ */
+export function walkLog(): string {
+  let text = "";
+  for (let i = 0; i <= 18; i++) {
+    const time = new Date(Date.UTC(2022, 4, 9, 0, i * 10)).toISOString().replace("Z", "+0000");
+    const location = {
+      latitude: Number((35.68 + i * 0.0003).toFixed(6)),
+      longitude: Number((139.76 + i * 0.0004).toFixed(6)),
+    };
+    text += `${JSON.stringify({ timestamp: time, location })},\r\n`;
+  }
+  return text;
 }

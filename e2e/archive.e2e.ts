@@ -1,9 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { recordLog, seedStore, storedLog } from "./app-store";
-import { fakeMapServices } from "./map-services";
+import { recordLog, seedStore, startOnLogs, storedLog } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -11,15 +10,7 @@ const entryNames = (page: Page) =>
   page.locator(".entry-row:not(.create-row) .entry-name").allTextContents();
 const messageBox = (page: Page) => page.locator(".message-box-dialog");
 
-/** Starts the app on these logs, listed by name, with the position allowed and no first-start note. */
-async function start(page: Page, context: BrowserContext, logs: Record<string, string> = {}) {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
-  await seedStore(page, { showBackgroundActivityMessage: false, sortOrder: "name-asc" }, logs);
-  await page.goto("/");
-  await expect(page.locator(".create-row")).toBeVisible();
-}
+const start = startOnLogs;
 
 async function drawerCommand(page: Page, label: string): Promise<void> {
   await page.locator(".drawer-button").click();

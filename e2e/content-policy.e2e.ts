@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
-import { answerAppBoxes, openFromList, seedStore } from "./app-store";
+import { answerAppBoxes, openFromList, seedStore, walkLog } from "./app-store";
 import { fakeMapServices, fakePlaceName } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -10,20 +10,6 @@ declare global {
     policyViolations: string[];
     injected?: string[];
   }
-}
-
-/** A finished walk of three hours along the sample photos' times, a fix every ten minutes. */
-function walkLog(): string {
-  let text = "";
-  for (let i = 0; i <= 18; i++) {
-    const time = new Date(Date.UTC(2022, 4, 9, 0, i * 10)).toISOString().replace("Z", "+0000");
-    const location = {
-      latitude: Number((35.68 + i * 0.0003).toFixed(6)),
-      longitude: Number((139.76 + i * 0.0004).toFixed(6)),
-    };
-    text += `${JSON.stringify({ timestamp: time, location })},\r\n`;
-  }
-  return text;
 }
 
 /** Starts the app with the walk, keeping every breach of the page's policy the browser reports. */

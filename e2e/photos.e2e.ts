@@ -1,23 +1,9 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
-import { answerAppBoxes, seedStore } from "./app-store";
+import { answerAppBoxes, seedStore, walkLog } from "./app-store";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
-
-/** A finished walk of three hours, a fix every ten minutes, heading north-east. */
-function walkLog(): string {
-  let text = "";
-  for (let i = 0; i <= 18; i++) {
-    const time = new Date(Date.UTC(2022, 4, 9, 0, i * 10)).toISOString().replace("Z", "+0000");
-    const location = {
-      latitude: Number((35.68 + i * 0.0003).toFixed(6)),
-      longitude: Number((139.76 + i * 0.0004).toFixed(6)),
-    };
-    text += `${JSON.stringify({ timestamp: time, location })},\r\n`;
-  }
-  return text;
-}
 
 const photoPins = (page: Page) =>
   page.locator(`.map-view img.leaflet-marker-icon[alt="${en.show_photo}"]`);

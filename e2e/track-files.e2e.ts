@@ -1,7 +1,6 @@
 import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { openFromList, seedStore, storedLog } from "./app-store";
-import { fakeMapServices } from "./map-services";
+import { openFromList, startOnLogs, storedLog } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 }, timezoneId: "UTC" });
 
@@ -10,12 +9,7 @@ const entryNames = (page: Page) =>
 const messageBox = (page: Page) => page.locator(".message-box-dialog");
 
 async function start(page: Page, context: BrowserContext, logs: Record<string, string> = {}) {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
-  await seedStore(page, { showBackgroundActivityMessage: false, sortOrder: "name-asc" }, logs);
-  await page.goto("/");
-  await expect(page.locator(".create-row")).toBeVisible();
+  await startOnLogs(page, context, logs);
   // What the page's policy refuses shows up here.
   await page.evaluate(() => {
     const seen: string[] = [];

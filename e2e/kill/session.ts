@@ -54,8 +54,8 @@ export async function appReady(page: Page, origin: string): Promise<void> {
 export const entryNames = (page: Page) => page.locator(".entry-row:not(.create-row) .entry-name");
 
 /**
- * The latitudes the app's database holds for the logs whose keys hold `match`: those in the logs
- * and those still in the journal, each once, in no order. A position is kept once it is here.
+ * The latitudes the app's database holds, in the logs and still in the journal, each once, in
+ * no order. A position is kept once it is here.
  */
 export function keptLatitudes(page: Page): Promise<number[]> {
   return page.evaluate(async () => {

@@ -13,8 +13,8 @@ export const configStoreKey = "config.json";
 /** The key beside it that keeps a stored text that could not be read, before a save replaces it. */
 export const unreadableConfigStoreKey = "config.json.unreadable";
 
-/** Where the end of the ad-free time is kept, beside the configuration. */
-const hideAdsExpiresKey = "hide-ads-expires";
+/** Where the end of the ad-free time is kept (ms since the epoch, as decimal text), beside the configuration. */
+export const hideAdsExpiresKey = "hide-ads-expires";
 
 /** The keys of the app's own settings in the key-value store (the record logs lie elsewhere). */
 export const settingsStoreKeys: readonly string[] = [

@@ -9,6 +9,7 @@ import { nextTurn } from "../core/turns";
 import {
   currentAccuracyThreshold,
   type LatLngPoint,
+  type RecordsDateRange,
   recordTimestampReader,
   recordToLatLng,
   type TimeRange,
@@ -140,6 +141,24 @@ export async function prepareSelection(
   if (useLocationTime === index.useLocationTime && Object.is(threshold, index.threshold)) {
     indexes.set(records, index);
   }
+}
+
+/**
+ * The list's smallest and largest record time, as `getRecordsDateRange` gives them, read from the
+ * times the index already holds instead of parsing every timestamp again.
+ */
+export function selectionDateRange(records: readonly TrackRecord[]): RecordsDateRange {
+  const { times } = indexOf(records);
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < times.length; i++) {
+    const time = times[i]!;
+    // NaN fails both tests: a record without a time is stepped over.
+    if (time < min) min = time;
+    if (time > max) max = time;
+  }
+  if (min > max) return { min: undefined, max: undefined };
+  return { min, max };
 }
 
 /** A selection cut into its records and its track paths. */

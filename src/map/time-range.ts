@@ -10,13 +10,12 @@ import { contextMenu, type DialogHandle, inputBox, toast } from "../dialogs/inde
 import type { DataEntry } from "../track/entry";
 import {
   findFirstTimedLocationRecord,
-  getRecordsDateRange,
   type RecordsDateRange,
   type TimeRange,
 } from "../track/queries";
 import { drawPolylines, fitBounds } from "./map-view";
 import { drawPhotoMarkers } from "./photos";
-import { cutSelection } from "./selection";
+import { cutSelection, selectionDateRange } from "./selection";
 import {
   dateFilterState,
   getDateFilterMax,
@@ -67,7 +66,7 @@ export function initDateFilter(
  * with the handles at its ends; without, the limits and the handles as they are.
  */
 export function initViewedDateFilter(entry: DataEntry, reset: boolean): void {
-  if (reset) initDateFilter(entry, getRecordsDateRange(entry.records ?? []), true);
+  if (reset) initDateFilter(entry, selectionDateRange(entry.records ?? []), true);
   else initDateFilter(entry, undefined, false);
 }
 
@@ -136,7 +135,7 @@ export function limitDateFilterRange(entry: DataEntry): DialogHandle {
     min: formatDate(getDateFilterMin(), DATE_FILTER_INPUT_PATTERN),
     max: formatDate(getDateFilterMax(), DATE_FILTER_INPUT_PATTERN),
   };
-  const recordsRange = () => getRecordsDateRange(entry.records ?? []);
+  const recordsRange = () => selectionDateRange(entry.records ?? []);
   const items: Array<{ label: string; value: () => void }> = [
     {
       label: R.limit_to_current_selection,

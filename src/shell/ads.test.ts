@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hideAdsExpiresKey } from "../core/config";
 import { initStrings } from "../core/strings";
 import { isDrawerOpen, openDrawer, registerDrawer } from "../dialogs/index";
 import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
-import { adState, hideAdsExpiresKey, initAds, offerHideAds, updateBanner } from "./ads";
+import { adState, initAds, offerHideAds, updateBanner } from "./ads";
 import { setPhonePlatform } from "./start/lifecycle";
 
 // What the behaviour promises, written out here.

@@ -4,15 +4,13 @@
  * is no banner and the offer does nothing.
  */
 import { reactive } from "vue";
+import { hideAdsExpiresKey } from "../core/config";
 import { AD_UNITS, type AdUnits } from "../core/identity";
 import { fillPlaceholder, R } from "../core/strings";
 import { closeDrawer, confirmBox, error, toast } from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { AdvertisingService } from "../platform/types";
 import { deviceready } from "./start/lifecycle";
-
-/** The store key of the ad-free expiry: milliseconds since the epoch, as decimal text. */
-export const hideAdsExpiresKey = "hide-ads-expires";
 
 /** Days without the banner that one watched video earns. */
 const AD_FREE_DAYS = 7;
