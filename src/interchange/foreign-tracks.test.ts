@@ -348,6 +348,17 @@ describe("tracks of other apps", () => {
     expect((await imported(textFile("c.geojson", spaced))).track.name).toBe("ab ".repeat(33) + "a");
   });
 
+  it("decodes a GPX in the Shift_JIS its declaration names", async () => {
+    const [head, tail] = [
+      `<?xml version="1.0" encoding="Shift_JIS"?><gpx version="1.1"><trk><name>`,
+      `</name><trkseg><trkpt lat="35.68" lon="139.76"/></trkseg></trk></gpx>`,
+    ].map((text) => new TextEncoder().encode(text));
+    // 東京 in Shift_JIS.
+    const name = [0x93, 0x8c, 0x8b, 0x9e];
+    const bytes = new Uint8Array([...(head ?? []), ...name, ...(tail ?? [])]);
+    expect((await imported(fileOf("tokyo.gpx", bytes))).track.name).toBe("東京");
+  });
+
   it("cuts a name of 100 MB without taking it apart whole", async () => {
     const name = `Lake ${"\u{1F30A}".repeat(50)}${" tide".repeat(20_000_000)}`;
     const geojson = `{"type":"Feature","properties":{"name":"${name}"},"geometry":{"type":"LineString","coordinates":[[1,2],[1,2.1]]}}`;
