@@ -294,10 +294,10 @@ function prepareLines(doc: Document, format: ForeignTrackFormat): void {
 
 /**
  * Puts in place of the root an element of the same name without its attributes, the children
- * moved over (they keep their namespaces), and gives it. togeojson reads extension fields for
- * each `xmlns:` attribute of the GPX root and track, none of which is kept, at a cost of a search
- * of the track per attribute: a root of thousands would hold the page for minutes. Removing them
- * one by one costs as much again, hence a new element.
+ * moved over (they keep their namespaces), and gives it. For each `xmlns:` declaration on the
+ * GPX root, togeojson searches every track for extension fields of that namespace (none of which
+ * is kept): a root of 200,000 declarations would hold the page for minutes. Removing them one by
+ * one costs as much again, hence a new element.
  */
 function withoutRootAttributes(doc: Document, root: Element): Element {
   const bare = doc.createElementNS(root.namespaceURI, root.tagName);
@@ -400,7 +400,8 @@ function linesOf(geometry: Geometry | null | undefined): unknown[][] {
     const { type, coordinates, geometries } = next as Geometry;
     if (type === "LineString" && Array.isArray(coordinates)) lines.push(coordinates);
     else if (type === "MultiLineString" && Array.isArray(coordinates)) {
-      lines.push(...coordinates.filter(Array.isArray));
+      // One by one: spread as arguments, a list of many lines would run out of stack too.
+      for (const line of coordinates) if (Array.isArray(line)) lines.push(line);
     } else if (type === "GeometryCollection" && Array.isArray(geometries)) {
       for (let index = geometries.length - 1; index >= 0; index--) waiting.push(geometries[index]);
     }
