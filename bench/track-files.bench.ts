@@ -3,7 +3,8 @@
  * a GPX of 100,000 points as a watch's export writes it, and a FIT activity of the same points,
  * each read by the app's reader (the browser's DOMParser and togeojson; fit-file-parser) and
  * written as a record log, against a bare JSON.parse of a record log of the same points, as a
- * stored track is read.
+ * stored track is read; and a two-point GPX whose root declares 200,000 namespaces, against the
+ * same file with its own namespace only.
  *
  * Figures: time (and of it the reading into points), peak used JS heap above the level after a
  * collection before the run, and the longest stretch the page was busy without running a waiting
@@ -19,6 +20,8 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const RUNS: Array<[string, Exclude<keyof TrackFilesBench, "generate">]> = [
   ["GPX import (DOMParser + togeojson + record log)", "gpx"],
   ["FIT import (fit-file-parser + record log)", "fit"],
+  ["GPX of 2 points, root with 200,000 xmlns: declarations", "manyNamespaces"],
+  ["GPX of 2 points, root with its own namespace only (baseline)", "fewNamespaces"],
   ["JSON.parse of the record log (baseline)", "jsonParse"],
 ];
 

@@ -1,3 +1,4 @@
+import { writeFileSync } from "node:fs";
 import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { openFromList, startOnLogs, storedLog } from "./app-store";
@@ -170,6 +171,92 @@ test("an XML file declaring entities, or cut short, is refused in plain words an
     "Failed to import.cut.gpx is not a readable GPX file.",
   );
   await expect(messageBox(page)).not.toContainText("Error");
+  // Of the browser's error page only the line saying where.
+  await expect(messageBox(page)).toContainText("error on line 1 at column");
+  await expect(messageBox(page)).not.toContainText("This page contains");
+  await expect(messageBox(page)).not.toContainText("Below is a rendering");
   await page.keyboard.press("Escape");
   expect(await entryNames(page)).toEqual(["older"]);
+});
+
+/** A GPX of one two-point track under `name`, its root carrying `rootAttributes`. */
+const gpxOf = (name: string, rootAttributes = "") =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Other app" xmlns="http://www.topografix.com/GPX/1/1"${rootAttributes}>\n<trk><name>${name}</name><trkseg>\n<trkpt lat="35.680" lon="139.760"><ele>40</ele><time>2024-05-11T04:10:00Z</time></trkpt>\n<trkpt lat="35.682" lon="139.763"><ele>41</ele><time>2024-05-11T04:10:30Z</time></trkpt>\n</trkseg></trk>\n</gpx>\n`;
+
+test("a GPX whose track name is 100 MB long imports under the name's first 100 characters", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await start(page, context);
+  // Too large to be handed over as a buffer: the file goes by its path.
+  const path = test.info().outputPath("huge-name.gpx");
+  writeFileSync(path, gpxOf(`Harbour ${"walk ".repeat(20_000_000)}`));
+  const choosing = page.waitForEvent("filechooser");
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer .drawer-item", { hasText: "Import" }).click();
+  await page
+    .locator(".context-menu-dialog .cm-row", { hasText: "GPX, KML, TCX, GeoJSON or FIT file" })
+    .click();
+  await (await choosing).setFiles(path);
+  await closeBox(page, "Import done.");
+  const name = `Harbour${" walk".repeat(18)} wa`;
+  expect(await entryNames(page)).toEqual([name]);
+  expect((await storedLog(page, name))?.split("\r\n").filter(Boolean)).toHaveLength(3);
+});
+
+test("a GPX whose root declares 200,000 namespaces imports, the page answering soon after", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await start(page, context);
+  // The longest the page went without running a waiting task, for the figure below.
+  await page.evaluate(() => {
+    const state = { last: performance.now(), longest: 0 };
+    (window as unknown as { busy: typeof state }).busy = state;
+    const tick = () => {
+      const now = performance.now();
+      state.longest = Math.max(state.longest, now - state.last);
+      state.last = now;
+      setTimeout(tick, 0);
+    };
+    tick();
+  });
+  const declarations = Array.from({ length: 200_000 }, (_, i) => ` xmlns:n${i}="urn:n:${i}"`);
+  const started = Date.now();
+  await importThrough(page, {
+    name: "namespaces.gpx",
+    mimeType: "application/gpx+xml",
+    buffer: Buffer.from(gpxOf("Many namespaces", declarations.join(""))),
+  });
+  await closeBox(page, "Import done.");
+  const longestBusy = await page.evaluate(
+    () => (window as unknown as { busy: { longest: number } }).busy.longest,
+  );
+  test.info().annotations.push({
+    type: "200,000-declaration root",
+    description: `import ${Date.now() - started} ms, longest busy ${Math.round(longestBusy)} ms`,
+  });
+  expect(await entryNames(page)).toEqual(["Many namespaces"]);
+  expect((await storedLog(page, "Many namespaces"))?.split("\r\n").filter(Boolean)).toHaveLength(3);
+});
+
+test("a GPX in UTF-16 with a byte-order mark imports with its name as written", async ({
+  page,
+  context,
+}) => {
+  await start(page, context);
+  const text = gpxOf("Promenade à Kyōto 京都").replace('encoding="UTF-8"', 'encoding="UTF-16"');
+  await importThrough(page, {
+    name: "kyoto.gpx",
+    mimeType: "application/gpx+xml",
+    buffer: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]),
+  });
+  await closeBox(page, "Import done.");
+  expect(await entryNames(page)).toEqual(["Promenade à Kyōto 京都"]);
+  const log = (await storedLog(page, "Promenade à Kyōto 京都"))?.split("\r\n").filter(Boolean);
+  expect(log?.[1]).toBe(
+    '{"timestamp":"2024-05-11T04:10:00.000+0000","location":{"latitude":35.68,"longitude":139.76,"altitude":40,"time":1715400600000}},',
+  );
 });

@@ -22,6 +22,10 @@ export interface TrackFilesBench {
   generate(count: number): { gpx: number; fit: number; log: number };
   gpx(): Promise<Reading>;
   fit(): Promise<Reading>;
+  /** A GPX of two points whose root declares 200,000 namespaces. */
+  manyNamespaces(): Promise<Reading>;
+  /** The same GPX with only its own namespace. */
+  fewNamespaces(): Promise<Reading>;
   /** JSON.parse of the record log of the same points (as a log is read), the result held. */
   jsonParse(): Promise<Reading>;
 }
@@ -54,6 +58,14 @@ function gpxOf(count: number): File {
   }
   parts.push("</trk>\n</gpx>\n");
   return new File(parts, "ride.gpx", { type: "application/gpx+xml" });
+}
+
+const NAMESPACES = 200_000;
+
+function namespacedGpxOf(namespaces: number): File {
+  const declarations = Array.from({ length: namespaces }, (_, i) => ` xmlns:n${i}="urn:n:${i}"`);
+  const text = `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"${declarations.join("")}>\n<trk><name>Namespaces</name><trkseg><trkpt lat="35.68" lon="139.76"/><trkpt lat="35.69" lon="139.77"/></trkseg></trk>\n</gpx>\n`;
+  return new File([text], "namespaces.gpx", { type: "application/gpx+xml" });
 }
 
 function fitOf(count: number): File {
@@ -145,6 +157,8 @@ window.trackFilesBench = {
   },
   gpx: () => imported(gpxFile),
   fit: () => imported(fitFile),
+  manyNamespaces: () => imported(namespacedGpxOf(NAMESPACES)),
+  fewNamespaces: () => imported(namespacedGpxOf(0)),
   jsonParse: () =>
     measured(async (sample) => {
       const records = JSON.parse(orvlToJson(log)) as unknown[];

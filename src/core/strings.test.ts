@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 194 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(194);
+  it("hold the same 196 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(196);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -42,6 +42,7 @@ describe("the tables", () => {
       share_unknown_sender_confirm: ["{0}"],
       share_too_many_files: ["{0}", "{1}"],
       import_dropped_locations: ["{0}"],
+      import_dropped_altitudes: ["{0}"],
       import_where_member: ["{0}", "{1}"],
       import_failure_not_record_log: ["{0}", "{1}"],
       import_failure_no_records: ["{0}"],
@@ -56,6 +57,7 @@ describe("the tables", () => {
       restart_unkept_confirm: ["{0}"],
       import_failure_not_track_file: ["{0}", "{1}"],
       import_failure_not_any_track_file: ["{0}"],
+      import_failure_encoding: ["{0}"],
       import_failure_doctype: ["{0}"],
       import_failure_no_track_points: ["{0}"],
       delete_confirm: ["{0}"],

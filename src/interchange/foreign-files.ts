@@ -50,6 +50,8 @@ export const MAX_FOREIGN_FILE_BYTES = 128 * 1024 * 1024;
 export type ForeignFileFault =
   /** Not a file of any of the formats, or one that does not parse. */
   | "unreadable"
+  /** Text in a character encoding the platform cannot decode (UTF-32, an unknown name). */
+  | "encoding"
   /** An XML file that declares a document type or entities: never expanded, refused whole. */
   | "doctype"
   /** A FIT file whose checks fail or that ends early. */

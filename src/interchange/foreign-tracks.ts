@@ -28,6 +28,8 @@ export interface ForeignTrack {
   lines: ForeignPoint[][];
   /** Points left out for coordinates off the globe. */
   droppedLocations: number;
+  /** Elevations left out (their points kept) for lying outside what the Earth has. */
+  droppedAltitudes: number;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -42,18 +44,31 @@ export interface TrackFile {
   bytes(): Promise<Uint8Array>;
 }
 
-/** The browser's own parser, which reports a malformed text in the document it gives. */
+/**
+ * The browser's own parser, which reports a malformed text in the document it gives: a page of
+ * its own around the line that says where and why, of which only that line is kept.
+ */
 const browserXmlParser: XmlParser = (text) => {
   const doc = new DOMParser().parseFromString(text, "application/xml");
   const error = doc.getElementsByTagName("parsererror")[0];
-  if (error) throw new SyntaxError(error.textContent ?? "The XML text does not parse.");
+  if (error) {
+    const said = error.getElementsByTagName("div")[0]?.textContent ?? "";
+    throw new SyntaxError(plainLine(said) || "The XML text does not parse.");
+  }
   return doc;
 };
 
+/** A text on one line of at most 200 characters, without control characters. */
+function plainLine(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are taken out
+  const line = text.slice(0, 1000).replace(/[\s\u0000-\u001f\u007f-\u009f]+/g, " ");
+  return line.trim().slice(0, 200);
+}
+
 /**
  * Reads a track file of any of the formats, told apart by its content (a misnamed file reads
- * too). Fails with `ForeignFileError`: too large, unreadable, a DOCTYPE, a damaged FIT file, or
- * no point at all. Routes, waypoints and courses are not tracks and are left out.
+ * too). Fails with `ForeignFileError`: too large, unreadable, an encoding that cannot be decoded,
+ * a DOCTYPE, a damaged FIT file, or no point at all. Routes, waypoints and courses are not tracks and are left out.
  */
 export async function readForeignTrack(
   file: TrackFile,
@@ -68,6 +83,47 @@ export async function readForeignTrack(
     throw new ForeignFileError("no-points", track.format, "The file holds no track point.");
   }
   return track;
+}
+
+/**
+ * The text of a file, decoded by its byte-order mark, else by the zero bytes UTF-16 puts beside
+ * its first characters (a `<` or `{`, never zero), else as its XML declaration says, else as
+ * UTF-8. Fails with `ForeignFileError` ("encoding") for an encoding the platform cannot decode.
+ */
+function decodeText(bytes: Uint8Array, named: ForeignTrackFormat | undefined): string {
+  const [b0, b1, b2, b3] = bytes;
+  if (
+    (b0 === 0 && b1 === 0 && b2 === 0xfe && b3 === 0xff) ||
+    (b0 === 0xff && b1 === 0xfe && b2 === 0 && b3 === 0)
+  ) {
+    throw new ForeignFileError("encoding", named, "The file is written in UTF-32.");
+  }
+  let encoding = "utf-8";
+  if (b0 === 0xff && b1 === 0xfe) encoding = "utf-16le";
+  else if (b0 === 0xfe && b1 === 0xff) encoding = "utf-16be";
+  else if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) encoding = "utf-8";
+  else if (b0 !== 0 && b1 === 0 && b2 !== 0 && b3 === 0) encoding = "utf-16le";
+  else if (b0 === 0 && b1 !== 0 && b2 === 0 && b3 !== 0) encoding = "utf-16be";
+  else {
+    // A declaration that reads byte by byte cannot be right in saying UTF-16.
+    const declared = declaredEncoding(bytes);
+    if (declared !== undefined && !/^(utf-?16|ucs-?2)/i.test(declared)) encoding = declared;
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(encoding);
+  } catch {
+    throw new ForeignFileError("encoding", named, `The file is written in ${encoding}.`);
+  }
+  // The decoder drops a byte-order mark.
+  return decoder.decode(bytes);
+}
+
+/** The encoding an XML declaration at the start of the bytes names, read as ASCII. */
+function declaredEncoding(bytes: Uint8Array): string | undefined {
+  const head = String.fromCharCode(...bytes.subarray(0, 256));
+  const declaration = /^\s*<\?xml\s[^?>]*?\bencoding\s*=\s*(["'])([A-Za-z][\w.:-]*)\1/.exec(head);
+  return declaration?.[2];
 }
 
 function tooLarge(format: ForeignTrackFormat | undefined, file: TrackFile): ForeignFileError {
@@ -94,8 +150,7 @@ async function readText(
   named: ForeignTrackFormat | undefined,
   parseXml: XmlParser,
 ): Promise<ForeignTrack> {
-  // TextDecoder drops a byte-order mark.
-  const text = new TextDecoder().decode(bytes);
+  const text = decodeText(bytes, named);
   const start = text.trimStart();
   if (start.startsWith("<")) return readXml(text, named, parseXml);
   if (start.startsWith("{")) return readGeoJson(text);
@@ -161,12 +216,13 @@ async function readXml(
   await nextTurn();
   prepareLines(doc, format);
   if (format === "GPX") {
+    const bare = withoutRootAttributes(doc, root);
     const features = togeojson
       .gpx(doc)
       .features.filter((feature) => feature.properties?._gpxType === "trk");
     return fromFeatures("GPX", features, {
-      name: textOfChild(root, "metadata", "name") ?? textOfChild(root, "name"),
-      time: textOfChild(root, "metadata", "time") ?? textOfChild(root, "time"),
+      name: textOfChild(bare, "metadata", "name") ?? textOfChild(bare, "name"),
+      time: textOfChild(bare, "metadata", "time") ?? textOfChild(bare, "time"),
     });
   }
   if (format === "KML") {
@@ -234,6 +290,20 @@ function prepareLines(doc: Document, format: ForeignTrackFormat): void {
       line.parentNode.replaceChild(track, line);
     }
   }
+}
+
+/**
+ * Puts in place of the root an element of the same name without its attributes, the children
+ * moved over (they keep their namespaces), and gives it. For each `xmlns:` declaration on the
+ * GPX root, togeojson searches every track for extension fields of that namespace (none of which
+ * is kept): a root of 200,000 declarations would hold the page for minutes. Removing them one by
+ * one costs as much again, hence a new element.
+ */
+function withoutRootAttributes(doc: Document, root: Element): Element {
+  const bare = doc.createElementNS(root.namespaceURI, root.tagName);
+  while (root.firstChild) bare.appendChild(root.firstChild);
+  doc.replaceChild(bare, root);
+  return bare;
 }
 
 /** Whether a GPX point has the position togeojson reads. */
@@ -315,18 +385,28 @@ function readGeoJson(text: string): ForeignTrack {
   });
 }
 
-/** The lines of a geometry: a LineString, each line of a MultiLineString, or of a collection. */
+/**
+ * The lines of a geometry, in order: a LineString, each line of a MultiLineString, or of a
+ * collection. Collections are walked with a list of their own, not by recursion: one nested
+ * thousands deep would run out of stack.
+ */
 function linesOf(geometry: Geometry | null | undefined): unknown[][] {
-  if (!isObject(geometry)) return [];
-  const { type, coordinates } = geometry;
-  if (type === "LineString" && Array.isArray(coordinates)) return [coordinates];
-  if (type === "MultiLineString" && Array.isArray(coordinates)) {
-    return coordinates.filter(Array.isArray);
+  const lines: unknown[][] = [];
+  // The geometries still to read, the next one last.
+  const waiting: unknown[] = [geometry];
+  while (waiting.length > 0) {
+    const next = waiting.pop();
+    if (!isObject(next)) continue;
+    const { type, coordinates, geometries } = next as Geometry;
+    if (type === "LineString" && Array.isArray(coordinates)) lines.push(coordinates);
+    else if (type === "MultiLineString" && Array.isArray(coordinates)) {
+      // One by one: spread as arguments, a list of many lines would run out of stack too.
+      for (const line of coordinates) if (Array.isArray(line)) lines.push(line);
+    } else if (type === "GeometryCollection" && Array.isArray(geometries)) {
+      for (let index = geometries.length - 1; index >= 0; index--) waiting.push(geometries[index]);
+    }
   }
-  if (type === "GeometryCollection" && Array.isArray(geometry.geometries)) {
-    return geometry.geometries.flatMap((inner: unknown) => linesOf(inner as Geometry));
-  }
-  return [];
+  return lines;
 }
 
 /**
@@ -357,7 +437,7 @@ function fromFeatures(
   features: readonly Feature[],
   file: { name?: string | undefined; time?: string | undefined },
 ): ForeignTrack {
-  const track: ForeignTrack = { format, lines: [], droppedLocations: 0 };
+  const track: ForeignTrack = { format, lines: [], droppedLocations: 0, droppedAltitudes: 0 };
   let name: string | undefined;
   let featureTime: unknown;
   let first = true;
@@ -388,11 +468,26 @@ const LONGEST_NAME = 100;
 
 /**
  * A name as a file gives it, on one line: white space (line breaks of pretty-printed XML) taken
- * together into single blanks, at most 100 characters; none when nothing is left.
+ * together into single blanks, at most 100 characters; none when nothing is left. Only as much
+ * of the text is read as the name takes: a file may give a name of many megabytes.
  */
 function cleanName(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
-  const name = [...value.replace(/\s+/g, " ").trim()].slice(0, LONGEST_NAME).join("");
+  let name = "";
+  let characters = 0;
+  const words = /\S+/g;
+  for (let word = words.exec(value); word && characters < LONGEST_NAME; word = words.exec(value)) {
+    if (characters > 0) {
+      name += " ";
+      characters++;
+    }
+    for (const character of word[0]) {
+      if (characters >= LONGEST_NAME) break;
+      name += character;
+      characters++;
+    }
+  }
+  name = name.trimEnd();
   return name === "" ? undefined : name;
 }
 
@@ -411,7 +506,18 @@ function pointsOf(
   return points;
 }
 
-/** A point from its parts, or none (counted) when its position is not on the globe. */
+/**
+ * The elevations the Earth has, with a margin, metres: the shore of the Dead Sea lies at about
+ * -430 m; a phone in an airliner records up to some 13,000 m. Past these a value is a fault
+ * (a placeholder, a unit mix-up), which would spoil the elevation figures.
+ */
+const LOWEST_ALTITUDE = -500;
+const HIGHEST_ALTITUDE = 20_000;
+
+/**
+ * A point from its parts, or none (counted) when its position is not on the globe; an elevation
+ * outside what the Earth has is left out (counted), the point kept.
+ */
 function pointOf(
   latitude: unknown,
   longitude: unknown,
@@ -429,7 +535,10 @@ function pointOf(
     return undefined;
   }
   const point: ForeignPoint = { latitude, longitude };
-  if (typeof altitude === "number" && Number.isFinite(altitude)) point.altitude = altitude;
+  if (typeof altitude === "number" && Number.isFinite(altitude)) {
+    if (altitude >= LOWEST_ALTITUDE && altitude <= HIGHEST_ALTITUDE) point.altitude = altitude;
+    else track.droppedAltitudes++;
+  }
   const ms = timeOf(time);
   if (ms !== undefined) point.time = ms;
   return point;
@@ -467,7 +576,12 @@ async function readFit(bytes: Uint8Array): Promise<ForeignTrack> {
   } catch (failure) {
     throw new ForeignFileError("damaged", "FIT", messageOf(failure));
   }
-  const track: ForeignTrack = { format: "FIT", lines: [], droppedLocations: 0 };
+  const track: ForeignTrack = {
+    format: "FIT",
+    lines: [],
+    droppedLocations: 0,
+    droppedAltitudes: 0,
+  };
   // The timer stopped (a pause): the points after it are a path of their own.
   const stops = (fit.events ?? [])
     .filter((event) => event.event === "timer" && TIMER_STOPS.has(String(event.event_type)))

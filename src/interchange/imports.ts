@@ -128,6 +128,8 @@ function timestampFromMilliseconds(value: unknown): string | undefined {
 export interface HistoryCounts {
   /** Locations whose coordinates lie off the globe, even after the correction below. */
   droppedLocations: number;
+  /** Elevations of another app's track left out as impossible, their points kept. */
+  droppedAltitudes?: number;
 }
 
 const E7 = 10_000_000;

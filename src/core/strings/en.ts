@@ -42,6 +42,8 @@ export const en = {
   share_too_many_files:
     "{0} files were shared at once; one share may hold at most {1}. None of them was imported.",
   import_dropped_locations: "{0} locations with impossible coordinates were left out.",
+  import_dropped_altitudes:
+    "{0} impossible elevations (below -500 m or above 20,000 m) were left out; their locations are kept.",
   import_where_member: "{1} in {0}",
   import_failure_not_record_log: "{0} is not a record log: line {1} cannot be read.",
   import_failure_no_records: "{0} is not a record log: none of its lines is a track record.",
@@ -55,6 +57,7 @@ export const en = {
   import_failure_other: "{0} could not be imported.",
   import_failure_not_track_file: "{0} is not a readable {1} file.",
   import_failure_not_any_track_file: "{0} is not a GPX, KML, TCX, GeoJSON or FIT file.",
+  import_failure_encoding: "{0} is written in a character encoding Orvello cannot read.",
   import_failure_doctype:
     "{0} declares a document type or entities, which Orvello does not read for safety.",
   import_failure_no_track_points:

@@ -43,6 +43,8 @@ export const ja: Record<StringKey, string> = {
   share_too_many_files:
     "{0} 個のファイルが一度に共有されました。一度に共有できるのは {1} 個までです。どれもインポートしていません。",
   import_dropped_locations: "ありえない座標の位置情報 {0} 件を除外しました。",
+  import_dropped_altitudes:
+    "ありえない標高 (-500 m 未満または 20,000 m 超) {0} 件を除外しました。位置情報は残しています。",
   import_where_member: "{0} 内の {1}",
   import_failure_not_record_log: "{0} は記録データではありません ({1} 行目を読み取れません)。",
   import_failure_no_records: "{0} は記録データではありません (位置情報の記録がありません)。",
@@ -56,6 +58,7 @@ export const ja: Record<StringKey, string> = {
   import_failure_other: "{0} をインポートできませんでした。",
   import_failure_not_track_file: "{0} は読み取れる {1} ファイルではありません。",
   import_failure_not_any_track_file: "{0} は GPX・KML・TCX・GeoJSON・FIT ファイルではありません。",
+  import_failure_encoding: "{0} は Orvello が読み取れない文字コードで書かれています。",
   import_failure_doctype:
     "{0} は文書型またはエンティティを宣言しているため、安全のため読み込みません。",
   import_failure_no_track_points:

@@ -368,6 +368,22 @@ describe("a track of another app", () => {
     expect(storage.storedLog("old")).toBe(log(9));
   });
 
+  it("keeps a point whose elevation the Earth has not, without it, and says so", async () => {
+    const summit = gpx(
+      `<trk><name>Summit</name><trkseg><trkpt lat="27.98" lon="86.92"><ele>1e308</ele><time>2022-05-09T00:00:00Z</time></trkpt>` +
+        `<trkpt lat="27.99" lon="86.92"><ele>8848</ele><time>2022-05-09T00:00:10Z</time></trkpt><trkpt lat="95" lon="1"/></trkseg></trk>`,
+    );
+    await importPicked(trackFileChoice, memoryPickedFile("summit.gpx", summit));
+    expect(boxTexts()).toEqual([
+      "Import done.\n1 locations with impossible coordinates were left out.\n1 impossible elevations (below -500 m or above 20,000 m) were left out; their locations are kept.",
+    ]);
+    expect(storage.storedLog("Summit")?.split("\r\n").filter(Boolean)).toEqual([
+      '{"timestamp":"2022-05-09T09:00:00.000+0900"},',
+      '{"timestamp":"2022-05-09T09:00:00.000+0900","location":{"latitude":27.98,"longitude":86.92,"time":1652054400000}},',
+      '{"timestamp":"2022-05-09T09:00:10.000+0900","location":{"latitude":27.99,"longitude":86.92,"altitude":8848,"time":1652054410000}},',
+    ]);
+  });
+
   it("without a name of its own takes the file's, and a track without times the import's time", async () => {
     vi.setSystemTime(new Date("2022-05-09T17:30:12.345+09:00"));
     const geojson =
@@ -398,6 +414,12 @@ describe("a track of another app", () => {
       "notes.fit",
       "milk and eggs",
       ["notes.fit is not a readable FIT file.", "The file is neither XML, JSON nor FIT."],
+    ],
+    [
+      "an encoding nothing reads",
+      "old.gpx",
+      `<?xml version="1.0" encoding="x-unheard-of"?>${gpx("")}`,
+      ["old.gpx is written in a character encoding Orvello cannot read."],
     ],
   ])("with %s is refused in plain words, nothing stored", async (_, name, text, lines) => {
     storedEntry(storage, "old", log(9));

@@ -148,7 +148,7 @@ export function importData(choice: ImportChoice): void {
 
 /**
  * Imports a file and tells the user: the list is scrolled to its top and "Import done." is
- * shown, with the locations left out when there were any, or under "Failed to import." what was
+ * shown, with the locations and elevations left out when there were any, or under "Failed to import." what was
  * wrong and where. Gives the new entries, those stored before a failure too.
  */
 export async function importPicked(choice: ImportChoice, file: PickedFile): Promise<DataEntry[]> {
@@ -164,13 +164,14 @@ export async function importPicked(choice: ImportChoice, file: PickedFile): Prom
     return added;
   }
   void scrollListToTop();
-  const dropped = counts.droppedLocations;
-  messageBox({
-    message:
-      dropped > 0
-        ? `${R.import_done}\n${fillPlaceholder(R.import_dropped_locations, dropped)}`
-        : R.import_done,
-  });
+  const lines = [R.import_done];
+  if (counts.droppedLocations > 0) {
+    lines.push(fillPlaceholder(R.import_dropped_locations, counts.droppedLocations));
+  }
+  if (counts.droppedAltitudes) {
+    lines.push(fillPlaceholder(R.import_dropped_altitudes, counts.droppedAltitudes));
+  }
+  messageBox({ message: lines.join("\n") });
   return added;
 }
 

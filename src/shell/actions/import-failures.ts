@@ -37,6 +37,7 @@ const ARCHIVE_FAULTS: Record<ArchiveFault, StringKey> = {
 };
 
 const TRACK_FILE_FAULTS: Record<Exclude<ForeignFileFault, "unreadable">, StringKey> = {
+  encoding: "import_failure_encoding",
   doctype: "import_failure_doctype",
   damaged: "import_failure_damaged",
   "no-points": "import_failure_no_track_points",

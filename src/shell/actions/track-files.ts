@@ -16,8 +16,8 @@ const PROGRESS_BAR_POINTS = 100_000;
 
 /**
  * Reads a track file and stores it as one new entry at the top of the list, named after the
- * file's own track name or else the file's name. Locations off the globe are left out and counted
- * in `counts`. Meant to run under the loading overlay, which it gives a progress bar for a large
+ * file's own track name or else the file's name. Locations off the globe, and elevations outside
+ * what the Earth has, are left out and counted in `counts`. Meant to run under the loading overlay, which it gives a progress bar for a large
  * file. Fails with the reader's `ForeignFileError` (nothing stored) or the storage error.
  */
 export async function importTrackFile(file: PickedFile, counts: HistoryCounts): Promise<DataEntry> {
@@ -34,6 +34,7 @@ export async function importTrackFile(file: PickedFile, counts: HistoryCounts): 
     progressOverlay(null, "progress", done),
   );
   counts.droppedLocations += track.droppedLocations;
+  counts.droppedAltitudes = (counts.droppedAltitudes ?? 0) + track.droppedAltitudes;
   const wanted = track.name ?? (nameWithoutExtension(file.name) || sharedEntryName(importTime));
   return addStoredEntry(wanted, log, 0);
 }
