@@ -40,11 +40,9 @@ test("the API key stands hidden in a password field until its button shows it", 
   await page.goto("/");
   await openSettings(page);
   await page.locator(".ib-button", { hasText: "Show Google Maps settings" }).click();
-  const key = page.getByRole("textbox", { name: "API key" });
   const hidden = field(page, "apiKey");
   await expect(hidden).toHaveAttribute("type", "password");
   await hidden.fill("AIza-k");
-  await expect(key).toHaveCount(0);
   const toggle = page.getByRole("button", { name: "Show key" });
   await expect(toggle).toHaveAttribute("aria-pressed", "false");
   // The button lies inside the box, beside the field, where a tap reaches it.
@@ -56,7 +54,8 @@ test("the API key stands hidden in a password field until its button shows it", 
   expect(toggleBox!.x).toBeGreaterThanOrEqual(fieldBox!.x + fieldBox!.width);
   expect(toggleBox!.x + toggleBox!.width).toBeLessThanOrEqual(frame!.x + frame!.width);
   await toggle.click();
-  await expect(key).toHaveValue("AIza-k");
+  await expect(hidden).toHaveAttribute("type", "text");
+  await expect(page.getByRole("textbox", { name: "API key" })).toHaveValue("AIza-k");
   await expect(toggle).toHaveAttribute("aria-pressed", "true");
   await toggle.click();
   await expect(hidden).toHaveAttribute("type", "password");

@@ -182,6 +182,7 @@ export const en = {
     "{0} recorded positions could not be saved yet and would be lost by the restart. Restart anyway?",
   config_unreadable:
     "The saved settings could not be read, so the default settings are in use. The unreadable text is kept in the app's storage under config.json.unreadable.",
+  demo_nothing_kept: "Demonstration only: nothing you do here is kept.",
   storage_not_kept:
     "This browser does not let Orvello keep data on this device (site data is blocked). You can record, but tracks and settings are lost when the page closes. To keep a track, use Export or Save before you close the page.",
   recording_geolocation: "Recording ...",
