@@ -82,6 +82,53 @@ test("the page carries its policy, and script put into it from outside does not 
   expect(await page.evaluate(() => window.injected)).toBeUndefined();
 });
 
+test("a script on Google's file hosting is refused, the Maps API's own hosts are not", async ({
+  page,
+  context,
+}) => {
+  await fakeMapServices(context);
+  // Each script says where it came from, and tries eval, which the Maps API's own need.
+  const script = (from: string) =>
+    `(window.injected ??= []).push(${JSON.stringify(from)} + ":" + eval("6 * 7"));`;
+  const hosts = [
+    "https://storage.googleapis.com",
+    "https://bucket.storage.googleapis.com",
+    "https://lh3.googleusercontent.com",
+    "https://maps.gstatic.com",
+    "https://mapsresources-pa.googleapis.com",
+  ];
+  for (const host of hosts) {
+    await context.route(`${host}/**`, (route) =>
+      route.fulfill({ contentType: "text/javascript", body: script(host) }),
+    );
+  }
+  await startApp(page);
+  await page.evaluate(
+    (addresses) =>
+      Promise.all(
+        addresses.map(
+          (address) =>
+            new Promise((settle) => {
+              const element = document.createElement("script");
+              element.src = `${address}/x.js`;
+              element.onload = element.onerror = settle;
+              document.body.append(element);
+            }),
+        ),
+      ),
+    hosts,
+  );
+  expect((await page.evaluate(() => window.injected))?.sort()).toEqual([
+    "https://maps.gstatic.com:42",
+    "https://mapsresources-pa.googleapis.com:42",
+  ]);
+  expect((await violations(page)).sort()).toEqual([
+    "script-src-elem https://bucket.storage.googleapis.com/x.js",
+    "script-src-elem https://lh3.googleusercontent.com/x.js",
+    "script-src-elem https://storage.googleapis.com/x.js",
+  ]);
+});
+
 test("on OpenStreetMap the tiles, place names, photo viewer and downloads keep within the policy", async ({
   page,
   context,

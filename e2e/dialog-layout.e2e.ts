@@ -184,6 +184,30 @@ test("a toast wider than half the screen still stands on one line in the middle"
   expect(layout.right - layout.left).toBeGreaterThan(180);
 });
 
+test("a toast stands where it is asked: below the header, in the middle, or above the bottom", async ({
+  page,
+}) => {
+  await openPage(page);
+  const toast = page.locator(".page-toast");
+  const standing: Record<string, { top: number; middle: number; bottom: number }> = {};
+  for (const position of ["top", "center", "bottom"] as const) {
+    await page.evaluate((where) => window.toolkit.toast(where, "short", where), position);
+    await expect(toast).toHaveText(position);
+    const box = await boxOf(toast);
+    standing[position] = {
+      top: Math.round(box.top),
+      middle: Math.round((box.top + box.bottom) / 2),
+      bottom: Math.round(box.bottom),
+    };
+    // The next one shows once this one has gone.
+    await expect(toast).toHaveCount(0, { timeout: 4000 });
+  }
+  // 72 px from the top (under the 56 px header), the screen's middle, 48 px from the bottom.
+  expect(standing.top?.top).toBe(72);
+  expect(standing.center?.middle).toBe(320);
+  expect(standing.bottom?.bottom).toBe(640 - 48);
+});
+
 test("a long toast wraps within the screen, less a margin", async ({ page }) => {
   await openPage(page);
   const layout = await toastLayout(page, "word ".repeat(60).trim());

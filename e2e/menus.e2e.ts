@@ -36,6 +36,30 @@ function dropDownRows(page: Page): Promise<string[]> {
 const keys = (R: Record<StringKey, string>, ...names: Array<StringKey | "-">) =>
   names.map((name) => (name === "-" ? "-" : R[name]));
 
+test("on a short screen the map's drop-down is at most the screen less 102 px tall, padding and all, and scrolls", async ({
+  page,
+  context,
+}) => {
+  await page.setViewportSize({ width: 640, height: 300 });
+  await start(page, context);
+  await page.locator(".entry-row:not(.create-row) .row-main").first().click();
+  await expect(page.locator(".map-screen")).toBeVisible();
+  await page.locator(".more-button").click();
+  const menu = page.locator(".hdr-menu");
+  await expect(menu).toBeVisible();
+  // Measured as it stands, once it has grown in.
+  await menu.evaluate((element) =>
+    Promise.all(element.getAnimations().map((animation) => animation.finished)),
+  );
+  const box = await menu.boundingBox();
+  expect(box?.height).toBe(300 - 102);
+  // The rows it cannot show are reached by scrolling it.
+  const last = menu.locator(".hdr-menu-item").last();
+  await last.scrollIntoViewIfNeeded();
+  const lastBox = await last.boundingBox();
+  expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(box!.y + box!.height);
+});
+
 for (const [language, R] of appLanguages) {
   test.describe(`in ${language}`, () => {
     test.use({ locale: language });

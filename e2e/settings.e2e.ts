@@ -34,6 +34,33 @@ test("a setting changed and applied is kept after a reload", async ({ page }) =>
   await expect(field(page, "fitBounds").locator("option:checked")).toHaveText("OFF");
 });
 
+test("the API key stands hidden in a password field until its button shows it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await openSettings(page);
+  await page.locator(".ib-button", { hasText: "Show Google Maps settings" }).click();
+  const hidden = field(page, "apiKey");
+  await expect(hidden).toHaveAttribute("type", "password");
+  await hidden.fill("AIza-k");
+  const toggle = page.getByRole("button", { name: "Show key" });
+  await expect(toggle).toHaveAttribute("aria-pressed", "false");
+  // The button lies inside the box, beside the field, where a tap reaches it.
+  const [fieldBox, toggleBox, frame] = await Promise.all([
+    hidden.boundingBox(),
+    toggle.boundingBox(),
+    page.locator(".input-box-dialog").last().boundingBox(),
+  ]);
+  expect(toggleBox!.x).toBeGreaterThanOrEqual(fieldBox!.x + fieldBox!.width);
+  expect(toggleBox!.x + toggleBox!.width).toBeLessThanOrEqual(frame!.x + frame!.width);
+  await toggle.click();
+  await expect(hidden).toHaveAttribute("type", "text");
+  await expect(page.getByRole("textbox", { name: "API key" })).toHaveValue("AIza-k");
+  await expect(toggle).toHaveAttribute("aria-pressed", "true");
+  await toggle.click();
+  await expect(hidden).toHaveAttribute("type", "password");
+});
+
 test("a new API key asks for the restart, and the restarted app has it", async ({ page }) => {
   await page.goto("/");
   await openSettings(page);

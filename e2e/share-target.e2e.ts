@@ -24,14 +24,18 @@ async function firstVisit(page: Page, context: BrowserContext) {
   return services;
 }
 
-/** The address of the page that posts a track to the share target, on `host`. */
-function postingPage(host: string, target: string, hide = false): string {
+/**
+ * The address of the page that posts a track to the share target, on `host`; with `text`, that
+ * text in place of the file.
+ */
+function postingPage(host: string, target: string, hide = false, text?: string): string {
   const address = new URL(testPage("share-post.html"));
   address.hostname = host;
   address.search = new URLSearchParams({
     target,
     log: recordLog(3),
     ...(hide ? { hide: "1" } : {}),
+    ...(text === undefined ? {} : { text }),
   }).toString();
   return address.href;
 }
@@ -73,15 +77,18 @@ test("a share whose sender hid itself is stored only when the user says so", asy
 }) => {
   await firstVisit(page, context);
   const target = new URL("./share-target", baseURL).href;
+  // The file's name and its size: three records of 103 bytes.
   const question =
-    "Orvello cannot tell whether you or a web site shared 1 file(s) with it. Import them?";
+    'Orvello cannot tell whether you or a web site shared "Planted.orvl" (0.31 KB) with it. Import it?';
 
   // The posting page hides its origin and opens the share in a window that has no opener.
   const declined = context.waitForEvent("page");
   await page.goto(postingPage("localhost", target, true));
   const app = await declined;
   await expect(app.locator(".confirm-dialog .confirm-message")).toHaveText(question);
-  await app.locator(".confirm-cancel").click();
+  // The safe answer has the focus: Enter declines.
+  await expect(app.locator(".confirm-cancel")).toBeFocused();
+  await app.keyboard.press("Enter");
   await expect(app.locator(".confirm-dialog")).toHaveCount(0);
   await expect(entryNames(app)).toHaveText(["walk"]);
   expect(await waitingShares(app)).toBe(0);
@@ -96,6 +103,26 @@ test("a share whose sender hid itself is stored only when the user says so", asy
   await expect(entryNames(again)).toHaveCount(2);
   expect((await entryNames(again).allTextContents()).sort()).toEqual(["Planted", "walk"]);
   await expect(again.locator(".confirm-dialog")).toHaveCount(0);
+});
+
+test("a text shared by a sender that hid itself is asked about as a text, and declined leaves nothing", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await firstVisit(page, context);
+  const target = new URL("./share-target", baseURL).href;
+  const opened = context.waitForEvent("page");
+  await page.goto(postingPage("localhost", target, true, recordLog(3)));
+  const app = await opened;
+  await expect(app.locator(".confirm-dialog .confirm-message")).toHaveText(
+    "Orvello cannot tell whether you or a web site shared a text (0.31 KB) with it. Import it?",
+  );
+  await expect(app.locator(".confirm-cancel")).toBeFocused();
+  await app.locator(".confirm-cancel").click();
+  await expect(app.locator(".confirm-dialog")).toHaveCount(0);
+  await expect(entryNames(app)).toHaveText(["walk"]);
+  expect(await waitingShares(app)).toBe(0);
 });
 
 test.describe("past the page's policy", () => {

@@ -267,11 +267,19 @@ for (const [locale, texts] of appLanguages) {
       await setUnits(texts.units_imperial);
       await openInfo();
       expect(await shown(keys)).toEqual(["1.38 mi", "24.82 mph", "24.82 mph", "525 ft", "656 ft"]);
+      // The profile's axes, drawn on the canvas, say the same units in its name.
+      const elevationAxes = box.locator("canvas.profile-chart-elevation");
+      await expect(elevationAxes).toHaveAttribute("role", "img");
+      await expect(elevationAxes).toHaveAttribute("aria-label", /\d ft\D+\d+ ft\D+.*\d mi/);
       await closeInfo(page);
 
       await setUnits(texts.units_metric);
       await openInfo();
       expect(await shown(keys)).toEqual(["2.22 km", "39.94 km/h", "39.94 km/h", "160 m", "200 m"]);
+      await expect(box.locator("canvas.profile-chart-elevation")).toHaveAttribute(
+        "aria-label",
+        /\d m\D+\d+ m\D+.*\d km/,
+      );
       await closeInfo(page);
     });
   });

@@ -17,13 +17,22 @@ if (hide) {
   form.target = "_blank";
   form.rel = "noopener";
 }
-const input = document.createElement("input");
-input.type = "file";
-input.name = "files";
-const files = new DataTransfer();
-const log = query.get("log") ?? "";
-files.items.add(new File([log], "Planted.orvl", { type: "application/x-orvello" }));
-input.files = files.files;
-form.append(input);
+// "text=…" shares that text and no file, as a share of a text from another app does.
+const text = query.get("text");
+if (text !== null) {
+  const field = document.createElement("textarea");
+  field.name = "text";
+  field.value = text;
+  form.append(field);
+} else {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.name = "files";
+  const files = new DataTransfer();
+  const log = query.get("log") ?? "";
+  files.items.add(new File([log], "Planted.orvl", { type: "application/x-orvello" }));
+  input.files = files.files;
+  form.append(input);
+}
 document.body.append(form);
 form.submit();

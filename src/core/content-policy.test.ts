@@ -18,6 +18,64 @@ function directives(policy: string): Record<string, string[]> {
   );
 }
 
+const APP = "https://orvello.example";
+
+/**
+ * Whether a script at `url`, on a page at `APP`, matches one of `sources` as a browser matches
+ * the host sources of a policy: 'self', a scheme ("blob:"), or a scheme and host, where
+ * "*." stands for any number of labels in front and a port must match (or be "*").
+ */
+function allows(sources: string[], url: string): boolean {
+  const asked = new URL(url);
+  return sources.some((source) => {
+    if (source === "'self'") return asked.origin === APP;
+    if (/^[a-z][a-z0-9+.-]*:$/.test(source)) return asked.protocol === source;
+    const parts = /^([a-z]+:)\/\/(\*\.)?([^:/]+)(?::(\d+|\*))?$/.exec(source);
+    if (!parts) return false;
+    const [, scheme, wildcard, host = "", port] = parts;
+    if (asked.protocol !== scheme) return false;
+    if (port !== "*" && asked.port !== (port ?? "")) return false;
+    return wildcard ? asked.hostname.endsWith(`.${host}`) : asked.hostname === host;
+  });
+}
+
+describe("the scripts the policy lets run", () => {
+  const scriptSources = directives(contentSecurityPolicy(hosts))["script-src"] ?? [];
+
+  it.each([
+    ["the app's own bundle", `${APP}/assets/index-abc.js`],
+    ["the Maps API's first script", "https://maps.googleapis.com/maps/api/js?key=k&callback=c"],
+    ["the Maps API's modules", "https://maps.googleapis.com/maps-api-v3/api/js/61/5/main.js"],
+    ["the Maps API's services", "https://maps.googleapis.com/maps/api/js/AuthenticationService"],
+    ["the Maps API's other bootstrap host", "https://mapsresources-pa.googleapis.com/v1/x.js"],
+    ["the Maps API's static host", "https://maps.gstatic.com/maps-api-v3/api/js/61/5/common.js"],
+    ["a script the Maps API makes from a blob", "blob:https://orvello.example/1b2c"],
+  ])("runs %s", (_what, url) => {
+    expect(allows(scriptSources, url)).toBe(true);
+  });
+
+  it.each([
+    ["Cloud Storage, where anyone may host a file", "https://storage.googleapis.com/bucket/x.js"],
+    ["a bucket's own host on Cloud Storage", "https://bucket.storage.googleapis.com/x.js"],
+    ["another Google API", "https://www.googleapis.com/x.js"],
+    ["people's content on Google's hosts", "https://lh3.googleusercontent.com/x.js"],
+    ["a site on Google's hosts", "https://sites.google.com/view/x/x.js"],
+    ["Google's picture host", "https://geo0.ggpht.com/x.js"],
+    ["a Google host that serves no scripts to the API", "https://fonts.gstatic.com/x.js"],
+    ["the Maps host over plain HTTP", "http://maps.googleapis.com/maps/api/js"],
+    ["a host that only begins like the Maps host", "https://maps.googleapis.com.example/x.js"],
+    ["another site", "https://scripts.example/x.js"],
+  ])("refuses %s", (_what, url) => {
+    expect(allows(scriptSources, url)).toBe(false);
+  });
+
+  it("names no host by a wildcard, and keeps the evaluation the Maps API needs", () => {
+    expect(scriptSources.filter((source) => source.includes("*"))).toEqual([]);
+    expect(scriptSources).toContain("'unsafe-eval'");
+    expect(scriptSources).not.toContain("'unsafe-inline'");
+  });
+});
+
 describe("templateSource", () => {
   it.each([
     ["https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png", "https://*.tile.openstreetmap.org"],

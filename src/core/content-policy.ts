@@ -8,18 +8,19 @@ import type { Hosts } from "./hosts";
 
 /**
  * What the Maps JavaScript API loads besides its first script, by Google's own guide to a CSP
- * that lists hosts: its further scripts (some evaluated from text, some from blob: addresses),
- * styles and fonts, pictures, requests, worker and frames. A meta policy cannot change with the
- * provider chosen, nor can a policy allow more once the page runs, so these hold for both
- * providers: with OpenStreetMap nothing on the page loads from them.
+ * that lists hosts and its list of the Maps domains: its further scripts come from the API's
+ * bootstrap hosts and its static host, some evaluated from text and some from blob: addresses;
+ * then styles and fonts, pictures, requests, worker and frames. Scripts are named host by host:
+ * a wildcard such as "*.googleapis.com" would take in storage.googleapis.com, where anyone may
+ * host a script, and "*.googleusercontent.com" is other people's content by name. A meta policy
+ * cannot change with the provider chosen, nor can a policy allow more once the page runs, so
+ * these hold for both providers: with OpenStreetMap nothing on the page loads from them.
  */
 const googleMaps = {
   script: [
-    "https://*.googleapis.com",
-    "https://*.gstatic.com",
-    "https://*.google.com",
-    "https://*.ggpht.com",
-    "https://*.googleusercontent.com",
+    "https://maps.googleapis.com",
+    "https://mapsresources-pa.googleapis.com",
+    "https://maps.gstatic.com",
     "'unsafe-eval'",
     "blob:",
   ],

@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 196 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(196);
+  it("hold the same 203 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(203);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -40,9 +40,14 @@ describe("the tables", () => {
     const expected = {
       hide_ads_confirm: ["{0}"],
       share_unknown_sender_confirm: ["{0}"],
+      share_unknown_sender_confirm_one: ["{0}"],
+      share_unknown_sender_file: ["{0}", "{1}"],
+      share_unknown_sender_text: ["{0}"],
+      share_unknown_sender_more: ["{0}", "{1}"],
       share_too_many_files: ["{0}", "{1}"],
       import_dropped_locations: ["{0}"],
       import_dropped_altitudes: ["{0}"],
+      profile_chart_axes: ["{0}", "{1}", "{2}", "{3}"],
       import_where_member: ["{0}", "{1}"],
       import_failure_not_record_log: ["{0}", "{1}"],
       import_failure_no_records: ["{0}"],

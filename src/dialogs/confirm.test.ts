@@ -40,4 +40,12 @@ describe("confirmBox", () => {
     await expect(asked).resolves.toBe(expected);
     expect(isDialogVisible()).toBe(false);
   });
+
+  it("puts the focus on Cancel when asked, so that Enter declines", async () => {
+    setPlatform(browserLike);
+    const asked = confirmBox("Import?", { focus: "cancel" });
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    (document.activeElement as HTMLElement).click();
+    await expect(asked).resolves.toBe(false);
+  });
 });

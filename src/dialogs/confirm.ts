@@ -12,12 +12,18 @@ function button(className: string, text: string, onClick: () => void): HTMLButto
   return node;
 }
 
+/** How a confirmation asks. */
+interface ConfirmOptions {
+  /** The button that has the focus, so that Enter chooses it: OK unless told. */
+  focus?: "ok" | "cancel";
+}
+
 /**
  * Asks the user to confirm: true for OK; false for Cancel, the back action or a tap beside the
  * box. On the phone its own confirmation box asks. In the browser the toolkit's box asks:
  * `window.confirm` would stop the page's script, and the position watch's fixes would be lost.
  */
-export function confirmBox(message: string): Promise<boolean> {
+export function confirmBox(message: string, options: ConfirmOptions = {}): Promise<boolean> {
   const system = platform.dialogs;
   if (system) return Promise.resolve(system.confirm(message));
   return new Promise((resolve) => {
@@ -33,12 +39,13 @@ export function confirmBox(message: string): Promise<boolean> {
       handle.close();
     };
     const ok = button("confirm-ok", R.ok, choose(true));
-    buttons.append(button("confirm-cancel", R.cancel, choose(false)), ok);
+    const cancel = button("confirm-cancel", R.cancel, choose(false));
+    buttons.append(cancel, ok);
     body.append(text, buttons);
     const handle = dialog(body, { styleName: "confirm-dialog" });
     handle.frame.setAttribute("role", "alertdialog");
     handle.onClose(() => resolve(answer));
-    ok.focus();
+    (options.focus === "cancel" ? cancel : ok).focus();
   });
 }
 

@@ -1,6 +1,6 @@
 import { R } from "../core/strings";
 import { type DialogHandle, dialog } from "./dialog";
-import { iconButton } from "./icons";
+import { icon, iconButton } from "./icons";
 import { type DeclaredValueType, typeInputValue } from "./input-values";
 import { error } from "./message-box";
 import { textOf } from "./text";
@@ -21,6 +21,8 @@ interface NamedControl {
 /** The controls of an input box; an element built by the caller's own code serves as well. */
 type InputControl =
   | (NamedControl & { kind: "text"; placeholder?: string })
+  /** A text kept out of sight (a key), with a button that shows it. */
+  | (NamedControl & { kind: "secret" })
   | (NamedControl & { kind: "number"; min?: number; max?: number; step?: number })
   | (NamedControl & { kind: "datetime" })
   | (NamedControl & { kind: "choice"; options: ChoiceOption[] })
@@ -72,6 +74,8 @@ function buildControl(control: InputControl): HTMLElement {
       }
       return select;
     }
+    case "secret":
+      return secretField(control);
     default: {
       const field = named(document.createElement("input"), control);
       field.type = fieldTypes[control.kind];
@@ -84,6 +88,28 @@ function buildControl(control: InputControl): HTMLElement {
       return field;
     }
   }
+}
+
+/** A password field and the button beside it that shows or hides its text. */
+function secretField(control: NamedControl): HTMLElement {
+  const field = named(document.createElement("input"), control);
+  field.type = "password";
+  field.className = "ib-secret-field";
+  // A key is no password of the user's: nothing to offer, save or correct.
+  field.autocomplete = "off";
+  field.spellcheck = false;
+  field.setAttribute("autocapitalize", "off");
+  const toggle = iconButton("visibility", "ib-secret-toggle", R.show_secret, () => {
+    const shown = field.type === "password";
+    field.type = shown ? "text" : "password";
+    toggle.setAttribute("aria-pressed", String(shown));
+    toggle.replaceChildren(icon(shown ? "visibility_off" : "visibility"));
+  });
+  toggle.setAttribute("aria-pressed", "false");
+  const wrapper = document.createElement("div");
+  wrapper.className = "ib-secret";
+  wrapper.append(field, toggle);
+  return wrapper;
 }
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -131,6 +157,7 @@ function itemRows(item: InputBoxItem): HTMLElement[] {
     if (control instanceof HTMLInputElement || control instanceof HTMLSelectElement) {
       control.setAttribute("aria-labelledby", label.id);
     }
+    control.querySelector(".ib-secret-field")?.setAttribute("aria-labelledby", label.id);
     row.append(control);
   }
   if (item.description) {

@@ -7,14 +7,14 @@ import { textOf } from "./text";
 export const toastMilliseconds: Record<ToastDuration, number> = { short: 2000, long: 3500 };
 
 // Toasts on the page show one after another, as the phone's do.
-const waiting: Array<{ text: string; duration: ToastDuration }> = [];
+const waiting: Array<{ text: string; duration: ToastDuration; position: ToastPosition }> = [];
 let showing: HTMLElement | undefined;
 
 function showNext(): void {
   const next = waiting.shift();
   if (!next) return;
   const node = document.createElement("div");
-  node.className = "page-toast";
+  node.className = `page-toast page-toast-${next.position}`;
   node.setAttribute("role", "status");
   node.textContent = next.text;
   document.body.append(node);
@@ -28,8 +28,8 @@ function showNext(): void {
 
 // A blocking alert would stop the page's script, and with it the position watch: positions
 // that arrive while it stands open are lost. So the page shows its own toast and goes on.
-function pageToast(text: string, duration: ToastDuration): void {
-  waiting.push({ text, duration });
+function pageToast(text: string, duration: ToastDuration, position: ToastPosition): void {
+  waiting.push({ text, duration, position });
   if (!showing?.isConnected) {
     showing = undefined;
     showNext();
@@ -38,7 +38,7 @@ function pageToast(text: string, duration: ToastDuration): void {
 
 /**
  * Shows the message's text form as a toast; an empty text becomes one blank so that a toast
- * always shows. Without the phone's toast service the page shows one of its own at the bottom.
+ * always shows. Without the phone's toast service the page shows one of its own at `position`.
  */
 export function toast(
   message: unknown,
@@ -48,6 +48,6 @@ export function toast(
   const text = textOf(message) || " ";
   const service = platform.toast;
   if (service) service.show(text, duration, position);
-  else if (typeof document !== "undefined") pageToast(text, duration);
+  else if (typeof document !== "undefined") pageToast(text, duration, position);
   else platform.dialogs?.alert(text);
 }

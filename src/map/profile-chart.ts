@@ -90,24 +90,43 @@ export function traceDecimated(
   return segments;
 }
 
+/** The texts written at the axes' ends: the y axis's top and bottom, and the x range. */
+interface ProfileAxisTexts {
+  yTop: string;
+  yBottom: string;
+  xRange: string;
+}
+
 /**
  * Draws the series onto the canvas at its CSS size times the device's pixel ratio, with the
  * value range written at the left and the x range at the bottom. The canvas's `data-points`
- * says how many points it was given.
+ * says how many points it was given. Gives back the texts it writes at the axes (none for an
+ * empty series), also where the page has no canvas to draw on.
  */
 export function drawProfileChart(
   canvas: HTMLCanvasElement,
   series: ProfileSeries,
   options: ProfileChartOptions,
-): void {
+): ProfileAxisTexts | undefined {
   const ratio = globalThis.devicePixelRatio || 1;
   canvas.width = Math.round(options.width * ratio);
   canvas.height = Math.round(options.height * ratio);
   canvas.style.width = `${options.width}px`;
   canvas.style.height = `${options.height}px`;
   canvas.dataset.points = String(series.xs.length);
+  const yRange = rangeOf(series.ys, options.yFloor, options.yMinSpan);
+  const [x0, x1] = extent(series.xs);
+  const [y0, y1] = yRange;
+  const texts =
+    series.xs.length === 0
+      ? undefined
+      : {
+          yTop: options.yText(y1),
+          yBottom: options.yText(y0),
+          xRange: `${options.xText(x0)} – ${options.xText(x1)}`,
+        };
   const context = canvas.getContext("2d");
-  if (!context) return;
+  if (!context) return texts;
   context.scale(ratio, ratio);
   const box = {
     left: 0,
@@ -118,27 +137,21 @@ export function drawProfileChart(
   context.strokeStyle = "#ccc";
   context.lineWidth = 1;
   context.strokeRect(box.left + 0.5, box.top + 0.5, box.width - 1, box.height - 1);
-  const yRange = rangeOf(series.ys, options.yFloor, options.yMinSpan);
   context.beginPath();
   traceDecimated(context, series, box, yRange);
   context.strokeStyle = options.color;
   context.lineWidth = 1.5;
   context.lineJoin = "round";
   context.stroke();
-  if (series.xs.length === 0) return;
-  const [x0, x1] = extent(series.xs);
-  const [y0, y1] = yRange;
+  if (!texts) return texts;
   context.fillStyle = "#555";
   context.font = FONT;
   context.textBaseline = "bottom";
   context.textAlign = "left";
-  context.fillText(options.yText(y1), 2, LABEL_PX - 2);
+  context.fillText(texts.yTop, 2, LABEL_PX - 2);
   context.textBaseline = "top";
-  context.fillText(options.yText(y0), 2, box.top + box.height + 2);
+  context.fillText(texts.yBottom, 2, box.top + box.height + 2);
   context.textAlign = "right";
-  context.fillText(
-    `${options.xText(x0)} – ${options.xText(x1)}`,
-    options.width - 2,
-    box.top + box.height + 2,
-  );
+  context.fillText(texts.xRange, options.width - 2, box.top + box.height + 2);
+  return texts;
 }

@@ -480,11 +480,24 @@ describe("the info dialog", () => {
       ["Distance", "Average speed", "Top speed", "Total ascent", "Highest elevation"].map(
         (title) => itemText(title)?.textContent,
       );
+    // What the profiles' axes say, which the canvases' names publish.
+    const axes = () =>
+      [...document.querySelectorAll("canvas.profile-chart")].map((canvas) =>
+        canvas.getAttribute("aria-label"),
+      );
     expect(shown()).toEqual(["0.69 mi", "41.36 mph", "41.36 mph", "164 ft", "492 ft"]);
+    expect(axes()).toEqual([
+      "Elevation profile: 328 ft to 492 ft, over 0 – 0.69 mi",
+      expect.stringMatching(/^Speed profile: 0 to 41\.36 mph, over \d\d:\d\d – \d\d:\d\d$/),
+    ]);
     backButtonHandlers.execute("backbutton");
     createConfig({ units: "metric" });
     await showEntryInfo(entry);
     expect(shown()).toEqual(["1.11 km", "66.56 km/h", "66.56 km/h", "50 m", "150 m"]);
+    expect(axes()).toEqual([
+      "Elevation profile: 100 m to 150 m, over 0 – 1.11 km",
+      expect.stringMatching(/^Speed profile: 0 to 66\.56 km\/h, over \d\d:\d\d – \d\d:\d\d$/),
+    ]);
     expect(storage.storedLog("walk")).toBe(log);
   });
 

@@ -5,7 +5,7 @@
  */
 import { config } from "../core/config";
 import { formatDate, leftPad } from "../core/format";
-import { R } from "../core/strings";
+import { fillPlaceholders, R } from "../core/strings";
 import { type DialogHandle, error, type MessageBoxItem, messageBox } from "../dialogs/index";
 import { platform } from "../platform/index";
 import { unloadIdleEntries } from "../track/entries";
@@ -253,7 +253,7 @@ function drawProfileCanvas(
   // The width the dialog's layout gives the canvas, its item's padding apart.
   canvas.style.width = "100%";
   const width = canvas.clientWidth || CHART_FALLBACK_WIDTH_PX;
-  drawProfileChart(canvas, series, {
+  const axes = drawProfileChart(canvas, series, {
     width,
     height: CHART_HEIGHT_PX,
     color: elevation ? "#2e7d32" : "#1565c0",
@@ -261,6 +261,15 @@ function drawProfileCanvas(
     yText: elevation ? elevationText : speedAxisText,
     ...(elevation ? { yMinSpan: 20 } : { yFloor: 0 }),
   });
+  // What the axes say is read out as the picture's name: a drawing alone tells no reader.
+  canvas.setAttribute("role", "img");
+  const title = elevation ? R.label_elevation_profile : R.label_speed_profile;
+  canvas.setAttribute(
+    "aria-label",
+    axes
+      ? fillPlaceholders(R.profile_chart_axes, title, axes.yBottom, axes.yTop, axes.xRange)
+      : title,
+  );
 }
 
 /**

@@ -101,13 +101,13 @@ describe("keepShare and take", () => {
     );
     const files = cacheSharedFiles(storage);
     expect(await files.take()).toEqual([
-      { kind: "file", name: "Walk 1.orvl", text: TRACK, unknownSender: false },
-      { kind: "file", name: "Walk%2 ü.orvl", text: TRACK, unknownSender: false },
+      { kind: "file", name: "Walk 1.orvl", text: TRACK, unknownSender: false, size: 44 },
+      { kind: "file", name: "Walk%2 ü.orvl", text: TRACK, unknownSender: false, size: 44 },
     ]);
     expect(await files.take()).toEqual([]);
     await keepShare(shareForm([], "a shared text"), cache, true);
     expect(await files.take()).toEqual([
-      { kind: "file", name: "", text: "a shared text", unknownSender: true },
+      { kind: "file", name: "", text: "a shared text", unknownSender: true, size: 13 },
     ]);
   });
 
@@ -132,7 +132,7 @@ describe("keepShare and take", () => {
     expect([...kept.values()][0]?.body).toBeNull();
     expect(await cacheSharedFiles(storage).take()).toEqual([
       { kind: "too-large", name: "huge.orvl", size: 536_870_889 },
-      { kind: "file", name: "next.orvl", text: TRACK, unknownSender: true },
+      { kind: "file", name: "next.orvl", text: TRACK, unknownSender: true, size: 44 },
     ]);
   });
 
@@ -152,7 +152,7 @@ describe("keepShare and take", () => {
     await keepShare(shareForm([track("big.orvl"), new File([], "empty.orvl")]), cache, false);
     expect(await cacheSharedFiles(storage).take()).toEqual([
       { kind: "too-large", name: "big.orvl", size: 44 },
-      { kind: "file", name: "empty.orvl", text: "", unknownSender: false },
+      { kind: "file", name: "empty.orvl", text: "", unknownSender: false, size: 0 },
     ]);
   });
 });

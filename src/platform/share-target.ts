@@ -93,7 +93,13 @@ export async function keepShare(
   if (count === 0 && typeof text === "string" && text !== "") {
     await cache.put(
       sharedEntryUrl(count),
-      new Response(text, { headers: { ...marks, [SHARED_NAME_HEADER]: "" } }),
+      new Response(text, {
+        headers: {
+          ...marks,
+          [SHARED_NAME_HEADER]: "",
+          [SHARED_SIZE_HEADER]: String(new Blob([text]).size),
+        },
+      }),
     );
   }
 }
@@ -101,10 +107,18 @@ export async function keepShare(
 /** What was shared to the app, as the page takes it. */
 export type SharedItem =
   /**
-   * A file (its name empty for a shared text), its content, and whether its sender was unknown;
-   * for a file that is no text (a FIT track) its bytes in place of the text.
+   * A file (its name empty for a shared text), its content, its size in bytes as shared, and
+   * whether its sender was unknown; for a file that is no text (a FIT track) its bytes in place
+   * of the text.
    */
-  | { kind: "file"; name: string; text: string; unknownSender: boolean; blob?: Blob }
+  | {
+      kind: "file";
+      name: string;
+      text: string;
+      unknownSender: boolean;
+      size?: number;
+      blob?: Blob;
+    }
   /** A file too large to be read as one text. */
   | { kind: "too-large"; name: string; size: number }
   /** A share of `count` files, more than one share may hold: none of them was kept. */
@@ -128,12 +142,12 @@ async function sharedItem(kept: Response): Promise<SharedItem> {
   const unknownSender = kept.headers.has(UNKNOWN_SENDER_HEADER);
   // A FIT track is bytes, which a text would garble: those are kept as they came.
   if (BYTES_FILE.test(name)) {
-    return { kind: "file", name, text: "", unknownSender, blob: await kept.blob() };
+    return { kind: "file", name, text: "", unknownSender, size, blob: await kept.blob() };
   }
   const text = await kept.text();
   // Past the longest text Chromium gives "" without an error.
   if (text === "" && size > 0) return { kind: "too-large", name, size };
-  return { kind: "file", name, text, unknownSender };
+  return { kind: "file", name, text, unknownSender, size };
 }
 
 /** The shared files of the browser's cache storage. */

@@ -38,7 +38,12 @@ export const en = {
   import_failed: "Failed to import.",
   shared_content: "The shared content",
   share_unknown_sender_confirm:
-    "Orvello cannot tell whether you or a web site shared {0} file(s) with it. Import them?",
+    "Orvello cannot tell whether you or a web site shared these with it:\n{0}\nImport them?",
+  share_unknown_sender_confirm_one:
+    "Orvello cannot tell whether you or a web site shared {0} with it. Import it?",
+  share_unknown_sender_file: '"{0}" ({1})',
+  share_unknown_sender_text: "a text ({0})",
+  share_unknown_sender_more: "and {0} more ({1})",
   share_too_many_files:
     "{0} files were shared at once; one share may hold at most {1}. None of them was imported.",
   import_dropped_locations: "{0} locations with impossible coordinates were left out.",
@@ -104,6 +109,7 @@ export const en = {
   label_lowest_elevation: "Lowest elevation",
   label_elevation_profile: "Elevation profile",
   label_speed_profile: "Speed profile",
+  profile_chart_axes: "{0}: {1} to {2}, over {3}",
   label_timestamp: "Date",
   label_latitude: "Latitude",
   label_longitude: "Longitude",
@@ -162,6 +168,7 @@ export const en = {
   use_googlemaps_yes: "Yes",
   use_googlemaps_no: "No (Use OpenStreetMap)",
   googlemaps_api_key: "API key",
+  show_secret: "Show key",
   about_googlemaps_title: "To use google maps",
   about_googlemaps_message:
     "You need API key to use Google Maps in this app. Please obtain the API key from the site below and input it to the settings dialog.",
@@ -178,6 +185,7 @@ export const en = {
     "{0} recorded positions could not be saved yet and would be lost by the restart. Restart anyway?",
   config_unreadable:
     "The saved settings could not be read, so the default settings are in use. The unreadable text is kept in the app's storage under config.json.unreadable.",
+  demo_nothing_kept: "Demonstration only: nothing you do here is kept.",
   storage_not_kept:
     "This browser does not let Orvello keep data on this device (site data is blocked). You can record, but tracks and settings are lost when the page closes. To keep a track, use Export or Save before you close the page.",
   recording_geolocation: "Recording ...",

@@ -39,7 +39,12 @@ export const ja: Record<StringKey, string> = {
   import_failed: "インポートできませんでした",
   shared_content: "共有された内容",
   share_unknown_sender_confirm:
-    "{0} 個のファイルが共有されましたが、あなたが共有したものか Web サイトが送ったものか確認できません。インポートしますか？",
+    "次のものが共有されましたが、あなたが共有したものか Web サイトが送ったものか確認できません。\n{0}\nインポートしますか？",
+  share_unknown_sender_confirm_one:
+    "{0}が共有されましたが、あなたが共有したものか Web サイトが送ったものか確認できません。インポートしますか？",
+  share_unknown_sender_file: "「{0}」（{1}）",
+  share_unknown_sender_text: "テキスト（{0}）",
+  share_unknown_sender_more: "ほか {0} 件（{1}）",
   share_too_many_files:
     "{0} 個のファイルが一度に共有されました。一度に共有できるのは {1} 個までです。どれもインポートしていません。",
   import_dropped_locations: "ありえない座標の位置情報 {0} 件を除外しました。",
@@ -104,6 +109,7 @@ export const ja: Record<StringKey, string> = {
   label_lowest_elevation: "最低標高",
   label_elevation_profile: "標高グラフ",
   label_speed_profile: "速度グラフ",
+  profile_chart_axes: "{0}：{1}〜{2}（{3}）",
   label_timestamp: "時刻",
   label_latitude: "緯度",
   label_longitude: "経度",
@@ -162,6 +168,7 @@ export const ja: Record<StringKey, string> = {
   use_googlemaps_yes: "する",
   use_googlemaps_no: "しない (OpenStreetMap を利用する)",
   googlemaps_api_key: "API キー",
+  show_secret: "キーを表示",
   about_googlemaps_title: "Google Maps のご利用について",
   about_googlemaps_message:
     "Google Maps をご利用いただくには API キーが必要です。下記のサイトから取得し、設定画面に入力ください。",
@@ -178,6 +185,7 @@ export const ja: Record<StringKey, string> = {
     "記録した位置情報のうち {0} 件をまだ保存できていないため、再起動すると失われます。再起動しますか？",
   config_unreadable:
     "保存されている設定を読み込めなかったため、デフォルトの設定を使います。読み込めなかった内容はアプリの保存領域に config.json.unreadable として残してあります。",
+  demo_nothing_kept: "デモ表示です。ここでの操作は何も保存されません。",
   storage_not_kept:
     "このブラウザーでは Orvello のデータを端末に保存できません（サイトデータがブロックされています）。記録はできますが、トラックと設定はページを閉じると失われます。トラックを残すには、ページを閉じる前にエクスポートまたは保存をご利用ください。",
   recording_geolocation: "記録中…",

@@ -407,7 +407,7 @@ describe("receiveSharedFiles", () => {
     device.confirmAnswers.push(false, true);
     await receiveSharedFiles({ take: async () => share() });
     expect(device.systemBoxes.map((box) => box.message)).toEqual([
-      "Orvello cannot tell whether you or a web site shared 2 file(s) with it. Import them?",
+      'Orvello cannot tell whether you or a web site shared these with it:\n"Planted.orvl" (0.19 KB)\n"Other planted.orvl" (0.19 KB)\nImport them?',
     ]);
     expect(entries).toEqual([]);
     expect(dataFolderNames()).toEqual([]);
@@ -418,5 +418,21 @@ describe("receiveSharedFiles", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await receiving;
     expect(entries.map((each) => each.name)).toEqual(["Other planted", "Planted"]);
+  });
+
+  it("declined, drops only the files of the unknown sender and stores the others", async () => {
+    const taken: SharedItem[] = [
+      { kind: "file", name: "Mine.orvl", text: LOG, unknownSender: false },
+      { kind: "file", name: "Planted.orvl", text: LOG, unknownSender: true },
+      { kind: "file", name: "", text: LOG, unknownSender: true },
+    ];
+    device.confirmAnswers.push(false);
+    const receiving = receiveSharedFiles({ take: async () => taken.splice(0) });
+    await vi.advanceTimersByTimeAsync(1000);
+    await receiving;
+    expect(device.systemBoxes).toHaveLength(1);
+    expect(entries.map((each) => each.name)).toEqual(["Mine"]);
+    expect(dataFolderNames()).toEqual(["Mine.orvl"]);
+    await vi.waitFor(() => expect(mapState.viewingEntry).toBe(entries[0]));
   });
 });

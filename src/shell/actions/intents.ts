@@ -1,7 +1,7 @@
 /** Tracks that other apps share into Orvello: stored as new entries and opened on the map. */
 import { substringAfterLast } from "../../core/format";
-import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
-import { confirmBox, error, messageBox, progressOverlay } from "../../dialogs/index";
+import { fillPlaceholders, R } from "../../core/strings";
+import { error, messageBox, progressOverlay } from "../../dialogs/index";
 import { ForeignFileError, foreignTrackFormatOfName } from "../../interchange/foreign-files";
 import { checkRecordLog, nameWithoutExtension } from "../../interchange/imports";
 import {
@@ -25,6 +25,7 @@ import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
 import { importFailureText } from "./import-failures";
 import { importTrackFile, pickedFromBytes } from "./track-files";
+import { withUnknownSendersAsked } from "./unknown-sender";
 
 /** How long a shared track stands in the list before the map opens on it. */
 const SHARED_ENTRY_SHOW_DELAY_MS = 500;
@@ -128,13 +129,7 @@ export async function receiveSharedFiles(service: SharedFilesService): Promise<v
     error(failure);
     return;
   }
-  const unknown = items.filter((item) => item.kind === "file" && item.unknownSender).length;
-  if (
-    unknown > 0 &&
-    !(await confirmBox(fillPlaceholder(R.share_unknown_sender_confirm, unknown)))
-  ) {
-    items = items.filter((item) => item.kind !== "file" || !item.unknownSender);
-  }
+  items = await withUnknownSendersAsked(items);
   if (items.length === 0) return;
   hideMapView();
   void scrollListToTop();

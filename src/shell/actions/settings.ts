@@ -225,7 +225,7 @@ export function showGoogleMapsSettingsDialog(): InputBoxHandle {
         ["", R.use_googlemaps_no],
       ]),
     },
-    { label: R.googlemaps_api_key, input: { kind: "text", name: "apiKey" } },
+    { label: R.googlemaps_api_key, input: { kind: "secret", name: "apiKey" } },
     {
       label: R.default_map_type,
       input: choiceList("defaultMapTypeId", [

@@ -4,7 +4,7 @@
  * (`orvelloDevice.backgroundLocation.emit({ latitude: 35.68, longitude: 139.76 })`).
  * It starts with a copy of the browser's stored configuration (from its database, or from
  * `localStorage` where an earlier version left it), so a check runs with one's own settings
- * (changes stay in memory). `&seed=N` fills it with N record logs of `&records=M` (1000 by
+ * (changes stay in memory). Every screen shows a note that nothing is kept. `&seed=N` fills it with N record logs of `&records=M` (1000 by
  * default) location records each, in slices under the loading overlay.
  */
 
@@ -131,5 +131,7 @@ export function memoryDeviceChoice(query: URLSearchParams): PlatformChoice {
     phone: true,
     reportReady: () => device.events.emit("deviceready"),
     prepare,
+    // Its store lives in the page: a reload loses every track, which each screen must say.
+    demonstration: true,
   };
 }

@@ -51,6 +51,8 @@ export interface PlatformChoice {
   reportReady?: () => void;
   /** What must be in place before start-up, once the platform is ready and the page too. */
   prepare?: () => Promise<void>;
+  /** A phone of the page's own memory: every screen says that nothing is kept. */
+  demonstration?: boolean;
 }
 
 /** The browser's services, on its database where it opens, in one running copy. */
@@ -84,15 +86,18 @@ export function pushBaseBackHandlers(): BackButtonHandler[] {
   ];
 }
 
-/** Page ready: texts, the toolkit, the back action, and the screens bound to the model. */
-function pageReady(root: Element | string = "#app"): void {
+/**
+ * Page ready: texts, the toolkit, the back action, and the screens bound to the model, with the
+ * demonstration's note when `demonstration` is set.
+ */
+function pageReady(demonstration: boolean, root: Element | string = "#app"): void {
   // The page's language picks fitting glyphs (Japanese forms of the shared CJK characters).
   document.documentElement.lang = initStrings();
   applyStrings();
   initDialogToolkit();
   pushBaseBackHandlers();
   registerDrawerAndMenu();
-  mountApp(root);
+  mountApp(root, { demonstration });
 }
 
 /**
@@ -165,7 +170,7 @@ export function startApp(choice: PlatformChoice): void {
   initTaskColor();
   // The banner follows the stored ad-free expiry at ready and on every resume.
   initAds(AD_UNITS);
-  onPageReady(() => pageReady());
+  onPageReady(() => pageReady(choice.demonstration ?? false));
   // The built app keeps itself for a start without network.
   initServiceWorker();
   const prepare = choice.prepare;
