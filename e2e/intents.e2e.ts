@@ -1,3 +1,4 @@
+import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { expect, type Page, test } from "@playwright/test";
 import { answerAppBoxes, recordLog, seedStore } from "./app-store";
 import { fakeMapServices } from "./map-services";
@@ -62,4 +63,66 @@ test("on the phone: a shared track leaves the map for the list, stands at its to
   await expect(box.locator(".mb-title")).toHaveText("Failed to import.");
   await expect(box).toContainText("The shared content is not a record log: line 1 cannot be read.");
   await expect(entryNames(page)).toHaveCount(21);
+});
+
+/** A bike computer's ride of 200 fixes with a pause after the first 100, from the maker's encoder. */
+function rideFit(): number[] {
+  const fit = new Encoder();
+  const put = (mesgNum: number, fields: Record<string, unknown>) =>
+    fit.onMesg(mesgNum, fields as Mesg);
+  const start = Date.parse("2024-05-09T07:00:00Z");
+  const at = (seconds: number) => new Date(start + seconds * 1000);
+  const semicircles = (degrees: number) => Math.round((degrees * 2 ** 31) / 180);
+  put(0, { type: "activity", manufacturer: "development", timeCreated: at(0) });
+  put(21, { timestamp: at(0), event: "timer", eventType: "start" });
+  for (let i = 0; i < 200; i++) {
+    const time = i < 100 ? i + 1 : i + 300;
+    if (i === 100) {
+      put(21, { timestamp: at(101), event: "timer", eventType: "stop" });
+      put(21, { timestamp: at(400), event: "timer", eventType: "start" });
+    }
+    put(20, {
+      timestamp: at(time),
+      positionLat: semicircles(35.68 + i * 1e-4),
+      positionLong: semicircles(139.76 + i * 1e-4),
+      altitude: 40,
+    });
+  }
+  return [...fit.close()];
+}
+
+test("on the phone: a FIT file another app shares is read by its bytes, stored and drawn in its two paths", async ({
+  page,
+  context,
+}) => {
+  await fakeMapServices(context);
+  await seedStore(page, { showBackgroundActivityMessage: false });
+  await answerAppBoxes(page);
+  await page.goto("/?device=memory&seed=2&records=5");
+  await expect(entryNames(page)).toHaveCount(2);
+
+  const address = "content://docs/Download/Morning%20ride.fit";
+  const bytes = rideFit();
+  // Bytes past 0x7f, which a text would not carry whole.
+  expect(bytes.filter((byte) => byte > 0x7f).length).toBeGreaterThan(100);
+  await page.evaluate(
+    ({ address, bytes }) => {
+      const intents = window.orvelloDevice!.intents;
+      intents.contents.set(address, new Uint8Array(bytes));
+      intents.deliver({ action: "android.intent.action.VIEW", data: address });
+    },
+    { address, bytes },
+  );
+  await expect(entryNames(page)).toHaveCount(3);
+  await expect(entryNames(page).first()).toHaveText("Morning ride");
+  await expect(page.locator(".message-box-dialog")).toHaveCount(0);
+  // Half a second later the map opens on it, the pause between its two paths.
+  await expect(page.locator(".map-screen")).toBeVisible();
+  await expect(page.locator(".map-view path.leaflet-interactive")).toHaveCount(2);
+  const stored = await page.evaluate(() => {
+    const files = window.orvelloDevice!.fileSystem;
+    return files.textAt(`${files.applicationDataDirectory}data/Morning ride.orvl`);
+  });
+  // Two control records, one before each path, and the 200 fixes.
+  expect(stored?.split("\r\n").filter(Boolean)).toHaveLength(202);
 });

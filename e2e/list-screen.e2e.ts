@@ -172,6 +172,39 @@ test("the add icon only creates an entry; a row that does not record ignores tap
   await expect(entryRows(page).nth(1)).not.toHaveClass(/highlighted/);
 });
 
+test("a rename to an empty name or to another track's name in other letters is refused; a long one is cut", async ({
+  page,
+}) => {
+  await seedStore(page, { showBackgroundActivityMessage: false }, { walk: recordLog(2), Run: "" });
+  await answerAppBoxes(page);
+  await page.goto("/");
+  await expect(entryNames(page)).toHaveText(["walk", "Run"]);
+  const box = page.locator(".message-box-dialog");
+  const renameWalk = async (text: string) => {
+    await entryRows(page).filter({ hasText: "walk" }).locator(".menu-cell").click();
+    await page.locator(".context-menu-dialog .cm-row", { hasText: "Rename..." }).click();
+    const input = page.locator(".input-box-dialog");
+    await input.locator('input[name="text"]').fill(text);
+    await input.locator(".ib-apply").click();
+  };
+
+  await renameWalk("   ");
+  await expect(box).toHaveText("The name is empty. Type a name for the track.");
+  await expect(box).toBeVisible();
+  await page.keyboard.press("Escape");
+  await renameWalk("RUN");
+  await expect(box).toHaveText("A track named RUN already exists. Choose another name.");
+  await page.keyboard.press("Escape");
+  await expect(entryNames(page)).toHaveText(["walk", "Run"]);
+
+  // Cut to 250 bytes, 4 + 82 × 3, so that the file name with ".orvl" fits 255.
+  await renameWalk(`walk${"あ".repeat(100)}`);
+  await expect(entryNames(page)).toHaveText([`walk${"あ".repeat(82)}`, "Run"]);
+  await page.reload();
+  await expect(entryNames(page)).toHaveText([`walk${"あ".repeat(82)}`, "Run"]);
+  expect(await storedLog(page, `walk${"あ".repeat(82)}`)).toBe(recordLog(2));
+});
+
 test.describe("the sort menu", () => {
   const logs = {
     alpha: recordLog(3),

@@ -59,7 +59,7 @@ test("Save... as GPX downloads <entry>.gpx with the track, and Saved shows Orvel
   await expect(page.locator(".map-screen")).toBeVisible();
 });
 
-test("Save... as GPX 1.1 with times, the sixth row, downloads <entry>.gpx with a time at every point", async ({
+test("Save... as GPX 1.1 with times, the sixth row, downloads <entry>_times.gpx with a time at every point", async ({
   page,
   context,
 }) => {
@@ -81,7 +81,7 @@ test("Save... as GPX 1.1 with times, the sixth row, downloads <entry>.gpx with a
     .click();
   const download = await downloading;
 
-  expect(download.suggestedFilename()).toBe("walk.gpx");
+  expect(download.suggestedFilename()).toBe("walk_times.gpx");
   const text = (await readFile(await download.path())).toString("utf8");
   expect(text).toMatch(/^<\?xml [^>]*\?>\r\n<gpx version="1.1" creator="Orvello 0.0.0"/);
   expect(gpxLongitudes(text)).toEqual(longitudes);
@@ -89,7 +89,63 @@ test("Save... as GPX 1.1 with times, the sixth row, downloads <entry>.gpx with a
     Date.parse(match[1]!),
   );
   expect(times).toEqual(longitudes.map((_, i) => start + i * 20_000));
-  await expect(page.locator(".message-box-dialog .mb-line")).toHaveText(["Orvello/walk.gpx"]);
+  await expect(page.locator(".message-box-dialog .mb-line")).toHaveText(["Orvello/walk_times.gpx"]);
+});
+
+/** Saves the track on the map in that format; the download and what the Saved box names. */
+async function saveFromMap(page: Page, format: string): Promise<[string, string]> {
+  const downloading = page.waitForEvent("download");
+  await fromDropDown(page, en.save_entry, format);
+  const download = await downloading;
+  const box = page.locator(".message-box-dialog");
+  await expect(box.locator(".mb-title")).toHaveText(en.saved);
+  const shown = await box.locator(".mb-line").innerText();
+  await page.keyboard.press("Escape");
+  await expect(box).toHaveCount(0);
+  return [download.suggestedFilename(), shown];
+}
+
+test("GPX Format and GPX 1.1 with times of one track are two downloads of two names", async ({
+  page,
+  context,
+}) => {
+  await openWalk(page, context);
+  expect(await saveFromMap(page, en.format_gpx)).toEqual(["walk.gpx", "Orvello/walk.gpx"]);
+  expect(await saveFromMap(page, "GPX 1.1 with times")).toEqual([
+    "walk_times.gpx",
+    "Orvello/walk_times.gpx",
+  ]);
+});
+
+test("the Saved box names the file as the browser downloaded it", async ({ page, context }) => {
+  // Names kept from before the safe-name rule, or that the rule lets through, which the
+  // browser still changes: markup, a leading space, tilde or dot, joiners and soft hyphens.
+  const names = ["a&b <x>", " lead", "~home", ".hidden", "👨\u200d👩\u200d👧", "soft\u00adhy"];
+  await fakeMapServices(context);
+  await seedStore(
+    page,
+    { showBackgroundActivityMessage: false },
+    Object.fromEntries(names.map((name) => [name, walkLog])),
+  );
+  await answerAppBoxes(page);
+  await page.goto("/");
+  const seen: Array<[string, string]> = [];
+  for (const name of names) {
+    await openFromList(page, name);
+    const [downloaded, shown] = await saveFromMap(page, en.format_gpx);
+    seen.push([downloaded, shown]);
+    expect(shown).toBe(`Orvello/${downloaded}`);
+    await page.goBack();
+    await expect(page.locator(".list-screen")).toBeVisible();
+  }
+  expect(seen.map(([downloaded]) => downloaded)).toEqual([
+    "a&b _x_.gpx",
+    "_lead.gpx",
+    "_home.gpx",
+    "_hidden.gpx",
+    "👨_👩_👧.gpx",
+    "soft_hy.gpx",
+  ]);
 });
 
 test("Share... in a browser that shares no files falls back to a download", async ({

@@ -39,7 +39,8 @@ function platformWith(services: Services): Seen {
   if (services.includes("intents")) platform.intents = seen.intents;
   if (services.includes("clipboard")) platform.clipboard = seen.clipboard;
   if (services.includes("links")) platform.externalLinks = { open: (url) => seen.opened.push(url) };
-  if (services.includes("download")) platform.browserDownload = { offer: () => {} };
+  if (services.includes("download"))
+    platform.browserDownload = { offer: () => {}, nameOf: (name) => name };
   if (services.includes("sheet")) {
     platform.shareSheet = { shareFile: async (uri) => void seen.opened.push(uri) };
   }

@@ -13,6 +13,7 @@ import {
 } from "../track/records";
 import {
   cleanShareDirectory,
+  fileNameOf,
   getSaveDirectory,
   getShareDirectory,
   mergeName,
@@ -61,6 +62,35 @@ describe("names", () => {
     expect(mergeName("A", "B")).toBe("A+B");
     expect(mergeName("B", "A")).toBe("B+A");
     expect(mergeName("trip #1", "a/b")).toBe("trip #1+a/b");
+  });
+});
+
+describe("file names", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+
+  it("differ for every format, the timed GPX's too, so no save replaces another format's file", () => {
+    expect(saveFormats.map((format) => fileNameOf("a&b <x>", format))).toEqual([
+      "a&b <x>.orvl",
+      "a&b <x>.json",
+      "a&b <x>.geojson",
+      "a&b <x>.kml",
+      "a&b <x>.gpx",
+      "a&b <x>_times.gpx",
+    ]);
+  });
+
+  it("of a merge of two long names are cut to 255 bytes with each ending, whole characters kept", () => {
+    const name = mergeName("あ".repeat(83), "あ".repeat(83));
+    expect(saveFormats.map((format) => fileNameOf(name, format))).toEqual([
+      `${"あ".repeat(83)}+.orvl`,
+      `${"あ".repeat(83)}+.json`,
+      `${"あ".repeat(82)}.geojson`,
+      `${"あ".repeat(83)}+.kml`,
+      `${"あ".repeat(83)}+.gpx`,
+      `${"あ".repeat(81)}_times.gpx`,
+    ]);
+    for (const format of saveFormats)
+      expect(bytes(fileNameOf(name, format))).toBeLessThanOrEqual(255);
   });
 });
 

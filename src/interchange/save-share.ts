@@ -3,6 +3,7 @@
  * their contents, the save and share folders, the names of range extracts and merges, the merge
  * of two record lists, and the emptying of the share folder.
  */
+import { fitFileName } from "../core/file-names";
 import { formatDate } from "../core/format";
 import type { StringKey } from "../core/strings";
 import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storage/device-files";
@@ -29,6 +30,11 @@ export interface SaveFormat {
   labelKey: StringKey;
   /** With its leading ".". */
   extension: string;
+  /**
+   * What goes between the name and the extension, for a format that shares its extension with
+   * another, so that a save of one never replaces the other's file.
+   */
+  nameMark?: string;
   mimeType: string;
   /**
    * The file's content made from a record-log text (and, for a format that names the track,
@@ -100,6 +106,7 @@ export const saveFormats: readonly SaveFormat[] = [
     name: "gpx-times",
     labelKey: "format_gpx_times",
     extension: ".gpx",
+    nameMark: "_times",
     mimeType: "application/gpx+xml",
     content: (orvl, about = { name: "", creator: "Orvello" }) =>
       recordsToGpxWithTimes(recordsOf(orvl), about),
@@ -121,9 +128,13 @@ export function getShareDirectory(): string {
   return `${getExternalDirectory()}Orvello/share/`;
 }
 
-/** A file's name: the track's name as it is (a file of that name is replaced) and the extension. */
+/**
+ * A file's name: the track's name as it is (a file of that name is replaced), the format's mark
+ * where it has one ("walk_times.gpx") and the extension; a name too long for a file name is cut.
+ */
 export function fileNameOf(name: string, format: SaveFormat): string {
-  return name + format.extension;
+  const ending = (format.nameMark ?? "") + format.extension;
+  return fitFileName(name, ending) + ending;
 }
 
 const RANGE_PATTERN = "MMddHHmm";

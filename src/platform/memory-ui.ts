@@ -20,8 +20,9 @@ function failIfSet(failure: unknown): Promise<void> {
 /**
  * The phone's intents: keeps every started activity; `failure`, while set, makes starts fail.
  * Incoming ones: `launchIntent` is the intent that started the app, `deliver` hands a later one
- * to the app; what they share is read from `contents`, and reads fail by address
- * (`contentFailures`, or any address without content) or all at once (`contentFailure`).
+ * to the app; what they share is read from `contents` (a text, or bytes for a binary file), and
+ * reads fail by address (`contentFailures`, or any address without content) or all at once
+ * (`contentFailure`).
  */
 export class MemoryIntents implements IntentService {
   readonly started: OutgoingIntent[] = [];
@@ -29,8 +30,8 @@ export class MemoryIntents implements IntentService {
   failure: unknown = undefined;
   /** The intent that launched the app. */
   launchIntent: IncomingIntent | undefined = undefined;
-  /** Content behind shared addresses, for `readContent`. */
-  readonly contents = new Map<string, string>();
+  /** Content behind shared addresses, for `readContent` and `readContentBytes`. */
+  readonly contents = new Map<string, string | Uint8Array>();
   /** Addresses whose reads reject with the error value given. */
   readonly contentFailures = new Map<string, unknown>();
   /** The error value every read rejects with while it is not undefined. */
@@ -58,7 +59,19 @@ export class MemoryIntents implements IntentService {
     for (const listener of [...this.listeners]) listener(intent);
   }
 
-  readContent(uri: string): Promise<string> {
+  /** Bytes behind the address are read as UTF-8, as a phone's content reader does. */
+  async readContent(uri: string): Promise<string> {
+    const content = await this.contentAt(uri);
+    return typeof content === "string" ? content : new TextDecoder().decode(content);
+  }
+
+  /** A text behind the address is given as its UTF-8 bytes; bytes as a copy. */
+  async readContentBytes(uri: string): Promise<Uint8Array> {
+    const content = await this.contentAt(uri);
+    return typeof content === "string" ? new TextEncoder().encode(content) : content.slice();
+  }
+
+  private contentAt(uri: string): Promise<string | Uint8Array> {
     this.readAddresses.push(uri);
     if (this.contentFailure !== undefined) return Promise.reject(this.contentFailure);
     if (this.contentFailures.has(uri)) return Promise.reject(this.contentFailures.get(uri));

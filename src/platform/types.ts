@@ -189,7 +189,10 @@ export interface FileDownloaderService {
 
 /** Without a file system: offers bytes to the user as a browser download. */
 export interface BrowserDownloadService {
+  /** Offers the bytes under the name `nameOf` gives for `fileName`. */
   offer(bytes: Uint8Array, fileName: string, mimeType: string): void;
+  /** The name a download offered as `fileName` really gets, the browser's replacements made. */
+  nameOf(fileName: string): string;
 }
 
 // ---- key-value ----
@@ -322,8 +325,10 @@ export interface IntentService {
   startActivity(intent: OutgoingIntent): Promise<void>;
   getLaunchIntent(): Promise<IncomingIntent | undefined>;
   onNewIntent(listener: (intent: IncomingIntent) => void): void;
-  /** Reads the content behind an address that an intent carried. */
+  /** Reads the content behind an address that an intent carried, as UTF-8 text. */
   readContent(uri: string): Promise<string>;
+  /** Reads it as it is, byte for byte: a binary file (FIT) does not survive a text. */
+  readContentBytes(uri: string): Promise<Uint8Array>;
 }
 
 export interface ShareSheetService {

@@ -116,6 +116,17 @@ export async function writeLocalFile(path: string, bytes: Uint8Array): Promise<v
   await file.write(bytes);
 }
 
+/**
+ * Where `writeLocalFile` puts the file of that path: the path itself, or without a file system
+ * the path's folder with the name the browser's download really gets, to tell the user.
+ */
+export function writtenPath(path: string): string {
+  const download = platform.browserDownload;
+  if (platform.fileSystem || !download) return path;
+  const slash = path.lastIndexOf("/");
+  return path.slice(0, slash + 1) + download.nameOf(path.slice(slash + 1));
+}
+
 /** `writeLocalFile` with the text's UTF-8 bytes. */
 export function writeLocalFileAsText(path: string, text: string): Promise<void> {
   return writeLocalFile(path, new TextEncoder().encode(text));

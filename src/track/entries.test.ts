@@ -7,6 +7,7 @@ import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture, TEST_ROOT } from "../storage/testing";
 import {
   addNewEntry,
+  addStoredEntry,
   entries,
   flushEntries,
   getRecordingEntries,
@@ -15,7 +16,6 @@ import {
   pinEntry,
   removeEntry,
   removeFromEntryList,
-  replaceToSafeFileName,
   sortEntryList,
   unloadIdleEntries,
   whenMetadataRead,
@@ -248,18 +248,46 @@ describe("creating entries", () => {
   });
 
   it.each([
-    ["a/b:c*d", "a_b_c_d"],
-    ['|\\?*<":>/', "_________"],
-    ["Walk 2022-05-09 (1). ä😀", "Walk 2022-05-09 (1). ä😀"],
-    ["a\u0000b", "a_b"],
-    ["tab\there\r\nnext\u001f", "tab_here__next_"],
-    ["del\u007f c1\u0080\u009f", "del_ c1__"],
-    ["evil\u202egpx.orvl", "evil_gpx.orvl"],
-    ["\u202a\u202b\u202c\u202d \u2066\u2067\u2068\u2069", "____ ____"],
-    // Marks that only join or direct text without overriding it stay.
-    ["a\u200db\u200ec\u00a0d", "a\u200db\u200ec\u00a0d"],
-  ])("makes %j safe as %j", (name, safe) => {
-    expect(replaceToSafeFileName(name)).toBe(safe);
+    ["a name that differs only in letter case", ["Walk.orvl"], "walk", "walk (2)"],
+    ["numbered names in other letters", ["walk.orvl", "WALK (2).ORVL"], "Walk", "Walk (3)"],
+    ["an empty wanted name", [], "", "20220509_070403"],
+    ["a wanted name of spaces only", [], "   ", "20220509_070403"],
+    ["unsafe characters", [], "a/b:\u200bc", "a_b__c"],
+  ])(
+    "takes %s as taken or unfit when it picks a free name",
+    async (_case, stored, wanted, name) => {
+      for (const fileName of stored) storage.putLog(fileName, "old");
+      const added = await addStoredEntry(wanted, "new");
+      expect(added.name).toBe(name);
+      expect(storage.storedLog(name)).toBe("new");
+      for (const fileName of stored)
+        expect(device.keyValue.getItem(`${TEST_ROOT}/${fileName}`)).toBe("old");
+    },
+  );
+
+  it("cuts a long wanted name so that each numbered file name fits 255 bytes", async () => {
+    const wanted = "ü".repeat(60_000);
+    const first = await addStoredEntry(wanted, "1");
+    const second = await addStoredEntry(wanted, "2");
+    expect(first.name).toBe("ü".repeat(125));
+    expect(second.name).toBe(`${"ü".repeat(123)} (2)`);
+    expect(new TextEncoder().encode(`${second.name}.orvl`).length).toBeLessThanOrEqual(255);
+    expect(storage.storedLog(second.name!)).toBe("2");
+  });
+});
+
+describe("stored logs whose names differ only in letter case", () => {
+  it("are each listed, read and deleted on their own", async () => {
+    storage.putLog("walk.orvl", "lower");
+    storage.putLog("Walk.orvl", "upper");
+    await loadEntryList();
+    const [lower, upper] = ["walk", "Walk"].map((name) => entries.find((e) => e.name === name)!);
+    await expect(lower!.logText()).resolves.toBe("lower");
+    await expect(upper!.logText()).resolves.toBe("upper");
+    await expect(removeEntry(upper!)).resolves.toBe(true);
+    expect(names()).toEqual(["walk"]);
+    expect(storage.storedLog("walk")).toBe("lower");
+    expect(storage.storedLog("Walk")).toBeUndefined();
   });
 });
 

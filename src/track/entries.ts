@@ -4,6 +4,7 @@
  */
 import { markRaw, shallowReactive } from "vue";
 import { config, defaultConfig, isSortOrder, type SortOrder } from "../core/config";
+import { freeName, isBlankName, nameKey, replaceToSafeFileName } from "../core/file-names";
 import { formatDate } from "../core/format";
 import { dataStorage } from "../storage/storage";
 import { DataEntry, RECORD_LOG_SUFFIX, trackEvents } from "./entry";
@@ -161,43 +162,38 @@ let namePicks: Promise<unknown> = Promise.resolve();
 
 /**
  * Saves the text under the safe form of the name, or the first of "name (2)", "name (3)", …
- * that is free, and gives the name used, without the suffix.
+ * that is free, and gives the name used, without the suffix. A name is free when no stored name
+ * is the same but for letter case (the phone's shared storage folds it); a wanted name that shows
+ * nothing takes the current local time instead.
  */
 function saveWithSafeFileName(name: string, suffix: string, text: string): Promise<string> {
-  const pick = namePicks.then(() => saveUnderFreeName(replaceToSafeFileName(name), suffix, text));
+  const pick = namePicks.then(() => {
+    const ending = `.${suffix}`;
+    const safe = replaceToSafeFileName(name, ending);
+    const wanted = isBlankName(safe) ? formatDate(Date.now(), "yyyyMMdd_HHmmss") : safe;
+    return saveUnderFreeName(wanted, ending, text);
+  });
   namePicks = pick.catch(() => {});
   return pick;
 }
 
-async function saveUnderFreeName(safeName: string, suffix: string, text: string): Promise<string> {
-  for (let number = 1; ; number++) {
-    const candidate = number === 1 ? safeName : `${safeName} (${number})`;
-    if (!(await dataStorage.exists(`${candidate}.${suffix}`))) {
-      await dataStorage.save(`${candidate}.${suffix}`, text);
-      return candidate;
-    }
-  }
+async function saveUnderFreeName(safeName: string, ending: string, text: string): Promise<string> {
+  const taken = new Set((await dataStorage.list()).map(nameKey));
+  const candidate = freeName(safeName, taken, ending);
+  await dataStorage.save(candidate + ending, text);
+  return candidate;
 }
 
 /**
- * Whether the name is another entry's or another log's in storage, so that renaming `entry` to
- * it would clash. Its own log (in any letter case, for a store that ignores case) does not count.
+ * Whether the name is another entry's or another log's in storage, the same but for letter case,
+ * so that renaming `entry` to it would clash. Its own log does not count.
  */
 export async function isNameTaken(name: string, entry?: DataEntry): Promise<boolean> {
-  if (entries.some((other) => other !== entry && other.name === name)) return true;
-  const fileName = `${name}.${RECORD_LOG_SUFFIX}`;
-  if (entry && fileName.toLowerCase() === entry.fileName.toLowerCase()) return false;
-  return dataStorage.exists(fileName);
-}
-
-/**
- * The name with each of | \ ? * < " : > / replaced by "_", and each control character (C0, DEL,
- * C1) and bidirectional override or isolate (U+202A–U+202E, U+2066–U+2069): a NUL ends the name
- * for other tools, and an override shows a name with another extension than it has. Nothing else
- * changes, and the length stays.
- */
-export function replaceToSafeFileName(name: string): string {
-  return name.replace(/[|\\?*<":>/\p{Cc}\u202a-\u202e\u2066-\u2069]/gu, "_");
+  const key = nameKey(name);
+  if (entries.some((other) => other !== entry && nameKey(other.name ?? "") === key)) return true;
+  const fileKey = nameKey(`${name}.${RECORD_LOG_SUFFIX}`);
+  const own = entry?.fileName;
+  return (await dataStorage.list()).some((stored) => stored !== own && nameKey(stored) === fileKey);
 }
 
 /**

@@ -199,6 +199,7 @@ export const en = {
     "Damaged lines in the record log of {0} were skipped (line {1}). The stored log is left as it is.",
   record_log_unreadable: "The record log of {0} could not be read; it is left as it is.",
   rename_being_deleted: "This track is being deleted, so it cannot be renamed.",
+  rename_name_empty: "The name is empty. Type a name for the track.",
   rename_name_taken: "A track named {0} already exists. Choose another name.",
   another_tab_running:
     "Orvello is already open in another tab or window. Only one of them can record.",

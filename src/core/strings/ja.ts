@@ -199,6 +199,7 @@ export const ja: Record<StringKey, string> = {
     "{0} の記録ログの壊れた行を読み飛ばしました（{1} 行目）。保存されているログはそのままです。",
   record_log_unreadable: "{0} の記録ログを読み込めませんでした。ログはそのままです。",
   rename_being_deleted: "このトラックは削除中のため、名前を変更できません。",
+  rename_name_empty: "名前が空です。トラックの名前を入力してください。",
   rename_name_taken: "{0} という名前のトラックはすでにあります。別の名前を選んでください。",
   another_tab_running:
     "Orvelloは別のタブまたはウィンドウで開いています。記録できるのはそのうちの1つだけです。",

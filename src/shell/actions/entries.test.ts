@@ -137,18 +137,56 @@ describe("renameEntry", () => {
   });
 
   it.each([
-    ["another log's", () => storage.putLog("run.orvl", "")],
-    ["another entry's", () => entry("run")],
-  ])("refuses %s name with a message that names it, and keeps the name", async (_n, take) => {
+    ["another log's", "run", () => storage.putLog("run.orvl", "")],
+    ["another entry's", "run", () => entry("run")],
+    ["another log's in other letters", "run", () => storage.putLog("RUN.orvl", "")],
+    ["another entry's in other letters", "RUN", () => entry("Run")],
+    ["a log's of another extension case", "run", () => storage.putLog("Run.ORVL", "")],
+  ])("refuses %s name with a message that names it, and keeps the name", async (_n, text, take) => {
     storage.putLog("walk.orvl", "x");
     take();
     const item = entry("walk");
     const renaming = renameEntry(item);
-    answer("run");
+    answer(text);
     await renaming;
     expect(item.name).toBe("walk");
-    expect(boxTexts()).toEqual(["A track named run already exists. Choose another name."]);
+    expect(boxTexts()).toEqual([`A track named ${text} already exists. Choose another name.`]);
     expect(storage.storedLog("walk")).toBe("x");
+  });
+
+  it.each([[""], ["   "]])(
+    "refuses the empty name %j with a message, and keeps the name",
+    async (text) => {
+      storage.putLog("walk.orvl", "x");
+      const item = entry("walk");
+      const renaming = renameEntry(item);
+      answer(text);
+      await renaming;
+      expect(item.name).toBe("walk");
+      expect(boxTexts()).toEqual(["The name is empty. Type a name for the track."]);
+      expect(storage.storedLog("walk")).toBe("x");
+    },
+  );
+
+  it("renames to its own name in other letters", async () => {
+    storage.putLog("walk.orvl", "x");
+    const item = entry("walk");
+    const renaming = renameEntry(item);
+    answer("Walk");
+    await renaming;
+    expect(item.name).toBe("Walk");
+    expect(storage.storedLog("Walk")).toBe("x");
+    expect(boxTexts()).toEqual([]);
+  });
+
+  it("cuts a long name to fit 255 bytes with .orvl and makes its invisible marks seen", async () => {
+    storage.putLog("walk.orvl", "x");
+    const item = entry("walk");
+    const renaming = renameEntry(item);
+    answer(`\u200b${"あ".repeat(20_000)}`);
+    await renaming;
+    expect(item.name).toBe(`_${"あ".repeat(83)}`);
+    expect(storage.storedLog(`_${"あ".repeat(83)}`)).toBe("x");
   });
 
   it("says in plain words that storage is full when it refuses, and keeps the name", async () => {

@@ -1,9 +1,10 @@
 /** Creating, renaming and deleting entries, with the user's answers and the reports of failures. */
+import { isBlankName, replaceToSafeFileName } from "../../core/file-names";
 import { fillPlaceholder, R } from "../../core/strings";
 import { confirmBox, error, inputText, messageBox } from "../../dialogs/index";
 import { hideMapView } from "../../map/map-view";
 import { mapState } from "../../map/view-state";
-import { addNewEntry, isNameTaken, removeEntry, replaceToSafeFileName } from "../../track/entries";
+import { addNewEntry, isNameTaken, removeEntry } from "../../track/entries";
 import { type DataEntry, DeletedEntryError } from "../../track/entry";
 import { screenState } from "../screen";
 import { stopRecording, updateRecordingNotification } from "./recording";
@@ -26,14 +27,20 @@ export async function createEntry(): Promise<DataEntry | undefined> {
 
 /**
  * Asks for a new name and renames the entry to its safe form; a text whose safe form is the
- * current name does nothing, and a name another log has is refused with a message. A refused
- * rename is told, a full store in plain words. Resolves once the rename has been tried.
+ * current name does nothing, and an empty name, or one another log has but for letter case, is
+ * refused with a message. A refused rename is told, a full store in plain words. Resolves once
+ * the rename has been tried.
  */
 export async function renameEntry(entry: DataEntry): Promise<void> {
   const text = await inputText(R.label_rename_to, entry.name ?? "");
   if (text === undefined) return;
   const newName = replaceToSafeFileName(text);
   if (newName === entry.name) return;
+  // A row without a name could not be told from the others, nor found again.
+  if (isBlankName(newName)) {
+    messageBox(R.rename_name_empty);
+    return;
+  }
   if (entry.deleted) {
     messageBox(R.rename_being_deleted);
     return;

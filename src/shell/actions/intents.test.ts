@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
 import { hideMapView, mapViewState, registerMapView, showMapView } from "../../map/map-view";
@@ -36,6 +37,18 @@ const GPX_LOG =
   '{"timestamp":"2022-05-09T17:04:03.000+0900"},\r\n' +
   '{"timestamp":"2022-05-09T17:04:03.000+0900","location":{"latitude":35.1,"longitude":139.2,"time":1652083443000}},\r\n' +
   '{"timestamp":"2022-05-09T17:05:03.000+0900","location":{"latitude":35.2,"longitude":139.3,"time":1652083503000}},\r\n';
+
+/** A watch's FIT activity of two fixes, from the maker's encoder: binary, with bytes past 0x7f. */
+function twoFixFit(): Uint8Array {
+  const fit = new Encoder();
+  const at = (seconds: number) => new Date(Date.UTC(2022, 4, 9, 8, 4, seconds));
+  const put = (mesgNum: number, fields: Record<string, unknown>) =>
+    fit.onMesg(mesgNum, fields as Mesg);
+  put(0, { type: "activity", manufacturer: "development", timeCreated: at(0) });
+  put(20, { timestamp: at(3), positionLat: 418_801_726, positionLong: 1_660_784_461 });
+  put(20, { timestamp: at(33), positionLat: 419_994_749, positionLong: 1_661_977_484 });
+  return fit.close();
+}
 
 const readerMessage = (text: string) => {
   try {
@@ -198,7 +211,7 @@ describe("intentHandler", () => {
       "content that cannot be read is reported",
       {
         intent: { action: VIEW, data: walk },
-        failure: `The shared content could not be imported.\nNo content at ${walk}`,
+        failure: `walk.orvl could not be imported.\nNo content at ${walk}`,
       },
     ],
     [
@@ -280,6 +293,24 @@ describe("intentHandler", () => {
     expect(entries.map((each) => each.name)).toEqual(["Ride"]);
   });
 
+  it("takes a FIT file by its bytes, which no text would carry whole", async () => {
+    const fit = twoFixFit();
+    expect(fit.some((byte) => byte > 0x7f)).toBe(true);
+    device.intents.contents.set("content://docs/Download/Morning%20ride.fit", fit);
+    await finished(
+      intentHandler({ action: VIEW, data: "content://docs/Download/Morning%20ride.fit" }),
+    );
+    expect(errorBoxes()).toEqual([]);
+    expect(entries.map((each) => each.name)).toEqual(["Morning ride"]);
+    const { records } = readRecordLog(storage.storedLog("Morning ride") ?? "");
+    expect(records.map((record) => record.location?.latitude?.toFixed(4))).toEqual([
+      undefined,
+      "35.1036",
+      "35.2036",
+    ]);
+    await vi.waitFor(() => expect(mapState.viewingEntry).toBe(entries[0]));
+  });
+
   it("leaves another action, such as the launcher's, alone", async () => {
     device.intents.contents.set(walk, LOG);
     const [shown] = createEntries("shown");
@@ -306,7 +337,7 @@ describe("intentHandler", () => {
     expect(testScreens.list).toBe(true);
     expect(list.scrollTop).toBe(0);
     expect(errorBoxes()).toEqual([
-      { title: "Failed to import.", message: "The shared content could not be imported.\ngone" },
+      { title: "Failed to import.", message: "walk.orvl could not be imported.\ngone" },
     ]);
   });
 

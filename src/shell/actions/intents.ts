@@ -30,18 +30,38 @@ import { withUnknownSendersAsked } from "./unknown-sender";
 /** How long a shared track stands in the list before the map opens on it. */
 const SHARED_ENTRY_SHOW_DELAY_MS = 500;
 
-// The content, the name it asks for and the file name it came under (with its extension);
-// without an address, the first clip item's text.
-async function sharedContent(
-  intent: IncomingIntent,
-): Promise<{ name: string; fileName: string; text: string }> {
+// What an intent shares: the name it asks for, the file name it came under (with its extension)
+// and a reader of its content, as text or as bytes; without an address, the first clip item's
+// text.
+interface SharedContent {
+  name: string;
+  fileName: string;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+}
+
+function sharedContent(intent: IncomingIntent): SharedContent {
   const address = sharedContentAddress(intent);
-  if (address === undefined) return { name: "", fileName: "", text: sharedClipText(intent) };
-  const name = sharedContentName(address);
-  const fileName = substringAfterLast(decodeURIComponent(address), "/");
+  if (address === undefined) {
+    const text = sharedClipText(intent);
+    return {
+      name: "",
+      fileName: "",
+      text: () => Promise.resolve(text),
+      bytes: () => Promise.resolve(new TextEncoder().encode(text)),
+    };
+  }
   const service = platform.intents;
-  if (!service) throw new Error(`Cannot read ${address}.`);
-  return { name, fileName, text: await service.readContent(address) };
+  const unreadable = () => Promise.reject(new Error(`Cannot read ${address}.`));
+  // Read once, however often the track reader asks.
+  let bytes: Promise<Uint8Array> | undefined;
+  return {
+    name: sharedContentName(address),
+    fileName: substringAfterLast(decodeURIComponent(address), "/"),
+    text: service ? () => service.readContent(address) : unreadable,
+    // Another app's track may be binary (FIT), which a text would not carry whole.
+    bytes: service ? () => (bytes ??= service.readContentBytes(address)) : unreadable,
+  };
 }
 
 /**
@@ -57,10 +77,14 @@ export async function intentHandler(intent: IncomingIntent): Promise<void> {
   void scrollListToTop();
   let where = "";
   try {
-    const { name, fileName, text } = await sharedContent(intent);
-    where = fileName || name;
-    const file = sharedTrackFile(fileName, () => Promise.resolve(new TextEncoder().encode(text)));
-    showSoon(await (file ? storeSharedTrackFile(file) : storeSharedText(name, text)));
+    const content = sharedContent(intent);
+    where = content.fileName || content.name;
+    const file = sharedTrackFile(content.fileName, content.bytes);
+    showSoon(
+      await (file
+        ? storeSharedTrackFile(file)
+        : storeSharedText(content.name, await content.text())),
+    );
   } catch (failure) {
     reportRefusedShare(failure, where);
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers } from "../../dialogs/index";
 import { dateFilterState } from "../../map/time-range-values";
+import { createBrowserDownload } from "../../platform/browser-download";
 import { platform } from "../../platform/index";
 import type { MemoryDevice } from "../../platform/memory-device";
 import type { WebShareData } from "../../platform/types";
@@ -215,12 +216,12 @@ describe("faults that used to end in silence show in the error box", () => {
 });
 
 describe("GPX 1.1 with times on the phone", () => {
-  it("writes name.gpx with the entry's name, the phone's version as creator and each record's time in UTC", async () => {
+  it("writes name_times.gpx with the entry's name, the phone's version as creator and each record's time in UTC", async () => {
     const entry = storedEntry(storage, "Walk & <talk>", walk(14, 15));
     void saveEntry(entry);
     await choose("GPX 1.1 with times");
-    const path = `${SAVED}Walk & <talk>.gpx`;
-    await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/Walk & <talk>.gpx");
+    const path = `${SAVED}Walk & <talk>_times.gpx`;
+    await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/Walk & <talk>_times.gpx");
     const text = device.fileSystem.textAt(path) ?? "";
     expect(text).toContain('<gpx version="1.1" creator="Orvello 0.1.0"');
     expect(text.match(/<name>[^<]*<\/name>/g)).toEqual([
@@ -241,10 +242,25 @@ describe("GPX 1.1 with times on the phone", () => {
     dateFilterState.upper = Date.parse("2022-05-09T07:16:00+09:00") / MINUTE_MS;
     void saveEntrySelectedRange(entry);
     await choose("GPX 1.1 with times");
-    await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/walk_05090715-05090716.gpx");
-    const text = device.fileSystem.textAt(`${SAVED}walk_05090715-05090716.gpx`) ?? "";
+    await waitForBox(
+      "Saved\n/storage/emulated/0/Documents/Orvello/walk_05090715-05090716_times.gpx",
+    );
+    const text = device.fileSystem.textAt(`${SAVED}walk_05090715-05090716_times.gpx`) ?? "";
     expect(text).toContain("<name>walk_05090715-05090716</name>");
     expect(text.match(/<trkpt /g)).toHaveLength(2);
+  });
+
+  it("leaves the GPX Format file of the same track as it was", async () => {
+    const entry = storedEntry(storage, "walk", walk(14, 15));
+    void saveEntry(entry);
+    await choose("GPX Format");
+    await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/walk.gpx");
+    closeAllDialogs();
+    void saveEntry(entry);
+    await choose("GPX 1.1 with times");
+    await waitForBox("Saved\n/storage/emulated/0/Documents/Orvello/walk_times.gpx");
+    expect(device.fileSystem.textAt(`${SAVED}walk.gpx`)).toContain('<gpx version="1.0"');
+    expect(device.fileSystem.textAt(`${SAVED}walk_times.gpx`)).toContain('<gpx version="1.1"');
   });
 });
 
@@ -399,6 +415,7 @@ describe("in a browser", () => {
       browserDownload: {
         offer: (bytes: Uint8Array, name: string, type: string) =>
           offered.push({ name, type, text: new TextDecoder().decode(bytes) }),
+        nameOf: (name: string) => name,
       },
     });
   });
@@ -413,6 +430,14 @@ describe("in a browser", () => {
     document.querySelector<HTMLElement>(".mb-share")?.click();
     await vi.waitFor(() => expect(offered).toHaveLength(2));
     expect(offered[1]).toEqual({ ...offered[0], type: "application/gpx+xml" });
+  });
+
+  it("shows the name the download really gets", async () => {
+    platform.browserDownload!.nameOf = createBrowserDownload().nameOf;
+    const entry = storedEntry(storage, "a&b <x>", walk(14, 15));
+    void saveEntry(entry);
+    await choose("GPX Format");
+    await waitForBox("Saved\nOrvello/a&b _x_.gpx");
   });
 
   it("shares through the Web Share API when it takes the file, else downloads it", async () => {

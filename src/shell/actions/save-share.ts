@@ -33,7 +33,7 @@ import {
 } from "../../interchange/save-share";
 import { getDateFilterRange } from "../../map/time-range-values";
 import { platform } from "../../platform/index";
-import { writeLocalFileAsText } from "../../storage/device-files";
+import { writeLocalFileAsText, writtenPath } from "../../storage/device-files";
 import { entries, flushEntries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { filterRecords, isOutOfRange } from "../../track/queries";
@@ -239,9 +239,9 @@ export const shareDataAsKml = shareAs("kml");
 export const shareDataAsGpx = shareAs("gpx");
 
 /**
- * Tells the outcome of a write: "Saved" with the path (less "file://") and the path as the
- * item's address, so its share button hands the file on (through `share` where given); or
- * "Failed" with the error.
+ * Tells the outcome of a write: "Saved" with the path (less "file://"; in a browser with the name
+ * the download really got) and the path as the item's address, so its share button hands the
+ * file on (through `share` where given); or "Failed" with the error.
  */
 export async function handleSavePromise(
   path: string,
@@ -253,9 +253,10 @@ export async function handleSavePromise(
   } catch (failure) {
     return messageBox({ title: R.save_failed, message: failure });
   }
+  const shown = writtenPath(path);
   const item: MessageBoxItem = {
     title: R.saved,
-    message: path.startsWith("file://") ? path.slice("file://".length) : path,
+    message: shown.startsWith("file://") ? shown.slice("file://".length) : shown,
     uri: path,
   };
   if (share) item.share = share;
