@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../core/config";
 import { R } from "../../core/strings";
-import { backButtonHandlers, isOverlayShowing } from "../../dialogs/index";
+import { backButtonHandlers, isOverlayShowing, messageBox } from "../../dialogs/index";
 import { setPlatform } from "../../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../../platform/memory-device";
 import { entries } from "../../track/entries";
@@ -153,6 +153,24 @@ describe("startUp", () => {
     expect(boxes).toContain(R.storage_not_kept);
     expect(isOverlayShowing()).toBe(false);
   });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    "where the app ran before but its settings are out of reach (%s), shows the first-run note: %s",
+    async (ranBefore, shown) => {
+      startUp({ ranBefore, tell: () => messageBox("told after the list") });
+      await vi.waitFor(() => expect(screenState.listShown).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const boxes = [...document.querySelectorAll(".message-box-dialog")].map(
+        (box) => box.textContent,
+      );
+      expect(boxes).toContain("told after the list");
+      const note = R.background_activity_required.split("\r\n")[0] ?? "";
+      expect(boxes.some((box) => box?.includes(note))).toBe(shown);
+    },
+  );
 
   it("once the list is in, takes in the share that launched the app and those that follow", async () => {
     const log = '{"timestamp":"2022-05-09T17:04:03.021+0900"},\r\n';
