@@ -9,6 +9,7 @@ import { entries } from "../../track/entries";
 import { DataEntry } from "../../track/entry";
 import { drawerOpen, headerMenuOpen, registerDrawerAndMenu } from "../drawer-menu-state";
 import { screenState } from "../screen";
+import { tellDatabaseStart } from "./browser-start";
 import { deviceready, setPhonePlatform } from "./lifecycle";
 import { pushBaseBackHandlers, startUp } from "./startup";
 
@@ -171,6 +172,22 @@ describe("startUp", () => {
       expect(boxes.some((box) => box?.includes(note))).toBe(shown);
     },
   );
+
+  it.each([
+    [{ inUse: false }, false, ["The browser's database could not be used at this start"]],
+    [{ inUse: false }, true, []],
+    [{ broughtBack: 1 }, false, ["1 track that was kept in the small fallback store"]],
+    [{ broughtBack: 3 }, false, ["3 tracks that were kept in the small fallback store"]],
+    [{ leftBehind: 2 }, false, ["Some tracks kept in the small fallback store could not"]],
+    [{}, false, []],
+  ])("after the database's start %o (storage temporary: %s) tells %o", (found, temporary, told) => {
+    const start = { inUse: true, broughtBack: 0, leftBehind: 0, usedBefore: true, ...found };
+    tellDatabaseStart(start, temporary);
+    const boxes = [...document.querySelectorAll(".message-box-dialog")].map(
+      (box) => box.textContent ?? "",
+    );
+    expect(boxes.map((box, i) => box.startsWith(told[i] ?? "\0"))).toEqual(told.map(() => true));
+  });
 
   it("once the list is in, takes in the share that launched the app and those that follow", async () => {
     const log = '{"timestamp":"2022-05-09T17:04:03.021+0900"},\r\n';
