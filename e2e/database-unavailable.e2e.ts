@@ -18,6 +18,15 @@ async function closeBoxes(page: Page): Promise<void> {
   }
 }
 
+/** Makes the page's database refuse to open, as a damaged one does. */
+async function breakDatabase(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException("Internal error opening backing store.", "UnknownError");
+    };
+  });
+}
+
 /** Records a new track of its first position, stops it, and goes back to the list; gives its name. */
 async function recordTrack(page: Page): Promise<string> {
   await page.locator(".create-label").click();
@@ -44,16 +53,12 @@ test("a start whose database does not open says so at once, and the next start b
   await expect(names(first)).toHaveText([kept]);
   await first.close();
 
-  // The database refuses to open, as a damaged one does.
+  // The database refuses to open.
   const broken = await context.newPage();
-  await broken.addInitScript(() => {
-    IDBFactory.prototype.open = () => {
-      throw new DOMException("Internal error opening backing store.", "UnknownError");
-    };
-  });
+  await breakDatabase(broken);
   await broken.goto("/");
   await expect(box(broken)).toHaveText(
-    "The browser's database could not be used at this start, so Orvello keeps tracks and settings in a small fallback store of about 5 MB for now. Tracks kept in the database before are not shown until it can be used again; nothing in it is lost. Export the tracks you record now to keep them safe.",
+    "The browser's database could not be used at this start, so Orvello keeps tracks and settings in a small fallback store of about 5 MB for now. Tracks kept in the database before are not shown until it can be used again; the app leaves them there. Export the tracks you record now to keep them safe.",
   );
   await expect(box(broken)).toBeInViewport();
   // Only that box: the first-run note was read at the first start.
@@ -87,4 +92,22 @@ test("a start whose database does not open says so at once, and the next start b
   await next.reload();
   await expect(names(next)).toHaveText([fallback, kept].sort().reverse());
   await expect(box(next)).toHaveCount(0);
+});
+
+test.describe("under a Japanese locale", () => {
+  test.use({ locale: "ja-JP" });
+
+  test("a first start whose database does not open says so in Japanese, beside the first-run note", async ({
+    page,
+  }) => {
+    await breakDatabase(page);
+    await page.goto("/");
+    const told = box(page).filter({ hasText: "データベース" });
+    await expect(told).toHaveText(
+      "今回の起動ではブラウザーのデータベースを使えなかったため、トラックと設定を約 5 MB の小さな予備の保存領域に保存します。データベースに保存済みのトラックは、再びデータベースを使えるようになるまで表示されません（アプリがそれらを削除することはありません）。今回記録するトラックは、念のためエクスポートしてください。",
+    );
+    await expect(told).toBeInViewport();
+    // Nothing says this browser ran the app before: its first-run note is due.
+    await expect(box(page).filter({ hasText: "このページが開いている間" })).toHaveCount(1);
+  });
 });

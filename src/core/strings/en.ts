@@ -178,7 +178,7 @@ export const en = {
   storage_not_kept:
     "This browser does not let Orvello keep data on this device (site data is blocked). You can record, but tracks and settings are lost when the page closes. To keep a track, use Export or Save before you close the page.",
   database_unavailable:
-    "The browser's database could not be used at this start, so Orvello keeps tracks and settings in a small fallback store of about 5 MB for now. Tracks kept in the database before are not shown until it can be used again; nothing in it is lost. Export the tracks you record now to keep them safe.",
+    "The browser's database could not be used at this start, so Orvello keeps tracks and settings in a small fallback store of about 5 MB for now. Tracks kept in the database before are not shown until it can be used again; the app leaves them there. Export the tracks you record now to keep them safe.",
   track_brought_back:
     "1 track that was kept in the small fallback store while the browser's database could not be used has been brought back into the database.",
   tracks_brought_back:
