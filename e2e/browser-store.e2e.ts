@@ -55,7 +55,11 @@ test.describe("a move cut short", () => {
     ]);
 
     expect(await page.evaluate(() => window.storeMove.run())).toBe(true);
-    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual(["other"]);
+    // Beside the other site key, the note that the data now lives in the database.
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual([
+      "database-in-use",
+      "other",
+    ]);
     expect(await page.evaluate(() => window.storeMove.stored())).toEqual({
       "app.orvello/data/a.orvl": '{"timestamp":"a"},\r\n',
       "app.orvello/data/b.orvl": '{"timestamp":"b"},\r\n',

@@ -12,8 +12,8 @@ function cutShort(texts: IndexedDbStore): IndexedDbStore {
     keys: texts.keys.bind(texts),
     info: texts.info.bind(texts),
     close: texts.close.bind(texts),
-    hasMark: texts.hasMark.bind(texts),
-    setMany: () => Promise.reject(new Error("killed")),
+    readMark: texts.readMark.bind(texts),
+    addMany: () => Promise.reject(new Error("killed")),
   };
 }
 
@@ -24,7 +24,7 @@ const storeMove = {
       const texts = await openIndexedDbStore();
       return cut ? cutShort(texts) : texts;
     };
-    return useBrowserDatabase(createBarePlatform(), open);
+    return (await useBrowserDatabase(createBarePlatform(), open)).inUse;
   },
   /** Every text in the database, by key. */
   async stored(): Promise<Record<string, string>> {

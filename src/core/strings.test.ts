@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 204 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(204);
+  it("hold the same 208 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(208);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -60,6 +60,7 @@ describe("the tables", () => {
       import_failure_too_large: ["{0}"],
       import_failure_other: ["{0}"],
       restart_unkept_confirm: ["{0}"],
+      tracks_brought_back: ["{0}"],
       import_failure_not_track_file: ["{0}", "{1}"],
       import_failure_not_any_track_file: ["{0}"],
       import_failure_encoding: ["{0}"],

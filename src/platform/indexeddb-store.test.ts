@@ -686,6 +686,8 @@ describe("the journal", () => {
       request.onerror = () => reject(request.error);
     });
     const store = await openIndexedDbStore(NAME, factory);
+    // Its data was moved from localStorage when it was made.
+    expect(await store.readMark("moved-from-localStorage")).toBe(true);
     await store.journal.keep("a", line(1));
     expect(await store.journal.recover(endsWithLineEnd)).toEqual({ appended: 1, dropped: 0 });
     expect(await store.get("a")).toBe(`A,${line(1)}`);

@@ -19,7 +19,7 @@ import type {
  *   seq given.
  * - `journal` (from version 2): [id, seq] → one line kept for the text with that id until an
  *   append carries it (or a start's recovery does). Seqs grow across texts in the order kept.
- * - `marks` (from version 2): name → true, for one-time steps that are done.
+ * - `marks` (from version 2): name → a value, for one-time steps that are done and what they did.
  */
 const VERSION = 2;
 const TEXTS = "texts";
@@ -29,6 +29,12 @@ const JOURNAL = "journal";
 const MARKS = "marks";
 const LAST_ID = "last";
 const LAST_JOURNAL_SEQ = "journal";
+
+/**
+ * The mark of the move of an earlier version's data from `localStorage`. A database of version 1
+ * was made by a start that moved that data already, so its upgrade sets this mark.
+ */
+export const MOVED_FROM_LOCAL_STORAGE = "moved-from-localStorage";
 
 /** What the store keeps beside each text. */
 interface TextMeta {
@@ -61,10 +67,17 @@ const JOIN_RUN = 4096;
 export type IndexedDbStore = TextStore & {
   readonly journal: TextJournal;
   close(): void;
-  /** Replaces (or creates) every text given and sets the mark, all in one commit. */
-  setMany(texts: ReadonlyArray<readonly [string, string]>, mark: string): Promise<void>;
-  /** Whether the mark was set. */
-  hasMark(mark: string): Promise<boolean>;
+  /**
+   * Creates every text given and sets the mark to the value, all in one commit. Rejects with a
+   * ConstraintError, changing nothing, when one of the keys holds a text already.
+   */
+  addMany(
+    texts: ReadonlyArray<readonly [string, string]>,
+    mark: string,
+    value: unknown,
+  ): Promise<void>;
+  /** The value the mark was set to, or undefined when it was never set. */
+  readMark(mark: string): Promise<unknown>;
 };
 
 /**
@@ -83,13 +96,17 @@ export function openIndexedDbStore(
       reject(error);
       return;
     }
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
       const db = request.result;
       if (!db.objectStoreNames.contains(TEXTS)) db.createObjectStore(TEXTS);
       if (!db.objectStoreNames.contains(PIECES)) db.createObjectStore(PIECES);
       if (!db.objectStoreNames.contains(IDS)) db.createObjectStore(IDS);
       if (!db.objectStoreNames.contains(JOURNAL)) db.createObjectStore(JOURNAL);
-      if (!db.objectStoreNames.contains(MARKS)) db.createObjectStore(MARKS);
+      if (!db.objectStoreNames.contains(MARKS)) {
+        const marks = db.createObjectStore(MARKS);
+        // What localStorage still holds beside an existing database is older, or the same.
+        if (event.oldVersion > 0) marks.put(true, MOVED_FROM_LOCAL_STORAGE);
+      }
     };
     request.onsuccess = () => {
       const db = request.result;
@@ -327,27 +344,38 @@ class IndexedDbTexts implements IndexedDbStore {
     });
   }
 
-  setMany(texts: ReadonlyArray<readonly [string, string]>, mark: string): Promise<void> {
+  addMany(
+    texts: ReadonlyArray<readonly [string, string]>,
+    mark: string,
+    value: unknown,
+  ): Promise<void> {
     return transact(this.db, [TEXTS, PIECES, IDS, JOURNAL, MARKS], "readwrite", (tx, fail) => {
       // One after another: two new texts looked up at once would be given the same id.
       const step = (index: number) => {
         const item = texts[index];
         if (!item) {
-          tx.objectStore(MARKS).put(true, mark);
+          tx.objectStore(MARKS).put(value, mark);
           return;
         }
-        this.replace(tx, item[0], item[1], fail, () => step(index + 1));
+        const [key, text] = item;
+        onResult(tx.objectStore(TEXTS).count(key), fail, (count) => {
+          if (count > 0) {
+            fail(new DOMException(`${key} holds a text already.`, "ConstraintError"));
+            return;
+          }
+          this.replace(tx, key, text, fail, () => step(index + 1));
+        });
       };
       step(0);
       return () => undefined;
     });
   }
 
-  hasMark(mark: string): Promise<boolean> {
-    let found = false;
+  readMark(mark: string): Promise<unknown> {
+    let found: unknown;
     return transact(this.db, [MARKS], "readonly", (tx, fail) => {
-      onResult(tx.objectStore(MARKS).count(mark), fail, (count) => {
-        found = count > 0;
+      onResult(tx.objectStore(MARKS).get(mark), fail, (value) => {
+        found = value;
       });
       return () => found;
     });

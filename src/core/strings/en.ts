@@ -188,6 +188,14 @@ export const en = {
   demo_nothing_kept: "Demonstration only: nothing you do here is kept.",
   storage_not_kept:
     "This browser does not let Orvello keep data on this device (site data is blocked). You can record, but tracks and settings are lost when the page closes. To keep a track, use Export or Save before you close the page.",
+  database_unavailable:
+    "The browser's database could not be used at this start, so Orvello keeps tracks and settings in a small fallback store of about 5 MB for now. Tracks kept in the database before are not shown until it can be used again; the app leaves them there. Export the tracks you record now to keep them safe.",
+  track_brought_back:
+    "1 track that was kept in the small fallback store while the browser's database could not be used has been brought back into the database.",
+  tracks_brought_back:
+    "{0} tracks that were kept in the small fallback store while the browser's database could not be used have been brought back into the database.",
+  tracks_left_in_fallback:
+    "Some tracks kept in the small fallback store could not be brought into the browser's database (it may be full). They stay in the fallback store and are not shown now; the next start tries again.",
   recording_geolocation: "Recording ...",
   navigation_menu: "Navigation menu",
   create_new_recording: "New recording",

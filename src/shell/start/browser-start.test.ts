@@ -22,6 +22,11 @@ function memoryStorage(initial: Record<string, string>): Storage {
   };
 }
 
+/** The keys of the store, in its order. */
+function keysOf(storage: Storage): Array<string | null> {
+  return [...Array(storage.length).keys()].map((i) => storage.key(i));
+}
+
 /** A new browser database, in memory. */
 function openTexts(factory = new IDBFactory()): Promise<IndexedDbStore> {
   return openIndexedDbStore("orvello-start-test", factory);
@@ -48,9 +53,13 @@ describe("useBrowserDatabase", () => {
     const storage = memoryStorage({ ...ours, "someone-else": "x" });
     const texts = await openTexts();
     const target: Platform = createBarePlatform();
-    expect(await useBrowserDatabase(target, async () => texts, storage)).toBe(true);
+    expect(await useBrowserDatabase(target, async () => texts, storage)).toMatchObject({
+      inUse: true,
+      broughtBack: 0,
+      usedBefore: false,
+    });
     expect(await allTexts(texts)).toEqual(ours);
-    expect([...Array(storage.length).keys()].map((i) => storage.key(i))).toEqual(["someone-else"]);
+    expect(keysOf(storage)).toEqual(["someone-else", "database-in-use"]);
     expect(target.textStore).toBe(texts);
     expect(target.keyValue.getItem(configStoreKey)).toBe(ours[configStoreKey]);
     target.keyValue.setItem(configStoreKey, "{}");
@@ -60,7 +69,9 @@ describe("useBrowserDatabase", () => {
   it("never reads localStorage again once the move is done, when its removal did not reach the disk", async () => {
     const storage = memoryStorage(ours);
     const texts = await openTexts();
-    expect(await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).toBe(true);
+    expect((await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).inUse).toBe(
+      true,
+    );
     // What the app did after the move: a track renamed, one deleted, a setting changed.
     await texts.move("app.orvello/data/a.orvl", "app.orvello/data/b.orvl");
     await texts.delete("app.orvello/data/日本.orvl");
@@ -69,9 +80,14 @@ describe("useBrowserDatabase", () => {
     // The browser was killed before the removal from localStorage was on disk.
     for (const [key, text] of Object.entries(ours)) storage.setItem(key, text);
 
-    expect(await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).toBe(true);
+    expect(
+      await useBrowserDatabase(createBarePlatform(), async () => texts, storage),
+    ).toMatchObject({
+      inUse: true,
+      broughtBack: 0,
+    });
     expect(await allTexts(texts)).toEqual(after);
-    expect(storage.length).toBe(0);
+    expect(keysOf(storage)).toEqual(["database-in-use"]);
   });
 
   it.each([
@@ -80,7 +96,7 @@ describe("useBrowserDatabase", () => {
       "the database refuses the move",
       async () => {
         const texts = await openTexts();
-        texts.setMany = () => Promise.reject(new DOMException("full", "QuotaExceededError"));
+        texts.addMany = () => Promise.reject(new DOMException("full", "QuotaExceededError"));
         return texts;
       },
     ],
@@ -88,7 +104,7 @@ describe("useBrowserDatabase", () => {
     const storage = memoryStorage(ours);
     const target: Platform = createBarePlatform();
     const keyValue = target.keyValue;
-    expect(await useBrowserDatabase(target, open, storage)).toBe(false);
+    expect((await useBrowserDatabase(target, open, storage)).inUse).toBe(false);
     expect(target.textStore).toBeUndefined();
     expect(target.keyValue).toBe(keyValue);
     for (const [key, text] of Object.entries(ours)) expect(storage.getItem(key)).toBe(text);
@@ -98,7 +114,7 @@ describe("useBrowserDatabase", () => {
     const texts = await openTexts();
     await texts.set(configStoreKey, '{"sortOrder":"time-asc"}');
     const target: Platform = { ...createBarePlatform(), storageIsTemporary: true };
-    expect(await useBrowserDatabase(target, async () => texts, undefined)).toBe(true);
+    expect((await useBrowserDatabase(target, async () => texts, undefined)).inUse).toBe(true);
     expect(target.textStore).toBe(texts);
     expect(target.storageIsTemporary).toBe(false);
     expect(target.keyValue.getItem(configStoreKey)).toBe('{"sortOrder":"time-asc"}');
@@ -118,13 +134,34 @@ describe("useBrowserDatabase", () => {
       return put.call(this, value, key);
     });
     const open = () => openTexts(factory);
-    expect(await useBrowserDatabase(createBarePlatform(), open, storage)).toBe(false);
+    expect((await useBrowserDatabase(createBarePlatform(), open, storage)).inUse).toBe(false);
     spy.mockRestore();
     const texts = await openTexts(factory);
     expect(await texts.keys()).toEqual([]);
-    expect(await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).toBe(true);
+    expect(
+      await useBrowserDatabase(createBarePlatform(), async () => texts, storage),
+    ).toMatchObject({
+      inUse: true,
+      broughtBack: 0,
+    });
     expect(await allTexts(texts)).toEqual(ours);
-    expect(storage.length).toBe(0);
+    expect(keysOf(storage)).toEqual(["database-in-use"]);
+  });
+
+  it("copies nothing of a first move that would replace a text the database holds", async () => {
+    const factory = new IDBFactory();
+    const texts = await openTexts(factory);
+    await texts.set("app.orvello/data/a.orvl", "newer");
+    // As a tab racing this start would leave it: the listing was made before that text came.
+    texts.keys = async () => [];
+    const storage = memoryStorage(ours);
+    expect((await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).inUse).toBe(
+      false,
+    );
+    expect(await allTexts(await openTexts(factory))).toEqual({
+      "app.orvello/data/a.orvl": "newer",
+    });
+    for (const [key, text] of Object.entries(ours)) expect(storage.getItem(key)).toBe(text);
   });
 
   it.each([
@@ -137,6 +174,177 @@ describe("useBrowserDatabase", () => {
   ])("counts %s as ours: %s", (key, expected) => {
     expect(isOurKey(key)).toBe(expected);
   });
+});
+
+const walk = "app.orvello/data/walk.orvl";
+const other = "app.orvello/data/20270103_101500.orvl";
+
+/** A database whose first move is done, holding these texts. */
+async function movedDatabase(held: Record<string, string>, factory = new IDBFactory()) {
+  const texts = await openTexts(factory);
+  await useBrowserDatabase(createBarePlatform(), async () => texts, memoryStorage({}));
+  for (const [key, text] of Object.entries(held)) await texts.set(key, text);
+  return texts;
+}
+
+describe("a later start finding keys of ours in localStorage (written by a start on it)", () => {
+  it.each([
+    ["a track only there", {}, { [other]: "B," }, { [other]: "B," }, 1],
+    ["the same text under the same name", { [walk]: "A," }, { [walk]: "A," }, { [walk]: "A," }, 0],
+    [
+      "an older copy of the database's text",
+      { [walk]: "A,B," },
+      { [walk]: "A," },
+      { [walk]: "A,B," },
+      0,
+    ],
+    [
+      "another text under a name the database holds",
+      { [walk]: "A," },
+      { [walk]: "C," },
+      { [walk]: "A,", "app.orvello/data/walk (2).orvl": "C," },
+      1,
+    ],
+    [
+      "another text where the first free names are taken, in any letter case",
+      { [walk]: "A,", "app.orvello/data/Walk (2).orvl": "D," },
+      { [walk]: "C," },
+      {
+        [walk]: "A,",
+        "app.orvello/data/Walk (2).orvl": "D,",
+        "app.orvello/data/walk (3).orvl": "C,",
+      },
+      1,
+    ],
+    [
+      "settings, where the database has its own",
+      { [configStoreKey]: '{"sortOrder":"size-asc"}' },
+      { [configStoreKey]: "{}" },
+      { [configStoreKey]: '{"sortOrder":"size-asc"}' },
+      0,
+    ],
+    [
+      "settings, where the database has none",
+      {},
+      { [configStoreKey]: "{}" },
+      { [configStoreKey]: "{}" },
+      0,
+    ],
+  ])(
+    "with %s: adds only what the database lacks and empties localStorage",
+    async (_n, held, found, expected, count) => {
+      const texts = await movedDatabase(held);
+      const storage = memoryStorage({ ...found, "someone-else": "x" });
+      const target = createBarePlatform();
+      expect(await useBrowserDatabase(target, async () => texts, storage)).toMatchObject({
+        inUse: true,
+        broughtBack: count,
+        leftBehind: 0,
+      });
+      expect(await allTexts(texts)).toEqual(expected);
+      expect(keysOf(storage)).toEqual(["someone-else", "database-in-use"]);
+    },
+  );
+
+  it("takes a track it brought back only once, when the removal from localStorage did not reach the disk", async () => {
+    const texts = await movedDatabase({});
+    const storage = memoryStorage({ [other]: "B," });
+    expect(
+      (await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).broughtBack,
+    ).toBe(1);
+    // Renamed after it came back; then the browser was killed before localStorage forgot it.
+    await texts.move(other, walk);
+    storage.setItem(other, "B,");
+    expect(
+      (await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).broughtBack,
+    ).toBe(0);
+    expect(await allTexts(texts)).toEqual({ [walk]: "B," });
+    expect(storage.getItem(other)).toBeNull();
+  });
+
+  it("keeps in localStorage what a full database refuses, uses the database, and takes it at the next start", async () => {
+    const texts = await movedDatabase({ [walk]: "A," });
+    const add = texts.addMany.bind(texts);
+    texts.addMany = () => Promise.reject(new DOMException("full", "QuotaExceededError"));
+    const storage = memoryStorage({ [other]: "B," });
+    const target = createBarePlatform();
+    expect(await useBrowserDatabase(target, async () => texts, storage)).toMatchObject({
+      inUse: true,
+      broughtBack: 0,
+      leftBehind: 1,
+    });
+    expect(target.textStore).toBe(texts);
+    expect(storage.getItem(other)).toBe("B,");
+    texts.addMany = add;
+    expect(
+      (await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).broughtBack,
+    ).toBe(1);
+    expect(await allTexts(texts)).toEqual({ [walk]: "A,", [other]: "B," });
+    expect(storage.getItem(other)).toBeNull();
+  });
+
+  it("tells a start whose database does not open whether the app's data lived there", async () => {
+    const storage = memoryStorage({});
+    const failing = () => Promise.reject(new DOMException("broken", "UnknownError"));
+    expect((await useBrowserDatabase(createBarePlatform(), failing, storage)).usedBefore).toBe(
+      false,
+    );
+    const texts = await openTexts();
+    await useBrowserDatabase(createBarePlatform(), async () => texts, storage);
+    expect(await useBrowserDatabase(createBarePlatform(), failing, storage)).toEqual({
+      inUse: false,
+      broughtBack: 0,
+      leftBehind: 0,
+      usedBefore: true,
+    });
+  });
+});
+
+/** The lines of a log of `count` records from `from` on. */
+function lines(count: number, from = 0): string {
+  let text = "";
+  for (let i = from; i < from + count; i++) text += `{"timestamp":"${i}"},\r\n`;
+  return text;
+}
+
+/** Plants a database of the first version, before the journal and the marks, holding `walk`. */
+function plantFirstVersion(factory: IDBFactory, log: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open("orvello-start-test", 1);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of ["texts", "pieces", "ids"]) db.createObjectStore(name);
+      const tx = request.transaction!;
+      tx.objectStore("texts").put({ id: 1, size: log.length, lastModified: 0, next: 1 }, walk);
+      tx.objectStore("pieces").put(log, [1, 0]);
+      tx.objectStore("ids").put(1, "last");
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+describe("a database of the first version beside a copy in localStorage", () => {
+  it.each([
+    ["its first 10 records", lines(10), {}],
+    ["10 other records", lines(10, 5000), { "app.orvello/data/walk (2).orvl": lines(10, 5000) }],
+  ])(
+    "keeps the database's 1,000 records of walk when the copy holds %s",
+    async (_n, copy, more) => {
+      const factory = new IDBFactory();
+      await plantFirstVersion(factory, lines(1000));
+      const storage = memoryStorage({ [walk]: copy });
+      const texts = await openTexts(factory);
+      expect(
+        (await useBrowserDatabase(createBarePlatform(), async () => texts, storage)).inUse,
+      ).toBe(true);
+      expect(await allTexts(texts)).toEqual({ [walk]: lines(1000), ...more });
+      expect(storage.getItem(walk)).toBeNull();
+    },
+  );
 });
 
 describe("holdRunningCopy", () => {

@@ -4,9 +4,10 @@
  */
 import { settingsStoreKeys } from "../../core/config";
 import { APP_ID } from "../../core/identity";
-import { R } from "../../core/strings";
-import { actionBox } from "../../dialogs/index";
+import { fillPlaceholder, R } from "../../core/strings";
+import { actionBox, messageBox } from "../../dialogs/index";
 import {
+  type KeyKind,
   MirroredKeyValueStore,
   type MoveTarget,
   moveFromLocalStorage,
@@ -21,43 +22,97 @@ import { updateRecordingNotification } from "../actions/recording";
 
 /** Whether a `localStorage` key is the app's: a record log under its root, or a setting. */
 export function isOurKey(key: string): boolean {
-  return key.startsWith(`${APP_ID}/`) || settingsStoreKeys.includes(key);
+  return kindOfKey(key) !== undefined;
 }
 
+function kindOfKey(key: string): KeyKind | undefined {
+  if (settingsStoreKeys.includes(key)) return "setting";
+  return key.startsWith(`${APP_ID}/`) ? "text" : undefined;
+}
+
+/**
+ * The `localStorage` key that says the app's data lives in the browser's database: a start
+ * that cannot open it then knows that it is not the first one. Not ours to move: it stays.
+ */
+const databaseInUseKey = "database-in-use";
+
 type OpenStore = () => Promise<TextStore & MoveTarget & { close(): void }>;
+
+/** How the browser's database started, for the user to be told. */
+export interface DatabaseStart {
+  /** The record logs and settings are in the database; otherwise in `localStorage`. */
+  inUse: boolean;
+  /** Record logs that a start on `localStorage` kept, now added to the database. */
+  broughtBack: number;
+  /** Texts still in `localStorage` that the database could not take this time. */
+  leftBehind: number;
+  /** The database held the app's data before (a start that could not open it is no first start). */
+  usedBefore: boolean;
+}
 
 /**
  * Puts the browser's database under the platform: moves what `localStorage` holds of ours into
  * it, then keeps the record logs there and the settings in a copy in memory written through to
- * it. Gives false, leaving the platform on `localStorage`, when the database does not open or
- * the move failed (the next start tries again). Asks the browser to keep the data.
+ * it. Leaves the platform on `localStorage` when the database does not open or the first move
+ * failed (the next start tries again). Asks the browser to keep the data.
  */
 export async function useBrowserDatabase(
   target: Platform,
   open: OpenStore = () => openIndexedDbStore(),
   storage: Storage | undefined = reachLocalStorage(),
-): Promise<boolean> {
+): Promise<DatabaseStart> {
+  const start: DatabaseStart = {
+    inUse: false,
+    broughtBack: 0,
+    leftBehind: 0,
+    usedBefore: storage?.getItem(databaseInUseKey) != null,
+  };
   let texts: TextStore & MoveTarget & { close(): void };
   try {
     texts = await open();
   } catch (failure) {
     target.console.error("The browser's database did not open; localStorage serves", failure);
-    return false;
+    return start;
   }
   try {
     // A browser that refuses localStorage has nothing of ours in it to move.
-    if (storage) await moveFromLocalStorage(storage, texts, isOurKey);
+    if (storage) {
+      const moved = await moveFromLocalStorage(storage, texts, kindOfKey);
+      start.broughtBack = moved.broughtBack.filter((key) => key.endsWith(".orvl")).length;
+      start.leftBehind = moved.leftBehind;
+    }
   } catch (failure) {
     target.console.error("Moving the data from localStorage failed; it stays there", failure);
     texts.close();
-    return false;
+    return start;
+  }
+  start.inUse = true;
+  if (storage && !start.usedBefore) {
+    try {
+      storage.setItem(databaseInUseKey, "true");
+    } catch {
+      // A full localStorage: a start that cannot open the database then counts as a first one.
+    }
   }
   target.textStore = texts;
   target.storageIsTemporary = false;
   target.keyValue = await MirroredKeyValueStore.open(texts, settingsStoreKeys, target.console);
   // Without this the browser may clear the site's data when the disk runs low.
   void globalThis.navigator?.storage?.persist?.().catch(() => false);
-  return true;
+  return start;
+}
+
+/**
+ * Tells what the database's start found: that the database cannot be used (where the tracks go
+ * instead), how many tracks came back from `localStorage`, or that some stay there.
+ */
+export function tellDatabaseStart(start: DatabaseStart, storageIsTemporary: boolean): void {
+  // Blocked site data is told by its own message: nothing is kept anywhere then.
+  if (!start.inUse && !storageIsTemporary) messageBox(R.database_unavailable);
+  if (start.broughtBack === 1) messageBox(R.track_brought_back);
+  else if (start.broughtBack > 1)
+    messageBox(fillPlaceholder(R.tracks_brought_back, start.broughtBack));
+  if (start.leftBehind > 0) messageBox(R.tracks_left_in_fallback);
 }
 
 /**

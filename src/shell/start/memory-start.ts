@@ -125,6 +125,7 @@ export function memoryDeviceChoice(query: URLSearchParams): PlatformChoice {
       }
     }
     markStartup("seeded");
+    return undefined;
   };
   return {
     platform: device,

@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../core/config";
 import { R } from "../../core/strings";
-import { backButtonHandlers, isOverlayShowing } from "../../dialogs/index";
+import { backButtonHandlers, isOverlayShowing, messageBox } from "../../dialogs/index";
 import { setPlatform } from "../../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../../platform/memory-device";
 import { entries } from "../../track/entries";
 import { DataEntry } from "../../track/entry";
 import { drawerOpen, headerMenuOpen, registerDrawerAndMenu } from "../drawer-menu-state";
 import { screenState } from "../screen";
+import { tellDatabaseStart } from "./browser-start";
 import { deviceready, setPhonePlatform } from "./lifecycle";
 import { pushBaseBackHandlers, startUp } from "./startup";
 
@@ -152,6 +153,40 @@ describe("startUp", () => {
     );
     expect(boxes).toContain(R.storage_not_kept);
     expect(isOverlayShowing()).toBe(false);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    "where the app ran before but its settings are out of reach (%s), shows the first-run note: %s",
+    async (ranBefore, shown) => {
+      startUp({ ranBefore, tell: () => messageBox("told after the list") });
+      await vi.waitFor(() => expect(screenState.listShown).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const boxes = [...document.querySelectorAll(".message-box-dialog")].map(
+        (box) => box.textContent,
+      );
+      expect(boxes).toContain("told after the list");
+      const note = R.background_activity_required.split("\r\n")[0] ?? "";
+      expect(boxes.some((box) => box?.includes(note))).toBe(shown);
+    },
+  );
+
+  it.each([
+    [{ inUse: false }, false, ["The browser's database could not be used at this start"]],
+    [{ inUse: false }, true, []],
+    [{ broughtBack: 1 }, false, ["1 track that was kept in the small fallback store"]],
+    [{ broughtBack: 3 }, false, ["3 tracks that were kept in the small fallback store"]],
+    [{ leftBehind: 2 }, false, ["Some tracks kept in the small fallback store could not"]],
+    [{}, false, []],
+  ])("after the database's start %o (storage temporary: %s) tells %o", (found, temporary, told) => {
+    const start = { inUse: true, broughtBack: 0, leftBehind: 0, usedBefore: true, ...found };
+    tellDatabaseStart(start, temporary);
+    const boxes = [...document.querySelectorAll(".message-box-dialog")].map(
+      (box) => box.textContent ?? "",
+    );
+    expect(boxes.map((box, i) => box.startsWith(told[i] ?? "\0"))).toEqual(told.map(() => true));
   });
 
   it("once the list is in, takes in the share that launched the app and those that follow", async () => {

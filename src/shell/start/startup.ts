@@ -3,7 +3,7 @@
  * reports that it is ready.
  */
 import { nextTick } from "vue";
-import { loadConfig } from "../../core/config";
+import { config, loadConfig } from "../../core/config";
 import { AD_UNITS, APP_ID } from "../../core/identity";
 import { initStrings, R } from "../../core/strings";
 import {
@@ -38,7 +38,7 @@ import { applyStrings } from "../strings-dom";
 import { initTaskColor } from "../task-color";
 import { initViewport } from "../viewport";
 import { initWriteTrouble } from "../write-trouble";
-import { holdRunningCopy, useBrowserDatabase } from "./browser-start";
+import { holdRunningCopy, tellDatabaseStart, useBrowserDatabase } from "./browser-start";
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
 import { markStartup } from "./timing";
@@ -50,9 +50,17 @@ export interface PlatformChoice {
   /** For a phone that does not report readiness by itself (the in-memory one): reports it. */
   reportReady?: () => void;
   /** What must be in place before start-up, once the platform is ready and the page too. */
-  prepare?: () => Promise<void>;
+  prepare?: () => Promise<Prepared | undefined>;
   /** A phone of the page's own memory: every screen says that nothing is kept. */
   demonstration?: boolean;
+}
+
+/** What the preparation found, for start-up. */
+export interface Prepared {
+  /** Tells the user what the preparation found; called once the list is in. */
+  tell?: () => void;
+  /** The app ran here before though its settings are not at hand: the first-run note is not due. */
+  ranBefore?: boolean;
 }
 
 /** The browser's services, on its database where it opens, in one running copy. */
@@ -63,8 +71,12 @@ export function browserChoice(): PlatformChoice {
     platform: browser,
     phone: false,
     prepare: async () => {
-      await useBrowserDatabase(browser);
+      const database = await useBrowserDatabase(browser);
       await holdRunningCopy();
+      return {
+        tell: () => tellDatabaseStart(database, browser.storageIsTemporary === true),
+        ranBefore: !database.inUse && database.usedBefore,
+      };
     },
   };
 }
@@ -138,11 +150,13 @@ function entryListLoaded(): void {
 }
 
 /** Start-up once the platform is ready, in its fixed order. */
-export function startUp(): void {
+export function startUp(prepared: Prepared = {}): void {
   dataStorage
     .init({ options: { files: { root: "data" }, local: { root: APP_ID + "/data" } } })
     .catch(error);
   const { unreadable } = loadConfig();
+  // The settings that say the note was read are in a store this start cannot open.
+  if (prepared.ranBefore) config().showBackgroundActivityMessage = false;
   initTrackReports();
   initRecordingReports();
   initWriteTrouble();
@@ -156,6 +170,7 @@ export function startUp(): void {
     .then(() => {
       // Said first: nothing the user does here is kept, whatever else the start found.
       if (platform.storageIsTemporary) messageBox(R.storage_not_kept);
+      prepared.tell?.();
       if (unreadable) messageBox(R.config_unreadable);
     });
   initRecording();
@@ -177,10 +192,13 @@ export function startApp(choice: PlatformChoice): void {
   deviceready(() => {
     if (!prepare) return startUp();
     // Whatever failed there, the app starts: on localStorage at worst.
-    prepare().then(startUp, (failure: unknown) => {
-      platform.console.error(failure);
-      startUp();
-    });
+    prepare().then(
+      (prepared) => startUp(prepared ?? {}),
+      (failure: unknown) => {
+        platform.console.error(failure);
+        startUp();
+      },
+    );
   });
   const reportReady = choice.reportReady;
   if (reportReady) onPageReady(() => setTimeout(reportReady, 0));
