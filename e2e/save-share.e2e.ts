@@ -83,7 +83,10 @@ test("Save... as GPX 1.1 with times, the sixth row, downloads <entry>.gpx with a
 
   expect(download.suggestedFilename()).toBe("walk.gpx");
   const text = (await readFile(await download.path())).toString("utf8");
-  expect(text).toMatch(/^<\?xml [^>]*\?>\r\n<gpx version="1.1" creator="Orvello 0.0.0"/);
+  // The package's version: a browser has no phone to tell it one.
+  const { version } = JSON.parse(await readFile("package.json", "utf8")) as { version: string };
+  const head = /^<\?xml [^>]*\?>\r\n<gpx version="1.1" creator="Orvello ([^"]+)"/.exec(text);
+  expect(head?.[1]).toBe(version);
   expect(gpxLongitudes(text)).toEqual(longitudes);
   const times = [...text.matchAll(/<trkpt [^>]*>\r\n\t\t\t\t<time>([^<]+)<\/time>/g)].map((match) =>
     Date.parse(match[1]!),

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers } from "../../dialogs/index";
@@ -395,7 +396,9 @@ describe("in a browser", () => {
     offered.length = 0;
     shared.length = 0;
     storage = await createStorage("local");
+    // A browser has no app-information service, but downloads.
     Object.assign(platform, {
+      appInfo: undefined,
       browserDownload: {
         offer: (bytes: Uint8Array, name: string, type: string) =>
           offered.push({ name, type, text: new TextDecoder().decode(bytes) }),
@@ -413,6 +416,16 @@ describe("in a browser", () => {
     document.querySelector<HTMLElement>(".mb-share")?.click();
     await vi.waitFor(() => expect(offered).toHaveLength(2));
     expect(offered[1]).toEqual({ ...offered[0], type: "application/gpx+xml" });
+  });
+
+  it("names the package's version as the writer of a GPX 1.1 file", async () => {
+    const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+    const entry = storedEntry(storage, "walk", walk(14));
+    void saveEntry(entry);
+    await choose("GPX 1.1 with times");
+    await vi.waitFor(() => expect(offered).toHaveLength(1));
+    expect(offered[0]?.text).toContain(`<gpx version="1.1" creator="Orvello ${version}"`);
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
   });
 
   it("shares through the Web Share API when it takes the file, else downloads it", async () => {
