@@ -29,18 +29,25 @@ export default defineConfig({
       args: chromiumArgs,
     },
   },
+  // Vite lets one server per command, root, config and mode run, and keeps a lock file for it
+  // until the server closes. Started by `exec`, the server is the process Playwright stops, and
+  // SIGINT lets it close and remove its lock: a run ends only once its servers are gone, so the
+  // next run may start at once. (A server killed outright leaves its lock until its process is
+  // reaped, and a run started meanwhile was refused as "another Vite preview process".)
   webServer: [
     {
-      command: `npx vite preview --mode ${mode} --host 127.0.0.1 --port ${port} --strictPort`,
+      command: `exec node_modules/.bin/vite preview --mode ${mode} --host 127.0.0.1 --port ${port} --strictPort`,
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 60_000,
+      gracefulShutdown: { signal: "SIGINT", timeout: 10_000 },
     },
     {
-      command: `npx vite --mode ${mode} --host 127.0.0.1 --port ${pagesPort} --strictPort`,
+      command: `exec node_modules/.bin/vite --mode ${mode} --host 127.0.0.1 --port ${pagesPort} --strictPort`,
       url: `http://127.0.0.1:${pagesPort}/e2e/pages/blank.html`,
       reuseExistingServer: false,
       timeout: 60_000,
+      gracefulShutdown: { signal: "SIGINT", timeout: 10_000 },
     },
   ],
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import vue from "@vitejs/plugin-vue";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -12,6 +13,11 @@ import { FOREIGN_TRACK_KINDS } from "./src/interchange/foreign-files";
  * `--bypass-lock` would do that too, but would also let two test runs build into one folder.
  */
 const e2eMode = "e2e";
+
+/** The package's version: what the app names as its own where no phone tells it its version. */
+const packageVersion = String(
+  JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")).version,
+);
 
 const policyMark = "%CONTENT_SECURITY_POLICY%";
 
@@ -103,6 +109,7 @@ export default defineConfig(({ mode }) => ({
   // Unit tests and the benchmarks' source server need no service worker.
   plugins: process.env.VITEST ? [vue()] : [vue(), contentPolicy(), installableApp],
   base: "./",
+  define: { __ORVELLO_VERSION__: JSON.stringify(packageVersion) },
   // The tests build into a folder of their own, so the dist/ that `npm start` serves stays whole.
   build: { outDir: mode === e2eMode ? "dist-e2e" : "dist", sourcemap: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },

@@ -83,7 +83,9 @@ test("Save... as GPX 1.1 with times, the sixth row, downloads <entry>_times.gpx 
 
   expect(download.suggestedFilename()).toBe("walk_times.gpx");
   const text = (await readFile(await download.path())).toString("utf8");
-  expect(text).toMatch(/^<\?xml [^>]*\?>\r\n<gpx version="1.1" creator="Orvello 0.0.0"/);
+  // The package's version: a browser has no phone to tell it one.
+  const head = /^<\?xml [^>]*\?>\r\n<gpx version="1.1" creator="Orvello ([^"]+)"/.exec(text);
+  expect(head?.[1]).toBe("0.1.0");
   expect(gpxLongitudes(text)).toEqual(longitudes);
   const times = [...text.matchAll(/<trkpt [^>]*>\r\n\t\t\t\t<time>([^<]+)<\/time>/g)].map((match) =>
     Date.parse(match[1]!),

@@ -1,5 +1,8 @@
 /// <reference types="vite/client" />
 
+/** The package's version, written in by the build (vite.config.ts). */
+declare const __ORVELLO_VERSION__: string;
+
 declare module "*.vue" {
   import type { DefineComponent } from "vue";
 

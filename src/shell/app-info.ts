@@ -49,9 +49,13 @@ async function appIdentity(): Promise<{ id: string | undefined; version: string 
   return { id, version };
 }
 
-/** The app's version: the phone's, or "0.0.0" in a plain browser. */
+/**
+ * The version a file the app writes names as its writer's: the phone's, or in a plain browser
+ * this build's (the dialog's "0.0.0" there says only that no phone told it a version).
+ */
 export async function appVersion(): Promise<string> {
-  return (await appIdentity()).version;
+  // Read here, not at load: the build writes it in, and Node code that imports this has none.
+  return platform.appInfo ? platform.appInfo.getVersionNumber() : __ORVELLO_VERSION__;
 }
 
 // On the phone a link inside the web view would replace the app: it goes to the system instead.

@@ -123,6 +123,13 @@ describe("the import", () => {
       `[{"timestamp":"x"},null]`,
       `{"timestamp":"x"},\r\n`,
     ],
+    [
+      "a JSON array without timestamps, as an empty track",
+      jsonChoice,
+      "untimed.json",
+      `[{"location":{"latitude":1,"longitude":2}},{"timestamp":""}]`,
+      "",
+    ],
   ])("stores %s", async (_, choice, fileName, text, stored) => {
     const added = await importPicked(choice, memoryPickedFile(fileName, text));
     expect(boxTexts()).toEqual(["Import done."]);

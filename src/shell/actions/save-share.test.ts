@@ -411,7 +411,9 @@ describe("in a browser", () => {
     offered.length = 0;
     shared.length = 0;
     storage = await createStorage("local");
+    // A browser has no app-information service, but downloads.
     Object.assign(platform, {
+      appInfo: undefined,
       browserDownload: {
         offer: (bytes: Uint8Array, name: string, type: string) =>
           offered.push({ name, type, text: new TextDecoder().decode(bytes) }),
@@ -438,6 +440,14 @@ describe("in a browser", () => {
     void saveEntry(entry);
     await choose("GPX Format");
     await waitForBox("Saved\nOrvello/a&b _x_.gpx");
+  });
+
+  it("names the package's version as the writer of a GPX 1.1 file", async () => {
+    const entry = storedEntry(storage, "walk", walk(14));
+    void saveEntry(entry);
+    await choose("GPX 1.1 with times");
+    await vi.waitFor(() => expect(offered).toHaveLength(1));
+    expect(offered[0]?.text).toContain('<gpx version="1.1" creator="Orvello 0.1.0"');
   });
 
   it("shares through the Web Share API when it takes the file, else downloads it", async () => {
