@@ -53,18 +53,47 @@ function freeStore(page: Page): Promise<void> {
   );
 }
 
+/**
+ * A new track recording in a store of 400 kB, its first position written: gives the position
+ * text, the track's name and the reader of the app's boxes.
+ */
+async function recordInSmallStore(page: Page, context: BrowserContext) {
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ latitude: 35.681, longitude: 139.767 });
+  // The position text, not the live panel: the test reads the fixes it shows.
+  await seedStore(page, {
+    showBackgroundActivityMessage: false,
+    fileWriteDelay: 1,
+    showLivePanel: false,
+  });
+  const boxes = await answerAppBoxes(page);
+  await smallQuota(context, page, 400_000);
+  await page.goto("/");
+
+  await page.locator(".create-label").click();
+  const status = page.locator(".map-screen .status-text");
+  await expect(status).toContainText('"latitude":35.681,');
+  const name = (await page.locator(".entry-title").innerText()).trim();
+  await expect.poll(async () => (await storedLog(page, name)) ?? "").toContain("35.681");
+  return { status, name, boxes };
+}
+
 const languages = [
   {
     locale: "en-US",
     notSaved: "Not saved: storage full",
     full: "The browser's storage for Orvello is full, so this could not be saved. Make room, for example by exporting tracks and deleting those you no longer need, and try again.",
     renameTo: "Rename to",
+    stopped: (count: number) =>
+      `Stopped. Positions not saved yet: ${count}. They are held in memory and written as soon as the storage takes them; closing or reloading the app now would lose them. To keep them, make room in the storage, or save the track to a file.`,
   },
   {
     locale: "ja-JP",
     notSaved: "未保存: 保存領域がいっぱいです",
     full: "ブラウザーの Orvello 用の保存領域がいっぱいのため、保存できませんでした。不要なトラックをエクスポートしてから削除するなどして空きを作り、もう一度お試しください。",
     renameTo: "新しい名前",
+    stopped: (count: number) =>
+      `停止しました。まだ保存されていない位置: ${count} 件。今はメモリー上に保持しており、保存領域に書き込めしだい保存します。今アプリを閉じたり再読み込みしたりすると失われます。残すには、保存領域に空きを作るか、トラックをファイルに保存してください。`,
   },
 ];
 
@@ -77,23 +106,7 @@ for (const language of languages) {
       context,
     }) => {
       test.setTimeout(60_000);
-      await context.grantPermissions(["geolocation"]);
-      await context.setGeolocation({ latitude: 35.681, longitude: 139.767 });
-      // The position text, not the live panel: the test reads the fixes it shows.
-      await seedStore(page, {
-        showBackgroundActivityMessage: false,
-        fileWriteDelay: 1,
-        showLivePanel: false,
-      });
-      await answerAppBoxes(page);
-      await smallQuota(context, page, 400_000);
-      await page.goto("/");
-
-      await page.locator(".create-label").click();
-      const status = page.locator(".map-screen .status-text");
-      await expect(status).toContainText('"latitude":35.681,');
-      const name = (await page.locator(".entry-title").innerText()).trim();
-      await expect.poll(async () => (await storedLog(page, name)) ?? "").toContain("35.681");
+      const { status, name } = await recordInSmallStore(page, context);
 
       expect(await fillStore(page)).toBeGreaterThan(0);
       await context.setGeolocation({ latitude: 35.682, longitude: 139.768 });
@@ -127,6 +140,52 @@ for (const language of languages) {
       await expect(row.locator(".write-trouble")).toHaveCount(0, { timeout: 20_000 });
       const log = (await storedLog(page, name)) ?? "";
       expect(log).toContain('"latitude":35.682,');
+    });
+
+    test("a stop with positions stored nowhere says how many, keeps the row's mark, and leaving asks until room takes them", async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(120_000);
+      const asked: string[] = [];
+      page.on("dialog", (dialog) => {
+        asked.push(dialog.type());
+        void dialog.dismiss();
+      });
+      const { status, name, boxes } = await recordInSmallStore(page, context);
+
+      // Full: neither the log nor the database's journal takes the next three positions.
+      expect(await fillStore(page)).toBeGreaterThan(0);
+      for (const latitude of [35.682, 35.683, 35.684]) {
+        await context.setGeolocation({ latitude, longitude: 139.768 });
+        await expect(status).toContainText(`"latitude":${latitude},`);
+      }
+      await expect(page.locator(".map-screen .write-trouble")).toHaveText(language.notSaved);
+      await page.locator(".map-stop-button").click();
+      const box = page.locator(".message-box-dialog");
+      await expect(box).toHaveText(language.stopped(3));
+      await expect(page.locator(".map-stop-button")).toHaveCount(0);
+      expect(await boxes()).not.toContain("Stopped.");
+      await page.keyboard.press("Escape");
+      await page.goBack();
+      const row = page.locator(".entry-row:not(.create-row)").filter({ hasText: name });
+      await expect(row).not.toHaveClass(/recording/);
+      await expect(row.locator(".write-trouble")).toHaveText(language.notSaved);
+
+      // Nothing records, yet closing the page asks: the browser's question, declined here.
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => asked).toEqual(["beforeunload"]);
+      expect(page.isClosed()).toBe(false);
+
+      // Room again: the stopped track's retry writes what waited, and leaving asks no more.
+      await freeStore(page);
+      await expect(row.locator(".write-trouble")).toHaveCount(0, { timeout: 60_000 });
+      const log = (await storedLog(page, name)) ?? "";
+      for (const latitude of [35.682, 35.683, 35.684])
+        expect(log).toContain(`"latitude":${latitude},`);
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => page.isClosed()).toBe(true);
+      expect(asked).toEqual(["beforeunload"]);
     });
   });
 }

@@ -87,6 +87,8 @@ export const en = {
   record_start_overwrite_confirm:
     "Start to record location information and append to existing data. Are you sure?",
   record_stop_confirm: "Stop recording. Are you sure?",
+  record_stopped_unkept:
+    "Stopped. Positions not saved yet: {0}. They are held in memory and written as soon as the storage takes them; closing or reloading the app now would lose them. To keep them, make room in the storage, or save the track to a file.",
   label_rename_to: "Rename to",
   label_start_location: "Start location",
   label_end_location: "End location",

@@ -4,7 +4,7 @@
  */
 import { config, saveConfig } from "../../core/config";
 import { APP_ID } from "../../core/identity";
-import { R } from "../../core/strings";
+import { fillPlaceholder, R } from "../../core/strings";
 import {
   confirmBox,
   error,
@@ -83,10 +83,24 @@ async function beginStop(entry: DataEntry): Promise<{ done: Promise<void> } | un
   if (!(await confirmBox(R.record_stop_confirm))) return undefined;
   log("Stopping...", true);
   const done = endRecording(entry).then(() => {
-    log("Stopped.", true);
+    reportStopped(entry);
     updateRecordingNotification();
   });
   return { done };
+}
+
+/**
+ * "Stopped.", unless positions of the entry are stored nowhere yet (its writes failed and no
+ * journal keeps them): then the user is told how many, since closing the page would lose them.
+ * They stay in the entry's buffer, which retries its write.
+ */
+function reportStopped(entry: DataEntry): void {
+  const unkept = entry.unkeptPositions;
+  if (unkept === 0) {
+    log("Stopped.", true);
+    return;
+  }
+  void messageBoxClosed({ message: fillPlaceholder(R.record_stopped_unkept, unkept) });
 }
 
 /**
