@@ -57,7 +57,7 @@ function freeStore(page: Page): Promise<void> {
  * A new track recording in a store of 400 kB, its first position written: gives the position
  * text, the track's name and the reader of the app's boxes.
  */
-async function recordInSmallStore(page: Page, context: BrowserContext) {
+async function recordInSmallStore(page: Page, context: BrowserContext, settings = {}) {
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation({ latitude: 35.681, longitude: 139.767 });
   // The position text, not the live panel: the test reads the fixes it shows.
@@ -65,6 +65,7 @@ async function recordInSmallStore(page: Page, context: BrowserContext) {
     showBackgroundActivityMessage: false,
     fileWriteDelay: 1,
     showLivePanel: false,
+    ...settings,
   });
   const boxes = await answerAppBoxes(page);
   await smallQuota(context, page, 400_000);
@@ -72,7 +73,7 @@ async function recordInSmallStore(page: Page, context: BrowserContext) {
 
   await page.locator(".create-label").click();
   const status = page.locator(".map-screen .status-text");
-  await expect(status).toContainText('"latitude":35.681,');
+  if (!("showLivePanel" in settings)) await expect(status).toContainText('"latitude":35.681,');
   const name = (await page.locator(".entry-title").innerText()).trim();
   await expect.poll(async () => (await storedLog(page, name)) ?? "").toContain("35.681");
   return { status, name, boxes };
@@ -186,6 +187,79 @@ for (const language of languages) {
       await page.close({ runBeforeUnload: true });
       await expect.poll(() => page.isClosed()).toBe(true);
       expect(asked).toEqual(["beforeunload"]);
+    });
+
+    test("with the storage-full note on the map, every live value stays whole and inside the screen", async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000);
+      await page.clock.install();
+      // The page's clock, which the test moves on, stamps the records.
+      // A wide accuracy that still counts, so its text is long too.
+      await recordInSmallStore(page, context, {
+        showLivePanel: true,
+        useLocationTime: false,
+        accuracyThreshold: 2000,
+      });
+      const panel = page.locator(".map-screen .live-panel");
+      expect(await fillStore(page)).toBeGreaterThan(0);
+      // An hour later, 111 km north, then 70 minutes without a fix: long values in every place.
+      await page.clock.fastForward("01:00:00");
+      await context.setGeolocation({ latitude: 36.681, longitude: 139.767, accuracy: 1234 });
+      await expect(panel.locator(".live-distance")).toContainText("110.96 km");
+      await page.clock.fastForward("01:10:00");
+      await expect(panel.locator(".live-fix-age")).toContainText("1:10:0");
+      await expect(page.locator(".map-screen .write-trouble")).toHaveText(language.notSaved);
+      await expect(panel.locator(".live-elapsed")).toContainText("2:10:0");
+
+      await page.screenshot({ path: test.info().outputPath("panel.png") });
+      const selectors = [
+        ".write-trouble",
+        ".live-elapsed",
+        ".live-distance",
+        ".live-speed",
+        ".live-average",
+        ".live-accuracy",
+        ".live-fix-age",
+      ];
+      const shown = await page.locator(".map-screen .status-bar").evaluate((bar, list) => {
+        const within = bar.getBoundingClientRect();
+        return list.map((selector) => {
+          const element = bar.querySelector<HTMLElement>(selector);
+          const box = element?.getBoundingClientRect();
+          // Each ancestor up to the bar must show the whole value too.
+          let cut = false;
+          for (let at = element; at && at !== bar; at = at.parentElement) {
+            if (at.scrollWidth > at.clientWidth || at.scrollHeight > at.clientHeight) cut = true;
+          }
+          return {
+            selector,
+            text: element?.textContent?.trim(),
+            cut,
+            inside:
+              box !== undefined &&
+              box.width > 0 &&
+              box.left >= within.left &&
+              box.right <= Math.min(within.right, window.innerWidth) &&
+              box.top >= within.top &&
+              box.bottom <= Math.min(within.bottom, window.innerHeight),
+            box: box && [box.left, box.top, box.right, box.bottom],
+          };
+        });
+      }, selectors);
+      for (const value of shown) {
+        expect(value, value.selector).toMatchObject({ cut: false, inside: true });
+      }
+      // No two values share any part of the screen.
+      for (const [i, a] of shown.entries()) {
+        for (const b of shown.slice(i + 1)) {
+          const [al = 0, at = 0, ar = 0, ab = 0] = a.box ?? [];
+          const [bl = 0, bt = 0, br = 0, bb = 0] = b.box ?? [];
+          const apart = ar <= bl || br <= al || ab <= bt || bb <= at;
+          expect(apart, `${a.selector} and ${b.selector}`).toBe(true);
+        }
+      }
     });
   });
 }
