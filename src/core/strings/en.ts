@@ -217,6 +217,8 @@ export const en = {
     "The file holds no settings: a settings file holds one JSON object. The settings are left as they are.",
   update_ready: "A new version of Orvello is ready.",
   update_reload: "Reload",
+  update_reload_recording_confirm:
+    "Reloading for the new version stops the recording. The positions recorded so far are kept. Reload now?",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

@@ -217,6 +217,8 @@ export const ja: Record<StringKey, string> = {
     "ファイルに設定が含まれていません。設定ファイルには JSON オブジェクトが 1 つ必要です。設定は変更していません。",
   update_ready: "Orvello の新しいバージョンを利用できます。",
   update_reload: "再読み込み",
+  update_reload_recording_confirm:
+    "新しいバージョンに再読み込みすると記録が停止します。これまでに記録した位置は残ります。今すぐ再読み込みしますか？",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:
