@@ -290,6 +290,11 @@ export class DataEntry {
     return count;
   }
 
+  /** Settles once the journal has answered for every waiting line, so `unkeptPositions` is final. */
+  async whenKept(): Promise<void> {
+    await Promise.all([...this.keptLines.values()].map((kept) => kept.keeping));
+  }
+
   /** The next record added carries the location-service settings in force then. */
   markConfigChanged(): void {
     this.configChanged = true;

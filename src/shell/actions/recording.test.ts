@@ -508,6 +508,7 @@ describe("the reports of the tracks", () => {
     await endRecording(a);
     trackEvents.emit("locationRefused", { entries: [a] });
     stop();
+    await settle();
     expect(boxTexts()).toEqual([R.geolocation_permissions_required]);
     expect(document.querySelector(".mb-link")?.textContent).toBe(R.open_app_settings);
     expect(importantLogs().at(-1)).toBe("Stopped.");

@@ -82,20 +82,22 @@ async function askAndStart(entry: DataEntry): Promise<void> {
 async function beginStop(entry: DataEntry): Promise<{ done: Promise<void> } | undefined> {
   if (!(await confirmBox(R.record_stop_confirm))) return undefined;
   log("Stopping...", true);
-  const done = endRecording(entry).then(() => {
-    reportStopped(entry);
+  const done = endRecording(entry).then(async () => {
+    await reportStopped([entry]);
     updateRecordingNotification();
   });
   return { done };
 }
 
 /**
- * "Stopped.", unless positions of the entry are stored nowhere yet (its writes failed and no
- * journal keeps them): then the user is told how many, since closing the page would lose them.
- * They stay in the entry's buffer, which retries its write.
+ * "Stopped.", unless positions of the stopped entries are stored nowhere yet (their writes
+ * failed and no journal keeps them): then the user is told how many, since closing the page
+ * would lose them. They stay in the entries' buffers, which retry their writes.
  */
-function reportStopped(entry: DataEntry): void {
-  const unkept = entry.unkeptPositions;
+async function reportStopped(stopped: readonly DataEntry[]): Promise<void> {
+  // A fix that came during the stop may still be on its way into the journal.
+  await Promise.all(stopped.map((entry) => entry.whenKept()));
+  const unkept = stopped.reduce((count, entry) => count + entry.unkeptPositions, 0);
   if (unkept === 0) {
     log("Stopped.", true);
     return;
@@ -124,8 +126,8 @@ export async function stopRecordingAndWait(entry: DataEntry): Promise<boolean> {
  * it have stopped; say why. Gives back the function that stops listening.
  */
 export function initRecordingReports(): () => void {
-  return trackEvents.on("locationRefused", () => {
-    log("Stopped.", true);
+  return trackEvents.on("locationRefused", async ({ entries }) => {
+    await reportStopped(entries);
     updateRecordingNotification();
     showGeolocationPermissionDeniedMessage();
   });
