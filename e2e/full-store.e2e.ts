@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, seedStore, storedLog } from "./app-store";
+import { answerAppBoxes, journalLines, seedStore, storedLog } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -162,6 +162,8 @@ for (const language of languages) {
         await expect(status).toContainText(`"latitude":${latitude},`);
       }
       await expect(page.locator(".map-screen .write-trouble")).toHaveText(language.notSaved);
+      // The journal lives in the same quota: it refused them too.
+      expect((await journalLines(page)).join("")).not.toContain("35.68");
       await page.locator(".map-stop-button").click();
       const box = page.locator(".message-box-dialog");
       await expect(box).toHaveText(language.stopped(3));
