@@ -68,7 +68,7 @@ describe("a new version of the app", () => {
     expect(worker.listeners.size).toBe(0);
   });
 
-  it("asks first while a track records: declined, the bar stays and nothing reloads", async () => {
+  it("asks first while a track records: declined, the bar stays; confirmed, the page reloads once", async () => {
     initServiceWorker();
     worker.listeners.get("waiting")?.();
     const [walk] = createEntries("walk");
@@ -86,5 +86,11 @@ describe("a new version of the app", () => {
     await reloadForUpdate();
     expect(updateState.ready).toBe(false);
     expect(worker.skips).toBe(1);
+    // The browser may tell of the change twice while the page goes: one reload all the same.
+    worker.listeners.get("controlling")?.();
+    worker.listeners.get("controlling")?.();
+    await vi.waitFor(() => expect(reloads).toEqual(["reload"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reloads).toEqual(["reload"]);
   });
 });
