@@ -116,6 +116,26 @@ export async function storedLog(page: Page, name: string): Promise<string | unde
   return (await storedTexts(page, logKey(name)))[logKey(name)];
 }
 
+/** The lines the journal of the app's database holds, in the order kept. */
+export function journalLines(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("orvello");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const all = db.transaction("journal").objectStore("journal").getAll();
+      return await new Promise<string[]>((resolve, reject) => {
+        all.onsuccess = () => resolve(all.result as string[]);
+        all.onerror = () => reject(all.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
 /** Taps the list row of the entry and waits for the map screen to show it. */
 export async function openFromList(page: Page, name: string): Promise<void> {
   await page

@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { readRecordLog } from "../src/track/records";
-import { logKey, recordLog, seedStore, storedTexts } from "./app-store";
+import { journalLines, logKey, recordLog, seedStore, storedTexts } from "./app-store";
 
 test.use({
   viewport: { width: 360, height: 640 },
@@ -11,26 +11,6 @@ test.use({
 // The default write delay (60 s): no delayed write falls due while these tests run.
 const appConfig = { showBackgroundActivityMessage: false, sortOrder: "name-asc" };
 const other = recordLog(30);
-
-/** The lines the journal of the app's database holds, in the order kept. */
-function journalLines(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("orvello");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    try {
-      const all = db.transaction("journal").objectStore("journal").getAll();
-      return await new Promise<string[]>((resolve, reject) => {
-        all.onsuccess = () => resolve(all.result as string[]);
-        all.onerror = () => reject(all.error);
-      });
-    } finally {
-      db.close();
-    }
-  });
-}
 
 /** Starts a new recording track and sends it 20 positions; gives the latitudes it took. */
 async function record20(page: Page, context: BrowserContext) {

@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 208 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(208);
+  it("hold the same 210 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(210);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -61,6 +61,7 @@ describe("the tables", () => {
       import_failure_other: ["{0}"],
       restart_unkept_confirm: ["{0}"],
       tracks_brought_back: ["{0}"],
+      record_stopped_unkept: ["{0}"],
       import_failure_not_track_file: ["{0}", "{1}"],
       import_failure_not_any_track_file: ["{0}"],
       import_failure_encoding: ["{0}"],

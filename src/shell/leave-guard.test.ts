@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it } from "vitest";
-import { createEntries, resetTracks } from "../track/testing";
+import { afterEach, expect, it, vi } from "vitest";
+import { createConfig } from "../core/testing";
+import { createStorage } from "../storage/testing";
+import { createEntries, resetTracks, storedEntry } from "../track/testing";
 import { allowLeaving, initLeaveGuard } from "./leave-guard";
 
 afterEach(() => resetTracks());
@@ -12,7 +14,28 @@ function asks(target: EventTarget): boolean {
   return event.defaultPrevented;
 }
 
-it("asks before the page goes only while an entry records, and never for the app's own restart", () => {
+it("asks after a stop while positions are stored nowhere, and no more once a write took them", async () => {
+  vi.useFakeTimers();
+  createConfig({ fileWriteDelay: 60 });
+  const storage = await createStorage("local");
+  const target = new EventTarget();
+  initLeaveGuard(target as unknown as Window);
+  const walk = storedEntry(storage, "walk");
+  await walk.load();
+  walk.appendRecord({ location: { latitude: 35, longitude: 139 } });
+  // A store without a journal: the position waits in memory alone.
+  expect(asks(target)).toBe(true);
+  storage.device.keyValue.writesBeforeRefusing = 0;
+  await walk.flushBuffer();
+  expect(walk.recording).toBe(false);
+  expect(asks(target)).toBe(true);
+  storage.device.keyValue.writesBeforeRefusing = undefined;
+  await walk.flushBuffer();
+  expect(asks(target)).toBe(false);
+  clearTimeout(walk.flushTimer);
+});
+
+it("asks before the page goes while an entry records, and never for the app's own restart", () => {
   const target = new EventTarget();
   initLeaveGuard(target as unknown as Window);
   const [walk] = createEntries("walk", "river");

@@ -1,16 +1,23 @@
 /**
- * Leaving the page while recording: the browser's own "leave site?" question. Every accepted
- * position is kept already (the journal of the browser's database), but the recording itself
- * ends with the page.
+ * Leaving the page: the browser's own "leave site?" question, while a track records (the
+ * recording ends with the page) or while any accepted position is stored nowhere that outlives
+ * the page (its write failed, and the journal of the browser's database could not keep it
+ * either, as when the storage is full). Positions the journal keeps go on at the next start.
  */
-import { getRecordingEntries } from "../track/entries";
+import { entries, getRecordingEntries } from "../track/entries";
 
 let restarting = false;
 
-/** From now on, while an entry records, a reload, a close or a navigation asks first. */
+/** The positions that a page closed now would lose, over every entry. */
+export function unkeptPositions(): number {
+  return entries.reduce((count, entry) => count + entry.unkeptPositions, 0);
+}
+
+/** From now on, while an entry records or positions are not kept, leaving the page asks first. */
 export function initLeaveGuard(target: Pick<Window, "addEventListener"> = window): void {
   target.addEventListener("beforeunload", (event) => {
-    if (restarting || getRecordingEntries().length === 0) return;
+    if (restarting) return;
+    if (getRecordingEntries().length === 0 && unkeptPositions() === 0) return;
     event.preventDefault();
     // Older browsers ask only when a text is set; none shows it any more.
     event.returnValue = "";

@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createEntries, resetTracks } from "../track/testing";
 
 // The worker as workbox-window shows it to the page: its events, and the skip it is asked for.
 const worker = vi.hoisted(() => ({
@@ -25,10 +27,12 @@ vi.mock("workbox-window", () => ({
 const { initServiceWorker, reloadForUpdate, updateState } = await import("./pwa");
 
 const reloads: string[] = [];
+let device: MemoryDevice;
 
 beforeEach(() => {
   createConfig();
-  setPlatform(createMemoryDevice());
+  device = createMemoryDevice();
+  setPlatform(device);
   vi.stubEnv("PROD", true);
   vi.stubGlobal("navigator", { serviceWorker: {} });
   vi.stubGlobal("location", { reload: () => reloads.push("reload") });
@@ -37,6 +41,8 @@ beforeEach(() => {
   reloads.length = 0;
   updateState.ready = false;
 });
+
+afterEach(() => resetTracks());
 
 describe("a new version of the app", () => {
   it("is offered in the bar and taken only when the user reloads", async () => {
@@ -60,5 +66,31 @@ describe("a new version of the app", () => {
     vi.stubEnv("PROD", false);
     initServiceWorker();
     expect(worker.listeners.size).toBe(0);
+  });
+
+  it("asks first while a track records: declined, the bar stays; confirmed, the page reloads once", async () => {
+    initServiceWorker();
+    worker.listeners.get("waiting")?.();
+    const [walk] = createEntries("walk");
+    if (walk) walk.recording = true;
+    device.confirmAnswers.push(false);
+    await reloadForUpdate();
+    expect(device.systemBoxes).toEqual([
+      { kind: "confirm", message: R.update_reload_recording_confirm },
+    ]);
+    expect(updateState.ready).toBe(true);
+    expect(worker.skips).toBe(0);
+    expect(walk?.recording).toBe(true);
+
+    device.confirmAnswers.push(true);
+    await reloadForUpdate();
+    expect(updateState.ready).toBe(false);
+    expect(worker.skips).toBe(1);
+    // The browser may tell of the change twice while the page goes: one reload all the same.
+    worker.listeners.get("controlling")?.();
+    worker.listeners.get("controlling")?.();
+    await vi.waitFor(() => expect(reloads).toEqual(["reload"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reloads).toEqual(["reload"]);
   });
 });

@@ -5,7 +5,10 @@
  */
 import { shallowReactive } from "vue";
 import { Workbox } from "workbox-window";
+import { R } from "../core/strings";
+import { confirmBox } from "../dialogs/index";
 import { platform } from "../platform/index";
+import { getRecordingEntries } from "../track/entries";
 import { rebootApp } from "./screen";
 
 /** Whether a new version waits for the user's reload, which the update bar offers. */
@@ -30,16 +33,24 @@ export function initServiceWorker(scriptUrl = "./sw.js"): void {
     updateState.ready = true;
   });
   next.addEventListener("controlling", () => {
-    if (reloadAsked) void rebootApp();
+    // Once per reload asked for: the browser may announce the change again while the page
+    // reloads, and a second reload would cut the first one off, over and over.
+    if (!reloadAsked) return;
+    reloadAsked = false;
+    void rebootApp();
   });
   next.register().catch((failure: unknown) => platform.console.error(failure));
 }
 
 /**
  * The update bar's "Reload": the waiting version takes over, then the app restarts as after a
- * change of settings, its waiting records written first.
+ * change of settings, its waiting records written first. A reload would end a recording, so
+ * while a track records the user confirms first; declined, the bar stays and nothing changes.
  */
-export function reloadForUpdate(): void {
+export async function reloadForUpdate(): Promise<void> {
+  if (getRecordingEntries().length > 0 && !(await confirmBox(R.update_reload_recording_confirm))) {
+    return;
+  }
   updateState.ready = false;
   reloadAsked = true;
   if (workbox) workbox.messageSkipWaiting();

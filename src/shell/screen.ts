@@ -6,10 +6,10 @@ import { nextTick, shallowReactive } from "vue";
 import { fillPlaceholder, R } from "../core/strings";
 import { confirmBox, drawerSwipeOpenMargin } from "../dialogs/index";
 import { platform } from "../platform/index";
-import { entries, getRecordingEntries } from "../track/entries";
+import { getRecordingEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import { flushPendingWrites, startGeolocation, stopGeolocation } from "../track/recording";
-import { allowLeaving } from "./leave-guard";
+import { allowLeaving, unkeptPositions } from "./leave-guard";
 
 /** The screens' state, bound by the page. Shallow, so an entry in it comes out as it went in. */
 export const screenState = shallowReactive({
@@ -38,7 +38,7 @@ export function showListView(): void {
 export async function rebootApp(reload: () => void = () => location.reload()): Promise<void> {
   stopGeolocation();
   await flushPendingWrites();
-  const unkept = entries.reduce((count, entry) => count + entry.unkeptPositions, 0);
+  const unkept = unkeptPositions();
   if (unkept > 0 && !(await confirmBox(fillPlaceholder(R.restart_unkept_confirm, unkept)))) {
     if (getRecordingEntries().length > 0) startGeolocation();
     return;

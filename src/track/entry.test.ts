@@ -622,8 +622,37 @@ describe("a store that stays full", () => {
     expect(failed.at(-1)?.failures).toBe(1);
   });
 
-  it("leaves a stopped entry's batch for the next flush instead of retrying on a timer", async () => {
+  it("counts every position not in the log as unkept, in the buffer or in the write that runs, until a write takes it", async () => {
     await dataStorage.save("walk.orvl", "");
+    config().fileWriteDelay = 1;
+    const entry = new DataEntry("walk");
+    await entry.load();
+    // A control record is no position; the memory store keeps no journal.
+    entry.appendRecord({ note: "control" });
+    await settle();
+    const appends = holdAppends();
+    entry.appendRecord(fix(1));
+    entry.appendRecord(fix(2));
+    expect(entry.unkeptPositions).toBe(2);
+    const writing = entry.flushBuffer();
+    await settle();
+    expect(entry.bufferedRecords).toEqual([]);
+    expect(entry.unkeptPositions).toBe(2);
+    entry.appendRecord(fix(3));
+    expect(entry.unkeptPositions).toBe(3);
+    const free = fillStore();
+    appends.release();
+    await writing;
+    expect(entry.unkeptPositions).toBe(3);
+    free();
+    appends.spy.mockRestore();
+    await entry.writePending();
+    expect(entry.unkeptPositions).toBe(0);
+  });
+
+  it("retries a stopped entry's batch on the timer too, so room made later still takes it", async () => {
+    await dataStorage.save("walk.orvl", "");
+    config().fileWriteDelay = 1;
     const failed = heardEvents("writeFailed");
     const entry = new DataEntry("walk");
     await entry.load();
@@ -631,12 +660,14 @@ describe("a store that stays full", () => {
     entry.appendRecord({ note: "control" });
     await settle();
     expect(entry.bufferedRecords).toHaveLength(1);
-    expect(entry.flushTimer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(failed).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000 + 10_000);
+    expect(failed.map((event) => event.failures)).toEqual([1, 2, 3]);
     free();
-    await entry.flushBuffer();
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(await storedRecords("walk")).toEqual(entry.records);
+    expect(entry.bufferedRecords).toEqual([]);
+    // Written, it waits on no timer any more.
+    expect(entry.flushTimer).toBeUndefined();
   });
 });
 

@@ -131,8 +131,8 @@ export class DataEntry {
   deleted = false;
   /** Failed writes in a row; a write that succeeds resets it. */
   failedWrites = 0;
-  // The pending timer is a retry after a failed write, which a stopped entry does not keep.
-  private retryPending = false;
+  // The batch of the write that runs: out of the buffer, not yet in the log.
+  private writingBatch: readonly TrackRecord[] = [];
   // The waiting location records' lines, each kept in the storage's journal as it is added, so
   // a page closed or killed before the delayed write loses none (the next start appends them).
   private readonly keptLines = markRaw(new Map<TrackRecord, KeptLine>());
@@ -277,15 +277,22 @@ export class DataEntry {
   }
 
   /**
-   * Location records waiting for their write that not even the journal keeps (it failed, or
-   * the storage has none): a page closed now would lose them.
+   * Location records waiting for their write, or in the write that runs, that not even the
+   * journal keeps (it failed, or the storage has none): a page closed now would lose them.
    */
   get unkeptPositions(): number {
     let count = 0;
-    for (const record of this.bufferedRecords) {
-      if (record.location && !this.keptLines.get(record)?.mark) count++;
+    for (const list of [this.writingBatch, this.bufferedRecords]) {
+      for (const record of list) {
+        if (record.location && !this.keptLines.get(record)?.mark) count++;
+      }
     }
     return count;
+  }
+
+  /** Settles once the journal has answered for every waiting line, so `unkeptPositions` is final. */
+  async whenKept(): Promise<void> {
+    await Promise.all([...this.keptLines.values()].map((kept) => kept.keeping));
   }
 
   /** The next record added carries the location-service settings in force then. */
@@ -294,10 +301,8 @@ export class DataEntry {
   }
 
   private startFlushTimer(delay: number): void {
-    this.retryPending = false;
     this.flushTimer = setTimeout(() => {
       this.flushTimer = undefined;
-      this.retryPending = false;
       void this.flushBuffer();
     }, delay);
   }
@@ -311,6 +316,7 @@ export class DataEntry {
     }
     const batch = this.bufferedRecords;
     this.bufferedRecords = markRaw([]);
+    this.writingBatch = batch;
     this.busy = true;
     try {
       // The lines kept in the journal leave it in the append's own commit, so each reaches the
@@ -331,6 +337,7 @@ export class DataEntry {
       this.keepFailedBatch(batch);
       trackEvents.emit("writeFailed", { entry: this, error, failures: this.failedWrites });
     } finally {
+      this.writingBatch = [];
       this.busy = false;
       void this.readMetadata();
     }
@@ -362,21 +369,13 @@ export class DataEntry {
    */
   private keepFailedBatch(batch: TrackRecord[]): void {
     this.bufferedRecords = markRaw(batch.concat(this.bufferedRecords));
-    // A stopped entry does not retry on a timer: its buffer goes at the next flush, pause,
-    // restart or start. A recording one backs off, doubling the wait after each failure.
-    if (this.flushTimer === undefined && !this.deleted && this.recording) {
+    // Retried on a timer whether or not the entry still records: a stopped track's positions
+    // wait in memory alone, and room made later must still take them. The wait doubles after
+    // each failure in a row, so a full store is not hammered.
+    if (this.flushTimer === undefined && !this.deleted) {
       const backoff = FAILED_WRITE_RETRY_MS * 2 ** Math.min(this.failedWrites - 1, 16);
       this.startFlushTimer(Math.max(writeDelay(), Math.min(backoff, MAX_FAILED_WRITE_RETRY_MS)));
-      this.retryPending = true;
     }
-  }
-
-  /** Cancels a pending retry of a failed write (the entry stopped); a delayed write stays. */
-  cancelRetry(): void {
-    if (!this.retryPending) return;
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    this.retryPending = false;
   }
 
   /** Writes what the buffer holds and waits for a write that runs; never fails. */

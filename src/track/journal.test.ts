@@ -128,6 +128,14 @@ describe("recording on the browser's database", () => {
     expect(await dataStorage.list()).toEqual([]);
   });
 
+  it("counts a position on its way into the journal as unkept until the journal has answered", async () => {
+    const entry = await startRecording("walk");
+    entry.appendRecord({ location: { latitude: 1, longitude: 139.7 } });
+    expect(entry.unkeptPositions).toBe(1);
+    await entry.whenKept();
+    expect(entry.unkeptPositions).toBe(0);
+  });
+
   it("counts the positions that not even the journal keeps", async () => {
     const entry = await startRecording("walk");
     await record(entry, 1, 2);

@@ -339,7 +339,7 @@ describe("the background", () => {
     late.busy = false;
     await vi.advanceTimersByTimeAsync(200);
     await stopping;
-    // A stopped entry keeps a batch the full store refused, and retries it on no timer.
+    // A stopped entry keeps a batch the full store refused; its retry is seconds away.
     device.keyValue.writesBeforeRefusing = 0;
     failed.appendRecord({ location: fix(2, 139) });
     await endRecording(failed);

@@ -72,8 +72,6 @@ export function endRecording(entry: DataEntry): Promise<void> {
 async function finishStop(entry: DataEntry): Promise<void> {
   await entry.flushBuffer();
   entry.recording = false;
-  // A batch that failed waits for the next flush, pause, restart or start, not on a timer.
-  entry.cancelRetry();
   unloadIdleEntries();
   if (getRecordingEntries().length === 0) stopGeolocation();
   trackEvents.emit("recordingStopped", { entry });

@@ -95,6 +95,8 @@ export const en = {
   record_start_overwrite_confirm:
     "Start to record location information and append to existing data. Are you sure?",
   record_stop_confirm: "Stop recording. Are you sure?",
+  record_stopped_unkept:
+    "Stopped. Positions not saved yet: {0}. They are held in memory and written as soon as the storage takes them; closing or reloading the app now would lose them. To keep them, make room in the storage, or save the track to a file.",
   label_rename_to: "Rename to",
   label_start_location: "Start location",
   label_end_location: "End location",
@@ -235,6 +237,8 @@ export const en = {
     "The file holds no settings: a settings file holds one JSON object. The settings are left as they are.",
   update_ready: "A new version of Orvello is ready.",
   update_reload: "Reload",
+  update_reload_recording_confirm:
+    "Reloading for the new version stops the recording. The positions recorded so far are kept. Reload now?",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

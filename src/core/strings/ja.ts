@@ -95,6 +95,8 @@ export const ja: Record<StringKey, string> = {
   share_entry_unselected_range: "非選択範囲の共有...",
   record_start_overwrite_confirm: "記録を開始し、既存のデータに追記します。よろしいですか？",
   record_stop_confirm: "記録を停止します。よろしいですか？",
+  record_stopped_unkept:
+    "停止しました。まだ保存されていない位置: {0} 件。今はメモリー上に保持しており、保存領域に書き込めしだい保存します。今アプリを閉じたり再読み込みしたりすると失われます。残すには、保存領域に空きを作るか、トラックをファイルに保存してください。",
   label_rename_to: "新しい名前",
   label_start_location: "開始位置",
   label_end_location: "終了位置",
@@ -235,6 +237,8 @@ export const ja: Record<StringKey, string> = {
     "ファイルに設定が含まれていません。設定ファイルには JSON オブジェクトが 1 つ必要です。設定は変更していません。",
   update_ready: "Orvello の新しいバージョンを利用できます。",
   update_reload: "再読み込み",
+  update_reload_recording_confirm:
+    "新しいバージョンに再読み込みすると記録が停止します。これまでに記録した位置は残ります。今すぐ再読み込みしますか？",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:

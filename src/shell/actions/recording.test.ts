@@ -13,6 +13,7 @@ import { addNewEntry, entries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
 import { endRecording, initRecording, stopGeolocation } from "../../track/recording";
+import { readRecordLog } from "../../track/records";
 import { storedEntry as storedFixtureEntry } from "../../track/testing";
 import {
   initRecordingReports,
@@ -277,6 +278,26 @@ describe("stopping", () => {
     expect(importantLogs()).toEqual(["Started."]);
   });
 
+  it("after failed writes says how many positions are stored nowhere, instead of Stopped., and they are written once room is made", async () => {
+    config().fileWriteDelay = 1;
+    const a = await recordingEntry("a");
+    a.appendRecord({ location: fix(35, 139) });
+    await vi.advanceTimersByTimeAsync(1000);
+    device.keyValue.writesBeforeRefusing = 0;
+    for (const latitude of [36, 37, 38]) a.appendRecord({ location: fix(latitude, 139) });
+    expect(await stopRecordingAndWait(a)).toBe(true);
+
+    expect(a.recording).toBe(false);
+    expect(importantLogs()).toEqual(["Started.", "Stopping..."]);
+    expect(boxTexts()).toEqual([asShown(R.record_stopped_unkept.replace("{0}", "3"))]);
+    // Still held, and tried again on the timer.
+    device.keyValue.writesBeforeRefusing = undefined;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(a.unkeptPositions).toBe(0);
+    const { records } = readRecordLog(storage.storedLog("a") ?? "");
+    expect(records.flatMap((record) => record.location?.latitude ?? [])).toEqual([35, 36, 37, 38]);
+  });
+
   it("of an entry that does not record asks, writes nothing, logs both steps and stops the service", async () => {
     const idle = storedEntry("idle", "");
     expect(await stopRecordingAndWait(idle)).toBe(true);
@@ -487,6 +508,7 @@ describe("the reports of the tracks", () => {
     await endRecording(a);
     trackEvents.emit("locationRefused", { entries: [a] });
     stop();
+    await settle();
     expect(boxTexts()).toEqual([R.geolocation_permissions_required]);
     expect(document.querySelector(".mb-link")?.textContent).toBe(R.open_app_settings);
     expect(importantLogs().at(-1)).toBe("Stopped.");

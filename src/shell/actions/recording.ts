@@ -4,7 +4,7 @@
  */
 import { config, saveConfig } from "../../core/config";
 import { APP_ID } from "../../core/identity";
-import { R } from "../../core/strings";
+import { fillPlaceholder, R } from "../../core/strings";
 import {
   confirmBox,
   error,
@@ -82,11 +82,27 @@ async function askAndStart(entry: DataEntry): Promise<void> {
 async function beginStop(entry: DataEntry): Promise<{ done: Promise<void> } | undefined> {
   if (!(await confirmBox(R.record_stop_confirm))) return undefined;
   log("Stopping...", true);
-  const done = endRecording(entry).then(() => {
-    log("Stopped.", true);
+  const done = endRecording(entry).then(async () => {
+    await reportStopped([entry]);
     updateRecordingNotification();
   });
   return { done };
+}
+
+/**
+ * "Stopped.", unless positions of the stopped entries are stored nowhere yet (their writes
+ * failed and no journal keeps them): then the user is told how many, since closing the page
+ * would lose them. They stay in the entries' buffers, which retry their writes.
+ */
+async function reportStopped(stopped: readonly DataEntry[]): Promise<void> {
+  // A fix that came during the stop may still be on its way into the journal.
+  await Promise.all(stopped.map((entry) => entry.whenKept()));
+  const unkept = stopped.reduce((count, entry) => count + entry.unkeptPositions, 0);
+  if (unkept === 0) {
+    log("Stopped.", true);
+    return;
+  }
+  void messageBoxClosed({ message: fillPlaceholder(R.record_stopped_unkept, unkept) });
 }
 
 /**
@@ -110,8 +126,8 @@ export async function stopRecordingAndWait(entry: DataEntry): Promise<boolean> {
  * it have stopped; say why. Gives back the function that stops listening.
  */
 export function initRecordingReports(): () => void {
-  return trackEvents.on("locationRefused", () => {
-    log("Stopped.", true);
+  return trackEvents.on("locationRefused", async ({ entries }) => {
+    await reportStopped(entries);
     updateRecordingNotification();
     showGeolocationPermissionDeniedMessage();
   });
