@@ -52,6 +52,8 @@ test("a start whose database does not open says so at once, and the next start b
   const kept = await recordTrack(first);
   await expect(names(first)).toHaveText([kept]);
   await first.close();
+  // A new track is named after its second: the next one must not take this one's name.
+  await new Promise((resolve) => setTimeout(resolve, 1_100));
 
   // The database refuses to open.
   const broken = await context.newPage();
