@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
+import { platform } from "../platform/index";
 import { createStorage } from "../storage/testing";
 import { createEntries, resetTracks, storedEntry } from "../track/testing";
 import { allowLeaving, initLeaveGuard } from "./leave-guard";
@@ -35,6 +36,16 @@ it("asks after a stop while positions are stored nowhere, and no more once a wri
   clearTimeout(walk.flushTimer);
 });
 
+it("asks while there is any track when the browser keeps no site data, and not for an empty list", () => {
+  const target = new EventTarget();
+  initLeaveGuard(target as unknown as Window);
+  platform.storageIsTemporary = true;
+  expect(asks(target)).toBe(false);
+  createEntries("walk");
+  expect(asks(target)).toBe(true);
+});
+
+// Last: the app's own restart lets every later leave go.
 it("asks before the page goes while an entry records, and never for the app's own restart", () => {
   const target = new EventTarget();
   initLeaveGuard(target as unknown as Window);

@@ -3,7 +3,10 @@
  * recording ends with the page) or while any accepted position is stored nowhere that outlives
  * the page (its write failed, and the journal of the browser's database could not keep it
  * either, as when the storage is full). Positions the journal keeps go on at the next start.
+ * A browser that keeps no site data holds every track in the page's memory alone: then it asks
+ * while there is any track.
  */
+import { platform } from "../platform/index";
 import { entries, getRecordingEntries } from "../track/entries";
 
 let restarting = false;
@@ -17,7 +20,8 @@ export function unkeptPositions(): number {
 export function initLeaveGuard(target: Pick<Window, "addEventListener"> = window): void {
   target.addEventListener("beforeunload", (event) => {
     if (restarting) return;
-    if (getRecordingEntries().length === 0 && unkeptPositions() === 0) return;
+    const lost = platform.storageIsTemporary ? entries.length : unkeptPositions();
+    if (getRecordingEntries().length === 0 && lost === 0) return;
     event.preventDefault();
     // Older browsers ask only when a text is set; none shows it any more.
     event.returnValue = "";
