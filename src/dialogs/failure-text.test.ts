@@ -164,6 +164,11 @@ describe("failureText", () => {
       "Something went wrong. Try again.",
     ],
     [
+      "a message of class names only",
+      new Error("Error: ".repeat(1_000_000)),
+      "Something went wrong. Try again.",
+    ],
+    [
       "a message that names a well-known failure",
       new Error("QuotaExceededError"),
       "The browser's storage for Orvello is full, so this could not be saved. Make room, for example by exporting tracks and deleting those you no longer need, and try again.",

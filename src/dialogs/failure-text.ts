@@ -35,10 +35,12 @@ const FETCH_FAILURES: ReadonlySet<string> = new Set([
 /** How many characters of the browser's own words go under the sentence. */
 const DETAIL_LENGTH = 200;
 
-// "TypeError: …", "Error: …": a class name someone wrote into the message itself.
-const CLASS_PREFIX = /^(?:[A-Z][\w$]*(?:Error|Exception)|Error)\s*:\s*/;
-// Chromium's "Failed to execute 'put' on 'IDBObjectStore': …" names the call, not the failure.
-const CALL_PREFIX = /^Failed to execute '[^']*' on '[^']*':\s*/;
+// "TypeError: …", "Error: …", Chromium's "Failed to execute 'put' on 'IDBObjectStore': …": a
+// class name someone wrote into the message, or the call that failed, not the failure.
+const PREFIX =
+  /^\s*(?:(?:[A-Z][\w$]*(?:Error|Exception)|Error)\s*:|Failed to execute '[^']*' on '[^']*':)/;
+/** How many such prefixes come off at most: more is no message anyone wrote. */
+const MOST_PREFIXES = 4;
 const CLASS_NAME = /^[A-Z][\w$]*(?:Error|Exception)$/;
 // Line breaks and other control characters, marks that turn text around, and what decoding
 // binary leaves behind.
@@ -47,12 +49,14 @@ const UNREADABLE = /[\p{Cc}\p{Cs}\u202a-\u202e\u2066-\u2069\ufffd]/u;
 const SCRIPT_PLACE = /\.[cm]?[jt]sx?(?:\?\S*)?:\d+:\d+|<anonymous>:\d+:\d+/;
 
 function withoutClassName(message: string): string {
-  let text = message.trim();
-  for (let previous = ""; previous !== text; ) {
-    previous = text;
-    text = text.replace(CLASS_PREFIX, "").replace(CALL_PREFIX, "").trim();
+  let text = message;
+  for (let taken = 0; taken < MOST_PREFIXES; taken++) {
+    const prefix = PREFIX.exec(text);
+    if (!prefix) break;
+    text = text.slice(prefix[0].length);
   }
-  return CLASS_NAME.test(text) ? "" : text;
+  text = text.trim();
+  return CLASS_NAME.test(text) || PREFIX.test(text) ? "" : text;
 }
 
 function sentenceKeyOf(name: string, rawMessage: string, message: string): StringKey | undefined {
@@ -78,8 +82,9 @@ function partsOf(failure: Error): { name: string; message: string } {
 
 /** The words cut at a blank before `DETAIL_LENGTH` characters, with "…" where they go on. */
 function cut(words: string): string {
-  const characters = Array.from(words);
-  if (characters.length <= DETAIL_LENGTH) return words;
+  // Only the head is split into characters: a message may be megabytes long.
+  const characters = Array.from(words.slice(0, 2 * DETAIL_LENGTH));
+  if (characters.length <= DETAIL_LENGTH && words.length <= 2 * DETAIL_LENGTH) return words;
   const head = characters.slice(0, DETAIL_LENGTH).join("");
   const blank = head.lastIndexOf(" ");
   return `${(blank > DETAIL_LENGTH / 2 ? head.slice(0, blank) : head).trimEnd()}…`;
@@ -87,10 +92,11 @@ function cut(words: string): string {
 
 /** The browser's own words for a well-known failure, when they read as words; else "". */
 function detailOf(message: string, sentence: string): string {
-  if (message === "" || UNREADABLE.test(message) || SCRIPT_PLACE.test(message)) return "";
   // Words that only restate the sentence, such as "Failed to fetch", add nothing.
-  if (FETCH_FAILURES.has(message) || message === sentence) return "";
-  return cut(message);
+  if (message === "" || FETCH_FAILURES.has(message) || message === sentence) return "";
+  // What would show is what must read as words; the rest of a long message is never looked at.
+  const shown = cut(message);
+  return UNREADABLE.test(shown) || SCRIPT_PLACE.test(shown) ? "" : shown;
 }
 
 /**
@@ -101,6 +107,15 @@ function detailOf(message: string, sentence: string): string {
  * plain sentence when that is blank.
  */
 export function failureText(failure: unknown): string {
+  try {
+    return plainText(failure);
+  } catch {
+    // The report must reach the user whatever the failure holds.
+    return R.error_unexpected;
+  }
+}
+
+function plainText(failure: unknown): string {
   if (!(failure instanceof Error)) {
     const text = textOf(failure);
     return text.trim() === "" ? R.error_unexpected : text;
