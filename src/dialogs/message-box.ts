@@ -138,7 +138,7 @@ function shareButton(item: MessageBoxItem, messageText: string): HTMLButtonEleme
 }
 
 function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElement {
-  // "NotFoundError: …" tells a user nothing; the console line of the report keeps it.
+  // "NotFoundError: …" tells a user nothing; `error` keeps the class name for the console.
   const messageText =
     item.message instanceof Error ? failureText(item.message) : textOf(item.message);
   const node = document.createElement("div");
