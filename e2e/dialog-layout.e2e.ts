@@ -122,7 +122,7 @@ test("message boxes stack above the loading overlay, and the overlay above what 
   await page.evaluate(() => window.toolkit.error(new Error("disk full")));
   const report = page.locator(".message-box-dialog");
   await expect(report).toBeVisible();
-  expect(await reachedAtMiddleOf(page, ".message-box-dialog")).toBe("Error: disk full");
+  expect(await reachedAtMiddleOf(page, ".message-box-dialog")).toBe("disk full");
   await report.locator(".mb-copy").click({ trial: true });
   // Escape closes the box the user sees, and only it.
   await page.keyboard.press("Escape");

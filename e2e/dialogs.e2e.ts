@@ -338,7 +338,9 @@ test.describe("the share button", () => {
     await tapSeen(shareButtons.nth(1));
     const report = page.locator(".message-box-dialog").last();
     await expect(report.locator(".mb-title")).toHaveText("Error");
-    await expect(report.locator(".mb-line")).toContainText("NotSupportedError");
+    await expect(report.locator(".mb-line")).toHaveText(
+      "This browser cannot open javascript: addresses.",
+    );
     await page.keyboard.press("Escape");
     expect(await page.evaluate(() => (window.scratch.opened as unknown[]).length)).toBe(1);
   });

@@ -155,6 +155,6 @@ describe("messageBox", () => {
         "Error",
       ]),
     );
-    expect(document.body.textContent).toContain("Error: no sheet");
+    expect(document.querySelectorAll(".mb-item")[1]?.textContent).toBe("Errorno sheet");
   });
 });

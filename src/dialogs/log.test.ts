@@ -82,13 +82,47 @@ describe("log", () => {
 });
 
 describe("error", () => {
-  it("writes the error with its stack, then opens a box titled Error with its text form", () => {
+  it("writes the error with its stack, then opens a box titled Error with its message alone", () => {
     const failure = new RangeError("out of range");
     error(failure);
     expect(device.console.lines).toEqual([{ level: "error", values: [failure, failure.stack] }]);
     expect(document.querySelector(".mb-title")?.textContent).toBe("Error");
-    expect(document.querySelector(".mb-line")?.textContent).toBe("RangeError: out of range");
+    expect(document.querySelector(".mb-line")?.textContent).toBe("out of range");
   });
+
+  it.each([
+    [
+      "a failure of the browser, with its words under the sentence",
+      new DOMException("The transaction was aborted.", "AbortError"),
+      ["This was stopped before it finished. Try again.", "The transaction was aborted."],
+      "AbortError: The transaction was aborted.",
+    ],
+    [
+      "an error with nothing to say",
+      new TypeError(""),
+      ["Something went wrong. Try again."],
+      "TypeError",
+    ],
+    ["none", undefined, ["Something went wrong. Try again."], ""],
+    [
+      "a text",
+      "TypeError: kept as it is",
+      ["TypeError: kept as it is"],
+      "TypeError: kept as it is",
+    ],
+  ])(
+    "shows %s in plain words, and the console keeps its class name",
+    (_, failure, lines, logged) => {
+      error(failure);
+      const shown = Array.from(document.querySelectorAll(".mb-line"), (line) => line.textContent);
+      expect(shown).toEqual(lines);
+      expect(document.querySelector(".mb-title")?.textContent).toBe("Error");
+      const [reported] = device.console.lines;
+      expect(reported?.values[0]).toBe(failure);
+      expect(String(reported?.values[0] ?? "")).toBe(logged);
+      if (failure instanceof Error) expect(reported?.values[1]).toBe(failure.stack);
+    },
+  );
 
   it("never fails on odd values", () => {
     const cyclic: Record<string, unknown> = { code: 1 };

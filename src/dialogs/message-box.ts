@@ -1,6 +1,7 @@
 import { R } from "../core/strings";
 import { platform } from "../platform/index";
 import { type DialogHandle, dialog } from "./dialog";
+import { failureText } from "./failure-text";
 import { iconButton } from "./icons";
 import { canShare, type ShareAction, shareFile, shareText, shareUri } from "./share";
 import { textOf } from "./text";
@@ -10,7 +11,10 @@ import { toast } from "./toast";
 export interface MessageBoxItem {
   /** Plain text of the title row. */
   title?: string;
-  /** Any value, shown through its text form line by line. */
+  /**
+   * Any value, shown through its text form line by line; an error in plain words, without its
+   * class name.
+   */
   message?: unknown;
   /**
    * A rich fragment shown above the message lines, built by the caller's own code (never parsed
@@ -134,7 +138,9 @@ function shareButton(item: MessageBoxItem, messageText: string): HTMLButtonEleme
 }
 
 function itemElement(item: MessageBoxItem, box: { isClosed: boolean }): HTMLElement {
-  const messageText = textOf(item.message);
+  // "NotFoundError: …" tells a user nothing; `error` keeps the class name for the console.
+  const messageText =
+    item.message instanceof Error ? failureText(item.message) : textOf(item.message);
   const node = document.createElement("div");
   node.className = "mb-item";
   const titleRow = document.createElement("div");
@@ -213,14 +219,17 @@ function stackOf(failure: unknown): string | undefined {
   return new Error("reported here").stack;
 }
 
-/** Reports an error: the value and its stack trace on the console, then a box titled "Error". */
+/**
+ * Reports an error: the value and its stack trace on the console, then a box titled "Error" that
+ * says it in plain words (a failure with nothing to say gets a plain sentence).
+ */
 export function error(failure: unknown): void {
   try {
     platform.console.error(failure, stackOf(failure));
   } catch {
     // The report to the user must not depend on the console.
   }
-  messageBox({ title: "Error", message: failure });
+  messageBox({ title: "Error", message: failureText(failure) });
 }
 
 /**

@@ -75,7 +75,7 @@ describe("the export command", () => {
   it("reports a failed write under its title", async () => {
     device.fileSystem.failNext("write", new Error("Disk full"));
     await exportCommand();
-    expect(boxTexts()).toEqual(["Failed to export.\nError: Disk full"]);
+    expect(boxTexts()).toEqual(["Failed to export.\nDisk full"]);
   });
 });
 

@@ -84,7 +84,7 @@ describe("createEntry", () => {
     await expect(createEntry()).resolves.toBeUndefined();
     refused.mockRestore();
     expect(boxTexts()).toEqual([
-      expect.stringMatching(/^Error\nUnknownError: The operation failed/),
+      "Error\nThe browser ran into a problem. Try again; if it happens again, reload the page.\nThe operation failed for reasons unrelated to the database.",
     ]);
   });
 });

@@ -153,7 +153,7 @@ describe("saving a whole entry on the phone", () => {
 describe("handleSavePromise", () => {
   it("tells a failed write in the Failed box with the error", async () => {
     await handleSavePromise(`${SAVED}a.orvl`, Promise.reject(new Error("No space left")));
-    expect(boxTexts()).toEqual(["Failed\nError: No space left"]);
+    expect(boxTexts()).toEqual(["Failed\nNo space left"]);
   });
 
   it("tells a write the full storage refuses as Failed, and writes nothing", async () => {
@@ -211,7 +211,9 @@ describe("faults that used to end in silence show in the error box", () => {
     const [entry] = createEntries("gone");
     entry!.listed = true;
     await saveEntry(entry!);
-    expect(boxTexts()).toEqual(["Error\nNotFoundError: gone.orvl is not in storage."]);
+    expect(boxTexts()).toEqual([
+      "Error\nSomething this needs could not be found; it may have been moved or deleted.\ngone.orvl is not in storage.",
+    ]);
   });
 });
 
@@ -397,7 +399,7 @@ describe("merging", () => {
     await choose("B");
     await choose("Save...");
     await vi.waitFor(() => expect(boxTexts()).toHaveLength(1));
-    expect(boxTexts()[0]).toMatch(/^Error\nUnreadableLogError: /);
+    expect(boxTexts()[0]).toMatch(/^Error\nUnexpected token /);
     expect(document.querySelector(".context-menu-dialog")).toBeNull();
     expect(filesIn(SAVED)).toEqual([]);
   });

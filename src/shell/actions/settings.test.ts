@@ -489,7 +489,7 @@ describe("the settings file", () => {
   ])("refuses %s with the error box and changes nothing", async (_, text, message) => {
     createConfig({ defaultZoom: 3 });
     await importFile(memoryPickedFile("config.json", text));
-    expect(boxTexts()).toEqual([`Error\nError: ${message}`]);
+    expect(boxTexts()).toEqual([`Error\n${message}`]);
     expect([config().defaultZoom, stored(), reload.mock.calls.length]).toEqual([3, undefined, 0]);
   });
 
@@ -507,7 +507,7 @@ describe("the settings file", () => {
       bytes: () => Promise.reject(new Error("gone")),
     };
     await importFile(unreadable);
-    expect(boxTexts()).toEqual(["Error\nError: gone"]);
+    expect(boxTexts()).toEqual(["Error\ngone"]);
     expect([config().defaultZoom, stored(), reload.mock.calls.length]).toEqual([15, undefined, 0]);
   });
 });
@@ -547,7 +547,9 @@ describe("reset", () => {
     showSettingsDialog();
     tapButton(R.reset_to_default_settings);
     await settle();
-    expect(boxTexts()[0]).toMatch(/^Error\n.*quota/);
+    expect(boxTexts()).toEqual([
+      "Error\nThe browser's storage for Orvello is full, so this could not be saved. Make room, for example by exporting tracks and deleting those you no longer need, and try again.\nThe quota has been exceeded.",
+    ]);
     expect([config().defaultZoom, reload.mock.calls.length]).toEqual([3, 0]);
   });
 });
