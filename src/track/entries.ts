@@ -5,6 +5,7 @@
 import { markRaw, shallowReactive } from "vue";
 import { config, defaultConfig, isSortOrder, type SortOrder } from "../core/config";
 import { formatDate } from "../core/format";
+import type { FreeNames } from "../storage/free-names";
 import { dataStorage } from "../storage/storage";
 import { DataEntry, RECORD_LOG_SUFFIX, trackEvents } from "./entry";
 import { recoverKeptRecords } from "./journal";
@@ -155,27 +156,104 @@ export async function addStoredEntry(
   return entry;
 }
 
+/**
+ * Many texts stored as new entries, as an import of an archive stores them: free names from one
+ * listing of storage, and the entries listed in batches, so that each costs the same however many
+ * came before it.
+ */
+export interface EntryBatch {
+  /**
+   * Stores the text under a free name made from the wanted one and gives its entry, which is
+   * listed at the next `list`. Fails with the storage error, storing nothing.
+   */
+  store(wanted: string, text: string): Promise<DataEntry>;
+  /**
+   * Lists the entries stored since the last call, in their order, right after the ones listed
+   * before (at the list's front for the first), and starts reading their metadata.
+   */
+  list(): void;
+}
+
+// The most entries that wait to be listed: one splice takes them all as arguments.
+const MOST_WAITING = 4096;
+
+/** A batch of new entries; its first store lists storage once. */
+export function storeEntryBatch(): EntryBatch {
+  let names: Promise<FreeNames> | undefined;
+  const waiting: DataEntry[] = [];
+  let last: DataEntry | undefined;
+  let lastIndex = -1;
+  const batch: EntryBatch = {
+    async store(wanted, text) {
+      names ??= dataStorage.freeNames(RECORD_LOG_SUFFIX);
+      const free = names;
+      const safeName = replaceToSafeFileName(wanted);
+      const name = await pickName(async () => saveUnderListedName(await free, safeName, text));
+      const entry = new DataEntry(name);
+      waiting.push(entry);
+      if (waiting.length >= MOST_WAITING) batch.list();
+      return entry;
+    },
+    list() {
+      if (waiting.length === 0) return;
+      // Where the last listed one stands: the same place unless the list changed meanwhile.
+      if (last && entries[lastIndex] !== last) lastIndex = entries.indexOf(last);
+      const at = last ? lastIndex + 1 : 0;
+      entries.splice(at, 0, ...waiting);
+      last = waiting.at(-1);
+      lastIndex = at + waiting.length - 1;
+      for (const entry of waiting) void entry.readMetadata();
+      waiting.length = 0;
+    },
+  };
+  return batch;
+}
+
 // Finding a free name and saving under it are two steps; running one pick at a time keeps two
 // overlapping creations from taking the same name.
 let namePicks: Promise<unknown> = Promise.resolve();
+
+function pickName(pick: () => Promise<string>): Promise<string> {
+  const picked = namePicks.then(pick);
+  namePicks = picked.catch(() => {});
+  return picked;
+}
 
 /**
  * Saves the text under the safe form of the name, or the first of "name (2)", "name (3)", …
  * that is free, and gives the name used, without the suffix.
  */
 function saveWithSafeFileName(name: string, suffix: string, text: string): Promise<string> {
-  const pick = namePicks.then(() => saveUnderFreeName(replaceToSafeFileName(name), suffix, text));
-  namePicks = pick.catch(() => {});
-  return pick;
+  return pickName(() => saveUnderFreeName(replaceToSafeFileName(name), suffix, text));
 }
 
+/** The name itself when free, at the cost of one question; else a free one from one listing. */
 async function saveUnderFreeName(safeName: string, suffix: string, text: string): Promise<string> {
-  for (let number = 1; ; number++) {
-    const candidate = number === 1 ? safeName : `${safeName} (${number})`;
-    if (!(await dataStorage.exists(`${candidate}.${suffix}`))) {
-      await dataStorage.save(`${candidate}.${suffix}`, text);
-      return candidate;
-    }
+  let name = safeName;
+  if (await dataStorage.exists(`${safeName}.${suffix}`)) {
+    const free = await dataStorage.freeNames(suffix);
+    free.take(safeName);
+    name = free.pick(safeName);
+  }
+  await dataStorage.save(`${name}.${suffix}`, text);
+  return name;
+}
+
+/**
+ * Saves a record log under a name from the listing. The store is asked once more for that name:
+ * a text stored since the listing by other means (a share, a rename) is never replaced.
+ */
+async function saveUnderListedName(
+  free: FreeNames,
+  safeName: string,
+  text: string,
+): Promise<string> {
+  for (;;) {
+    const name = free.pick(safeName);
+    const fileName = `${name}.${RECORD_LOG_SUFFIX}`;
+    if (await dataStorage.exists(fileName)) continue;
+    await dataStorage.save(fileName, text);
+    return name;
   }
 }
 
