@@ -250,7 +250,7 @@ class ImportCancelled extends Error {
   }
 }
 
-// How often the entries stored meanwhile join the list: each listing touches the whole list.
+// How often at most the entries stored meanwhile join the list.
 const LIST_EVERY_MS = 250;
 
 /** The bytes the app's storage can still take, where the browser tells; undefined elsewhere. */
@@ -282,6 +282,7 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
   });
   const batch = storeEntryBatch();
   let listed = performance.now();
+  let listedCount = added.length;
   try {
     const members = readRecordLogMembers(archive)[Symbol.asyncIterator]();
     for (let index = 0; ; index++) {
@@ -297,9 +298,12 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
       } catch (failure) {
         throw new MemberImportError(member.path, failure);
       }
-      if (performance.now() - listed > LIST_EVERY_MS) {
+      // The list grows by a quarter at least each time: listing costs as much as the list is long.
+      const waiting = added.length - listedCount;
+      if (performance.now() - listed > LIST_EVERY_MS && waiting >= listedCount / 4) {
         batch.list();
         listed = performance.now();
+        listedCount = added.length;
       }
     }
     progressOverlay(null, "progress", count);
