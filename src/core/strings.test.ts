@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 194 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(194);
+  it("hold the same 202 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(202);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -41,6 +41,8 @@ describe("the tables", () => {
       hide_ads_confirm: ["{0}"],
       share_unknown_sender_confirm: ["{0}"],
       share_too_many_files: ["{0}", "{1}"],
+      import_progress: ["{0}", "{1}"],
+      import_cancelled: ["{0}", "{1}"],
       import_dropped_locations: ["{0}"],
       import_where_member: ["{0}", "{1}"],
       import_failure_not_record_log: ["{0}", "{1}"],
@@ -49,6 +51,12 @@ describe("the tables", () => {
       import_failure_not_json: ["{0}"],
       import_failure_not_location_history: ["{0}"],
       import_failure_not_zip: ["{0}"],
+      import_failure_damaged_directory: ["{0}"],
+      import_failure_overlap: ["{0}"],
+      import_failure_ratio: ["{0}"],
+      import_failure_no_room: ["{0}", "{1}", "{2}"],
+      import_failure_binary: ["{0}"],
+      import_failure_zip_log: ["{0}"],
       import_failure_damaged: ["{0}"],
       import_failure_unsupported: ["{0}"],
       import_failure_too_large: ["{0}"],

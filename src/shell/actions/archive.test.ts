@@ -207,6 +207,21 @@ describe("the import", () => {
     expect(storage.storedLog("dup")).toBe(log(9));
   });
 
+  it("never replaces a log stored by other means after the listing it names from", async () => {
+    const list = dataStorage.list.bind(dataStorage);
+    vi.spyOn(dataStorage, "list").mockImplementation(async (prefix) => {
+      const listed = await list(prefix);
+      // A share arrives under "b" just after the import listed storage.
+      await dataStorage.save("b.orvl", log(7));
+      return listed;
+    });
+    const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2)) });
+    await importPicked(archiveChoice, pickedBytes("export.zip", archive));
+    expect(names()).toEqual(["a", "b (2)"]);
+    expect(storage.storedLog("b")).toBe(log(7));
+    expect(storage.storedLog("b (2)")).toBe(log(2));
+  });
+
   it("stops at a cancel before the next member, keeping and listing each one stored whole", async () => {
     storedEntry(storage, "old", log(9));
     const members = Array.from(
