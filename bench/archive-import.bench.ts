@@ -100,7 +100,7 @@ async function batched(archive: Uint8Array): Promise<void> {
       listed = performance.now();
     }
   }
-  batch.list();
+  batch.end();
 }
 
 /** A free name as it was found before: `exists` for "name", "name (2)", … in turn. */

@@ -90,8 +90,12 @@ export function whenMetadataRead(): Promise<void> {
 
 /** Strictly one read at a time, so a long list does not flood storage at start-up. */
 async function readAllMetadata(loaded: DataEntry[]): Promise<void> {
-  for (const entry of loaded) await entry.readMetadata();
+  await readEachMetadata(loaded);
   sortEntryList();
+}
+
+async function readEachMetadata(list: readonly DataEntry[]): Promise<void> {
+  for (const entry of list) await entry.readMetadata();
 }
 
 type EntryOrder = (a: DataEntry, b: DataEntry) => number;
@@ -169,9 +173,14 @@ export interface EntryBatch {
   store(wanted: string, text: string): Promise<DataEntry>;
   /**
    * Lists the entries stored since the last call, in their order, right after the ones listed
-   * before (at the list's front for the first), and starts reading their metadata.
+   * before (at the list's front for the first).
    */
   list(): void;
+  /**
+   * Lists what waits, and reads the metadata of every entry of the batch, one after another.
+   * Read while the batch runs, each size and time shown would lay out the whole list again.
+   */
+  end(): void;
 }
 
 // The most entries that wait to be listed: one splice takes them all as arguments.
@@ -181,6 +190,7 @@ const MOST_WAITING = 4096;
 export function storeEntryBatch(): EntryBatch {
   let names: Promise<FreeNames> | undefined;
   const waiting: DataEntry[] = [];
+  const stored: DataEntry[] = [];
   let last: DataEntry | undefined;
   let lastIndex = -1;
   const batch: EntryBatch = {
@@ -191,6 +201,7 @@ export function storeEntryBatch(): EntryBatch {
       const name = await pickName(async () => saveUnderListedName(await free, safeName, text));
       const entry = new DataEntry(name);
       waiting.push(entry);
+      stored.push(entry);
       if (waiting.length >= MOST_WAITING) batch.list();
       return entry;
     },
@@ -202,8 +213,11 @@ export function storeEntryBatch(): EntryBatch {
       entries.splice(at, 0, ...waiting);
       last = waiting.at(-1);
       lastIndex = at + waiting.length - 1;
-      for (const entry of waiting) void entry.readMetadata();
       waiting.length = 0;
+    },
+    end() {
+      batch.list();
+      void readEachMetadata(stored.splice(0));
     },
   };
   return batch;

@@ -310,7 +310,7 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
     return added;
   } finally {
     // Whatever ended the import, every log stored so far is listed.
-    batch.list();
+    batch.end();
     overlay.hide();
   }
 }
