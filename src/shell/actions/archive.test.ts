@@ -251,6 +251,8 @@ describe("the import", () => {
     expect(storage.storedLog("t3")).toBeUndefined();
     expect(shown).toContain("2 of 10");
     expect(document.querySelector(".progress-overlay")).toBeNull();
+    // Their sizes are read once the import has ended.
+    await vi.waitFor(() => expect(entries[2]?.size).toBe(log(2).length));
   });
 
   it("refuses an archive whose logs would not fit in the storage left, storing nothing", async () => {
