@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { recordLog, seedStore, startOnLogs, storedLog } from "./app-store";
+import { logKey, recordLog, seedStore, startOnLogs, storedLog, storedTexts } from "./app-store";
+import { tapSeen } from "./pixels";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -170,4 +171,44 @@ test("a damaged archive imported through the menu is refused in plain words, nam
   // The member before the damaged one stays imported.
   expect(await entryNames(page)).toEqual(["a"]);
   expect(await storedLog(page, "a")).toBe(recordLog(2));
+});
+
+test("an archive of many members shows how far it is, and a cancel keeps every log stored whole", async ({
+  page,
+  context,
+}) => {
+  await start(page, context, { old: recordLog(2) });
+  const members: Record<string, Uint8Array> = {};
+  for (let i = 0; i < 3000; i++)
+    members[`t${String(i).padStart(4, "0")}.orvl`] = strToU8(recordLog(3));
+  const archive = Buffer.from(zipSync(members));
+  await importThrough(page, "Exported data (.zip)", {
+    name: "many.zip",
+    mimeType: "application/zip",
+    buffer: archive,
+  });
+  const count = page.locator(".progress-overlay .po-count");
+  await expect(count).toHaveText(/^[1-9]\d* of 3000$/);
+  const cancel = page.locator(".progress-overlay .po-cancel");
+  await expect(cancel).toHaveText("Cancel");
+  await tapSeen(cancel);
+  await expect(messageBox(page)).toContainText(
+    /^Import cancelled: \d+ of 3000 tracks were imported and kept\.$/,
+  );
+  const stored = Number(
+    /(\d+) of 3000/.exec((await messageBox(page).textContent()) ?? "")?.[1] ?? Number.NaN,
+  );
+  expect(stored).toBeGreaterThan(0);
+  expect(stored).toBeLessThan(3000);
+  await closeBox(page, "Import cancelled");
+  const expected = Array.from({ length: stored }, (_, i) => `t${String(i).padStart(4, "0")}`);
+  expect(await entryNames(page)).toEqual([...expected, "old"]);
+  const logs = await storedTexts(page, ".orvl");
+  expect(Object.keys(logs).length).toBe(stored + 1);
+  for (const name of expected) expect(logs[logKey(name)]).toBe(recordLog(3));
+
+  // What was listed survives a reload, and nothing half-written shows up there.
+  await page.reload();
+  await expect(page.locator(".create-row")).toBeVisible();
+  expect(await entryNames(page)).toEqual([...expected, "old"].sort());
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fitFileName, freeName, nameKey, numberedName, replaceToSafeFileName } from "./file-names";
+import { fitFileName, replaceToSafeFileName } from "./file-names";
 
 const bytes = (text: string) => new TextEncoder().encode(text).length;
 
@@ -81,24 +81,5 @@ describe("fitFileName", () => {
     ],
   ])("drops %s whole", (_case, name, fitted) => {
     expect(fitFileName(name, ".orvl")).toBe(fitted);
-  });
-});
-
-describe("free names", () => {
-  it("take a name that differs only in letter case as taken", () => {
-    const taken = new Set(["Walk.orvl", "WALK (2).ORVL", "walk (3).txt"].map(nameKey));
-    expect(freeName("walk", taken)).toBe("walk (3)");
-    expect(freeName("Run", taken)).toBe("Run");
-  });
-
-  it("cut the name, never the number, so the numbered file name still fits", () => {
-    const long = "あ".repeat(83);
-    expect(numberedName(long, 1)).toBe(long);
-    expect(numberedName(long, 2)).toBe(`${"あ".repeat(82)} (2)`);
-    expect(numberedName(long, 10)).toBe(`${"あ".repeat(81)} (10)`);
-    const taken = new Set([`${long}.orvl`, `${"あ".repeat(82)} (2).orvl`].map(nameKey));
-    const free = freeName(long, taken);
-    expect(free).toBe(`${"あ".repeat(82)} (3)`);
-    expect(bytes(`${free}.orvl`)).toBeLessThanOrEqual(255);
   });
 });

@@ -99,14 +99,3 @@ export function numberedName(safeName: string, number: number, ending = ".orvl")
   const mark = ` (${number})`;
   return fitFileName(safeName, mark + ending) + mark;
 }
-
-/**
- * The first numbered candidate of the safe name whose file name (with `ending`) is not taken;
- * `taken` holds the `nameKey` of every file name in use.
- */
-export function freeName(safeName: string, taken: ReadonlySet<string>, ending = ".orvl"): string {
-  for (let number = 1; ; number++) {
-    const candidate = numberedName(safeName, number, ending);
-    if (!taken.has(nameKey(candidate + ending))) return candidate;
-  }
-}

@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 222 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(222);
+  it("hold the same 230 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(230);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -45,6 +45,8 @@ describe("the tables", () => {
       share_unknown_sender_text: ["{0}"],
       share_unknown_sender_more: ["{0}", "{1}"],
       share_too_many_files: ["{0}", "{1}"],
+      import_progress: ["{0}", "{1}"],
+      import_cancelled: ["{0}", "{1}"],
       import_dropped_locations: ["{0}"],
       import_dropped_altitudes: ["{0}"],
       profile_chart_axes: ["{0}", "{1}", "{2}", "{3}"],
@@ -55,6 +57,12 @@ describe("the tables", () => {
       import_failure_not_json: ["{0}"],
       import_failure_not_location_history: ["{0}"],
       import_failure_not_zip: ["{0}"],
+      import_failure_damaged_directory: ["{0}"],
+      import_failure_overlap: ["{0}"],
+      import_failure_ratio: ["{0}"],
+      import_failure_no_room: ["{0}", "{1}", "{2}"],
+      import_failure_binary: ["{0}"],
+      import_failure_zip_log: ["{0}"],
       import_failure_damaged: ["{0}"],
       import_failure_unsupported: ["{0}"],
       import_failure_too_large: ["{0}"],

@@ -20,6 +20,10 @@ export interface OverlayOptions {
   /** Size of the spinner relative to the overlay's unit. */
   imageSizeFactor?: number;
   imageColor?: string;
+  /** The line under the text that tells how far the work is, for each value of the bar. */
+  progressText?: (value: number, max: number) => string;
+  /** A button that asks the work to stop; it can be pressed once. */
+  cancel?: { label: string; onCancel: () => void };
 }
 
 /** What `progressOverlay` answers: `hide` cancels a delayed show not yet run and hides the overlay. */
@@ -40,6 +44,7 @@ interface Overlay {
   element: HTMLElement;
   pending: Set<ReturnType<typeof setTimeout>>;
   max: number;
+  progressText: ((value: number, max: number) => string) | undefined;
 }
 
 const overlays = new Map<HTMLElement | null, Overlay>();
@@ -75,7 +80,7 @@ function overlayFor(target: HTMLElement | null): Overlay {
     for (const type of ["pointerdown", "click", "touchstart", "touchend"]) {
       element.addEventListener(type, (event) => event.stopPropagation());
     }
-    overlay = { element, pending: new Set(), max: 100 };
+    overlay = { element, pending: new Set(), max: 100, progressText: undefined };
     overlays.set(target, overlay);
   }
   return overlay;
@@ -103,6 +108,26 @@ function render(overlay: Overlay, target: HTMLElement | null, options: OverlayOp
     element.append(text);
   }
   overlay.max = settings.progressMax ?? 100;
+  overlay.progressText = settings.progressText;
+  if (settings.progressText) {
+    const count = document.createElement("div");
+    count.className = "po-count";
+    count.setAttribute("role", "status");
+    count.textContent = settings.progressText(0, overlay.max);
+    element.append(count);
+  }
+  if (settings.cancel) {
+    const { label, onCancel } = settings.cancel;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "po-cancel";
+    button.textContent = label;
+    button.addEventListener("click", () => {
+      button.disabled = true;
+      onCancel();
+    });
+    element.append(button);
+  }
   if (settings.progress) {
     const bar = document.createElement("div");
     bar.className = "po-bar";
@@ -127,10 +152,13 @@ function hideOverlay(target: HTMLElement | null): void {
 }
 
 function setProgress(target: HTMLElement | null, value: number): void {
-  const fill = overlays.get(target)?.element.querySelector<HTMLElement>(".po-bar-fill");
-  const max = overlays.get(target)?.max ?? 100;
+  const overlay = overlays.get(target);
+  const fill = overlay?.element.querySelector<HTMLElement>(".po-bar-fill");
+  const max = overlay?.max ?? 100;
   if (!fill) return;
   if (!Number.isFinite(value)) return;
+  const count = overlay?.element.querySelector<HTMLElement>(".po-count");
+  if (count && overlay?.progressText) count.textContent = overlay.progressText(value, max);
   const share = max > 0 ? Math.min(1, Math.max(0, value / max)) : 0;
   fill.style.width = `${share * 100}%`;
 }

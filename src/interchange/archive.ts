@@ -11,6 +11,7 @@ import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
 import { entries, flushEntries } from "../track/entries";
 import { type DataEntry, RECORD_LOG_SUFFIX } from "../track/entry";
 import {
+  checkMemberData,
   type MemberReadOptions,
   readCentralDirectory,
   readMemberText,
@@ -157,16 +158,40 @@ export function isRecordLogMember(path: string): boolean {
 }
 
 /**
- * The record-log members of an archive, from its central directory, in the directory's order.
- * Throws `ArchiveError` for bytes that are no ZIP archive or whose directory does not read.
+ * The most bytes a record-log member may declare per compressed byte. Logs compress about 7 to 1
+ * while moving and about 50 to 1 from a phone lying still (every fix alike but its time); data
+ * past 200 to 1 is made to unpack, not a log. DEFLATE itself reaches about 1,030 to 1.
+ */
+const MAX_LOG_RATIO = 200;
+// A member this small harms nobody whatever its ratio (an empty log compresses to 2 bytes).
+const RATIO_FLOOR_BYTES = 1024 * 1024;
+
+/**
+ * The record-log members of an archive, from its central directory, in the directory's order,
+ * once their data are found apart from each other, inside the file and within the ratio above.
+ * Throws `ArchiveError` for bytes that are no ZIP archive, whose directory does not read, or
+ * whose members fail those checks.
  */
 function recordLogEntries(archive: Uint8Array): ZipMember[] {
-  return readCentralDirectory(archive).filter((member) => isRecordLogMember(member.path));
+  const members = readCentralDirectory(archive).filter((member) => isRecordLogMember(member.path));
+  checkMemberData(archive, members, {
+    maxRatio: MAX_LOG_RATIO,
+    ratioFloor: RATIO_FLOOR_BYTES,
+  });
+  return members;
 }
 
 /** The paths of the archive's record-log members, in the archive's order. */
 export function recordLogMembers(archive: Uint8Array): string[] {
   return recordLogEntries(archive).map((member) => member.path);
+}
+
+/** How many record logs an archive holds, and the bytes they declare together. */
+export function recordLogTotals(archive: Uint8Array): { count: number; bytes: number } {
+  const members = recordLogEntries(archive);
+  let bytes = 0;
+  for (const member of members) bytes += member.size;
+  return { count: members.length, bytes };
 }
 
 /** One member read from an archive. */

@@ -41,6 +41,22 @@ export class ForeignFormatError extends Error {
   }
 }
 
+/** A text that is binary data (a ZIP archive, a picture) where a record log was expected. */
+export class BinaryTextError extends Error {
+  override name = "BinaryTextError";
+  constructor(
+    /** The data is a ZIP archive. */
+    readonly zip: boolean,
+  ) {
+    super(zip ? "The text is a ZIP archive, not a record log." : "The text is binary data.");
+  }
+}
+
+// Control characters no text file holds (tab, line feed and carriage return aside), and what a
+// decoder puts for bytes that are no UTF-8.
+const BINARY_CHARACTER = /[^\P{Cc}\t\n\r]|\ufffd/u;
+const ZIP_START = "PK\u0003\u0004";
+
 /** Whether a text is a GPX or KML document, from its start: the format, or undefined. */
 export function foreignFormatOf(text: string): "GPX" | "KML" | undefined {
   const head = text.slice(0, 4096);
@@ -53,7 +69,7 @@ export function foreignFormatOf(text: string): "GPX" | "KML" | undefined {
 
 /**
  * Checks that a text to be stored as an entry reads as a record log: throws
- * `ForeignFormatError` for a GPX or KML text, the reader's `UnreadableLogError` when no line
+ * `ForeignFormatError` for a GPX or KML text, `BinaryTextError` for binary data, the reader's `UnreadableLogError` when no line
  * parses, and `NoTrackRecordsError` when lines parse but none is a record. An empty text is an
  * empty log; a log with some damaged lines passes (loading it reports them).
  */
@@ -63,6 +79,8 @@ export function checkRecordLog(text: string): void {
   if (firstLineIsRecord(text)) return;
   const format = foreignFormatOf(text);
   if (format) throw new ForeignFormatError(format);
+  const head = text.slice(0, 4096);
+  if (BINARY_CHARACTER.test(head)) throw new BinaryTextError(head.startsWith(ZIP_START));
   const { records, damagedLines } = readRecordLog(text);
   if (records.length === 0 && damagedLines.length > 0) throw new NoTrackRecordsError();
 }

@@ -3,7 +3,7 @@
  * XML reader and the element children of a node. Only tests import this file.
  */
 import { DOMParser } from "@xmldom/xmldom";
-import { strToU8, Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from "fflate";
 
 /**
  * An archive written as the export streams it, each member followed by a data descriptor;
@@ -26,7 +26,7 @@ export function streamedArchive(
   return joined(chunks);
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
   const bytes = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -35,6 +35,66 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
   }
   return bytes;
 }
+
+/**
+ * The archive with its central directory replaced by `edit` of the directory's bytes, the end
+ * record counting the entries the new directory holds.
+ */
+export function withDirectory(
+  archive: Uint8Array,
+  edit: (directory: Uint8Array) => Uint8Array,
+): Uint8Array {
+  const end = archive.length - 22;
+  const start = viewOf(archive).getUint32(end + 16, true);
+  const directory = edit(archive.slice(start, end));
+  const record = archive.slice(end);
+  const fields = viewOf(record);
+  let count = 0;
+  for (let at = 0; at + 46 <= directory.length; count++) {
+    const entry = viewOf(directory.subarray(at));
+    at += 46 + entry.getUint16(28, true) + entry.getUint16(30, true) + entry.getUint16(32, true);
+  }
+  fields.setUint16(8, count, true);
+  fields.setUint16(10, count, true);
+  fields.setUint32(12, directory.length, true);
+  const bytes = new Uint8Array(start + directory.length + record.length);
+  bytes.set(archive.subarray(0, start));
+  bytes.set(directory, start);
+  bytes.set(record, start + directory.length);
+  return bytes;
+}
+
+/** A directory entry like the first one, under another name. */
+export function directoryEntryCopy(directory: Uint8Array, name: string): Uint8Array {
+  const first = viewOf(directory);
+  const nameLength = first.getUint16(28, true);
+  const rest = first.getUint16(30, true) + first.getUint16(32, true);
+  const nameBytes = strToU8(name);
+  const copy = new Uint8Array(46 + nameBytes.length + rest);
+  copy.set(directory.subarray(0, 46));
+  copy.set(nameBytes, 46);
+  copy.set(directory.subarray(46 + nameLength, 46 + nameLength + rest), 46 + nameBytes.length);
+  viewOf(copy).setUint16(28, nameBytes.length, true);
+  return copy;
+}
+
+/**
+ * A one-member archive whose directory entry wants its sizes and offset from a ZIP64 field,
+ * and whose field claims 24 bytes where the entry's extra area, the last bytes of the directory,
+ * holds only the field's header: read on, they run through the end record and past the file.
+ */
+export function zip64FieldPastEnd(): Uint8Array {
+  const member = '{"timestamp":"2022-05-09T07:04:01.021+0900"},\r\n';
+  return withDirectory(zipSync({ "a.orvl": strToU8(member) }), (directory) => {
+    const fields = viewOf(directory);
+    for (const offset of [20, 24, 42]) fields.setUint32(offset, 0xffffffff, true);
+    fields.setUint16(30, 4, true);
+    return joined([directory, new Uint8Array([1, 0, 24, 0])]);
+  });
+}
+
+const viewOf = (bytes: Uint8Array) =>
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /**
  * The same archive in ZIP64 form, as tools write it for large archives: every size and offset

@@ -1,8 +1,21 @@
 import { strToU8, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { type ArchiveMember, readRecordLogMembers } from "./archive";
-import { asZip64, streamedArchive } from "./testing";
-import { ArchiveError, crc32, readCentralDirectory } from "./zip-reader";
+import {
+  asZip64,
+  directoryEntryCopy,
+  joined,
+  streamedArchive,
+  withDirectory,
+  zip64FieldPastEnd,
+} from "./testing";
+import {
+  ArchiveError,
+  crc32,
+  readCentralDirectory,
+  readMemberText,
+  type ZipMember,
+} from "./zip-reader";
 
 const LOCAL = [0x50, 0x4b, 3, 4];
 const DIRECTORY = [0x50, 0x4b, 1, 2];
@@ -33,6 +46,18 @@ async function failureOf(archive: Uint8Array, maxLength?: number): Promise<Archi
     throw failure;
   }
   throw new Error("the archive was read without a failure");
+}
+
+/** The ArchiveError of reading the first member by itself, past the archive's own checks. */
+async function memberFailureOf(archive: Uint8Array, maxLength?: number): Promise<ArchiveError> {
+  const [member] = readCentralDirectory(archive);
+  try {
+    await readMemberText(archive, member as ZipMember, maxLength ? { maxLength } : {});
+  } catch (failure) {
+    if (failure instanceof ArchiveError) return failure;
+    throw failure;
+  }
+  throw new Error("the member was read without a failure");
 }
 
 const log = (n: number) =>
@@ -93,7 +118,7 @@ describe("reading through the central directory", () => {
     // About 10 kB of archive for 2,000,000 characters, read with a limit of 100,000.
     const archive = zipSync({ "bomb.orvl": strToU8("0".repeat(2_000_000)) });
     expect(archive.length).toBeLessThan(20_000);
-    const failure = await failureOf(archive, 100_000);
+    const failure = await memberFailureOf(archive, 100_000);
     expect(failure.fault).toBe("too-large");
     expect(failure.member).toBe("bomb.orvl");
   });
@@ -105,7 +130,7 @@ describe("reading through the central directory", () => {
     const archive = zipSync({ "bomb.orvl": strToU8("0".repeat(2_000_000)) });
     const at = signatureAt(archive, DIRECTORY)[0] as number;
     view(archive).setUint32(at + 24, declared, true);
-    const failure = await failureOf(archive);
+    const failure = await memberFailureOf(archive);
     expect(failure.fault).toBe(fault);
     expect(failure.member).toBe("bomb.orvl");
   });
@@ -151,5 +176,59 @@ describe("reading through the central directory", () => {
     expect(crc32(bytes)).toBe(0x414fa339);
     expect(crc32(bytes.subarray(13), crc32(bytes.subarray(0, 13)))).toBe(0x414fa339);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+});
+
+/** A log as a phone lying still writes it: the same place every second, only the time moving. */
+function stillLog(count: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const time = new Date(Date.UTC(2022, 4, 9) + i * 1000).toISOString().replace("Z", "+0000");
+    lines.push(
+      `{"timestamp":"${time}","location":{"latitude":35.681236,"longitude":139.767125,"accuracy":5}},\r\n`,
+    );
+  }
+  return lines.join("");
+}
+
+describe("an archive made to unpack more than it holds", () => {
+  it("refuses directory entries that share one member's data, before inflating any", async () => {
+    const text = Array.from({ length: 50 }, (_, i) => log(i % 10)).join("");
+    const archive = withDirectory(zipSync({ "a.orvl": strToU8(text) }), (directory) =>
+      joined([
+        directory,
+        ...Array.from({ length: 2000 }, (_, i) => directoryEntryCopy(directory, `${i}.orvl`)),
+      ]),
+    );
+    expect(archive.length).toBeLessThan(150_000);
+    expect(readCentralDirectory(archive)).toHaveLength(2001);
+    expect(await failureOf(archive)).toMatchObject({ fault: "overlap" });
+  });
+
+  it.each([
+    ["runs into the central directory", 40, "overlap"],
+    ["runs past the end of the file", 100_000, "local-header"],
+  ])("refuses a member whose data %s", async (_, more, fault) => {
+    const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2)) });
+    const [, second = 0] = signatureAt(archive, DIRECTORY);
+    const fields = view(archive);
+    fields.setUint32(second + 20, fields.getUint32(second + 20, true) + more, true);
+    expect(await failureOf(archive)).toMatchObject({ fault, member: "b.orvl" });
+  });
+
+  it.each([
+    ["2 MB of zeros (about 1,000 to 1)", "0".repeat(2_000_000), "ratio"],
+    ["a still phone's 2 MB log (about 50 to 1)", stillLog(20_000), undefined],
+  ])("holds %s to the ratio of declared to compressed bytes", async (_, text, fault) => {
+    const archive = zipSync({ "a.orvl": strToU8(text) });
+    if (fault) expect(await failureOf(archive)).toMatchObject({ fault, member: "a.orvl" });
+    else expect(await readAll(archive)).toEqual([{ path: "a.orvl", text }]);
+  });
+
+  it("refuses a ZIP64 field claiming bytes past its extra area, at the end of the file", () => {
+    const archive = zip64FieldPastEnd();
+    expect(() => readCentralDirectory(archive)).toThrow(
+      expect.objectContaining({ fault: "zip64", member: "a.orvl" }),
+    );
   });
 });

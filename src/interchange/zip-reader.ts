@@ -13,6 +13,12 @@ export type ArchiveFault =
   | "not-zip"
   /** The central directory does not read (cut, or pointing outside the file). */
   | "directory"
+  /** A ZIP64 extra field runs past its entry's extra area. */
+  | "zip64"
+  /** Two members' data overlap, or a member's data runs into the central directory. */
+  | "overlap"
+  /** The member declares far more bytes than its compressed data can honestly give. */
+  | "ratio"
   /** The member's local header is missing or its data lies outside the file. */
   | "local-header"
   /** Compressed with a method other than stored or DEFLATE. */
@@ -127,10 +133,14 @@ function applyZip64(view: DataView, start: number, end: number, member: ZipMembe
     const id = view.getUint16(at, true);
     const length = view.getUint16(at + 2, true);
     if (id === ZIP64_EXTRA) {
+      // The field's own length may claim bytes past the entry's extra area (and the file).
+      if (at + 4 + length > end) {
+        throw new ArchiveError("zip64", member.path, "Its ZIP64 field runs past its extra area.");
+      }
       let field = at + 4;
       const next = () => {
         if (field + 8 > at + 4 + length) {
-          throw new ArchiveError("directory", member.path, "Its ZIP64 field is cut short.");
+          throw new ArchiveError("zip64", member.path, "Its ZIP64 field is cut short.");
         }
         const value = Number(view.getBigUint64(field, true));
         field += 8;
@@ -190,6 +200,55 @@ export function readCentralDirectory(archive: Uint8Array): ZipMember[] {
     at = next;
   }
   return members;
+}
+
+/** Options of `checkMemberData`. */
+export interface MemberDataLimits {
+  /** The most a member may declare per compressed byte (its size over its compressed size). */
+  maxRatio: number;
+  /** Members declaring at most this many bytes are not held to the ratio: they cannot harm. */
+  ratioFloor: number;
+}
+
+/**
+ * Checks, before anything is inflated, that the members' data lie inside the file, before the
+ * central directory and apart from each other (an archive whose entries share one member's data
+ * would unpack it again and again), and that none declares more than `maxRatio` bytes per
+ * compressed byte. Throws `ArchiveError` naming the first member at fault.
+ */
+export function checkMemberData(
+  archive: Uint8Array,
+  members: readonly ZipMember[],
+  limits: MemberDataLimits,
+): void {
+  const view = viewOf(archive);
+  const directoryStart = findDirectory(view).offset;
+  const ranges: Array<{ start: number; end: number; member: ZipMember }> = [];
+  for (const member of members) {
+    if (member.size > limits.ratioFloor && member.size > member.compressedSize * limits.maxRatio) {
+      throw new ArchiveError(
+        "ratio",
+        member.path,
+        `It declares ${member.size} bytes for ${member.compressedSize} compressed ones.`,
+      );
+    }
+    const [, end] = dataRange(view, member);
+    ranges.push({ start: member.localOffset, end, member });
+  }
+  ranges.sort((a, b) => a.start - b.start);
+  let previousEnd = 0;
+  for (const { start, end, member } of ranges) {
+    if (start < previousEnd || end > directoryStart) {
+      throw new ArchiveError(
+        "overlap",
+        member.path,
+        end > directoryStart
+          ? "Its data runs into the central directory."
+          : "Its data overlaps another member's.",
+      );
+    }
+    previousEnd = end;
+  }
 }
 
 /** Where a member's compressed data lies, from its local header. */

@@ -3,6 +3,7 @@ import { platform } from "../platform/index";
 import type { JournalLine, JournalMark, JournalRecovery } from "../platform/types";
 import type { StorageBackend, StorageConfig, StorageMetadata } from "./backend";
 import { FilesBackend } from "./files-backend";
+import { FreeNames } from "./free-names";
 import { KeyValueBackend } from "./key-value-backend";
 
 function defaultType(): string {
@@ -99,6 +100,11 @@ export class DataStorage {
 
   metadata(name: string): Promise<StorageMetadata> {
     return this.forward((backend) => backend.metadata(name));
+  }
+
+  /** The names free for new texts with the suffix, from one listing; fails as `list` fails. */
+  async freeNames(suffix: string): Promise<FreeNames> {
+    return new FreeNames(await this.list(), suffix);
   }
 
   /** Whether the backend in use keeps a journal (see `keep`). */

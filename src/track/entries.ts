@@ -4,8 +4,9 @@
  */
 import { markRaw, shallowReactive } from "vue";
 import { config, defaultConfig, isSortOrder, type SortOrder } from "../core/config";
-import { freeName, isBlankName, nameKey, replaceToSafeFileName } from "../core/file-names";
+import { isBlankName, nameKey, replaceToSafeFileName } from "../core/file-names";
 import { formatDate } from "../core/format";
+import type { FreeNames } from "../storage/free-names";
 import { dataStorage } from "../storage/storage";
 import { DataEntry, RECORD_LOG_SUFFIX, trackEvents } from "./entry";
 import { recoverKeptRecords } from "./journal";
@@ -90,8 +91,12 @@ export function whenMetadataRead(): Promise<void> {
 
 /** Strictly one read at a time, so a long list does not flood storage at start-up. */
 async function readAllMetadata(loaded: DataEntry[]): Promise<void> {
-  for (const entry of loaded) await entry.readMetadata();
+  await readEachMetadata(loaded);
   sortEntryList();
+}
+
+async function readEachMetadata(list: readonly DataEntry[]): Promise<void> {
+  for (const entry of list) await entry.readMetadata();
 }
 
 type EntryOrder = (a: DataEntry, b: DataEntry) => number;
@@ -156,9 +161,78 @@ export async function addStoredEntry(
   return entry;
 }
 
+/**
+ * Many texts stored as new entries, as an import of an archive stores them: free names from one
+ * listing of storage, and the entries listed in batches, so that each costs the same however many
+ * came before it.
+ */
+export interface EntryBatch {
+  /**
+   * Stores the text under a free name made from the wanted one and gives its entry, which is
+   * listed at the next `list`. Fails with the storage error, storing nothing.
+   */
+  store(wanted: string, text: string): Promise<DataEntry>;
+  /**
+   * Lists the entries stored since the last call, in their order, right after the ones listed
+   * before (at the list's front for the first).
+   */
+  list(): void;
+  /**
+   * Lists what waits, and reads the metadata of every entry of the batch, one after another.
+   * Read while the batch runs, each size and time shown would lay out the whole list again.
+   */
+  end(): void;
+}
+
+// The most entries that wait to be listed: one splice takes them all as arguments.
+const MOST_WAITING = 4096;
+
+/** A batch of new entries; its first store lists storage once. */
+export function storeEntryBatch(): EntryBatch {
+  let names: Promise<FreeNames> | undefined;
+  const waiting: DataEntry[] = [];
+  const stored: DataEntry[] = [];
+  let last: DataEntry | undefined;
+  let lastIndex = -1;
+  const batch: EntryBatch = {
+    async store(wanted, text) {
+      names ??= dataStorage.freeNames(RECORD_LOG_SUFFIX);
+      const free = names;
+      const safeName = wantedName(wanted, RECORD_LOG_SUFFIX);
+      const name = await pickName(async () => saveUnderListedName(await free, safeName, text));
+      const entry = new DataEntry(name);
+      waiting.push(entry);
+      stored.push(entry);
+      if (waiting.length >= MOST_WAITING) batch.list();
+      return entry;
+    },
+    list() {
+      if (waiting.length === 0) return;
+      // Where the last listed one stands: the same place unless the list changed meanwhile.
+      if (last && entries[lastIndex] !== last) lastIndex = entries.indexOf(last);
+      const at = last ? lastIndex + 1 : 0;
+      entries.splice(at, 0, ...waiting);
+      last = waiting.at(-1);
+      lastIndex = at + waiting.length - 1;
+      waiting.length = 0;
+    },
+    end() {
+      batch.list();
+      void readEachMetadata(stored.splice(0));
+    },
+  };
+  return batch;
+}
+
 // Finding a free name and saving under it are two steps; running one pick at a time keeps two
 // overlapping creations from taking the same name.
 let namePicks: Promise<unknown> = Promise.resolve();
+
+function pickName(pick: () => Promise<string>): Promise<string> {
+  const picked = namePicks.then(pick);
+  namePicks = picked.catch(() => {});
+  return picked;
+}
 
 /**
  * Saves the text under the safe form of the name, or the first of "name (2)", "name (3)", …
@@ -167,21 +241,38 @@ let namePicks: Promise<unknown> = Promise.resolve();
  * nothing takes the current local time instead.
  */
 function saveWithSafeFileName(name: string, suffix: string, text: string): Promise<string> {
-  const pick = namePicks.then(() => {
-    const ending = `.${suffix}`;
-    const safe = replaceToSafeFileName(name, ending);
-    const wanted = isBlankName(safe) ? formatDate(Date.now(), "yyyyMMdd_HHmmss") : safe;
-    return saveUnderFreeName(wanted, ending, text);
-  });
-  namePicks = pick.catch(() => {});
-  return pick;
+  return pickName(() => saveUnderFreeName(wantedName(name, suffix), suffix, text));
 }
 
-async function saveUnderFreeName(safeName: string, ending: string, text: string): Promise<string> {
-  const taken = new Set((await dataStorage.list()).map(nameKey));
-  const candidate = freeName(safeName, taken, ending);
-  await dataStorage.save(candidate + ending, text);
-  return candidate;
+/** The safe form of the name; one that shows nothing takes the current local time instead. */
+function wantedName(name: string, suffix: string): string {
+  const safe = replaceToSafeFileName(name, `.${suffix}`);
+  return isBlankName(safe) ? formatDate(Date.now(), "yyyyMMdd_HHmmss") : safe;
+}
+
+/** Saves the text under the first free form of the name, picked from one listing. */
+async function saveUnderFreeName(safeName: string, suffix: string, text: string): Promise<string> {
+  const name = (await dataStorage.freeNames(suffix)).pick(safeName);
+  await dataStorage.save(`${name}.${suffix}`, text);
+  return name;
+}
+
+/**
+ * Saves a record log under a name from the listing. The store is asked once more for that name:
+ * a text stored since the listing by other means (a share, a rename) is never replaced.
+ */
+async function saveUnderListedName(
+  free: FreeNames,
+  safeName: string,
+  text: string,
+): Promise<string> {
+  for (;;) {
+    const name = free.pick(safeName);
+    const fileName = `${name}.${RECORD_LOG_SUFFIX}`;
+    if (await dataStorage.exists(fileName)) continue;
+    await dataStorage.save(fileName, text);
+    return name;
+  }
 }
 
 /**

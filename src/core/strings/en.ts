@@ -35,6 +35,8 @@ export const en = {
   export_failed: "Failed to export.",
   import: "Import",
   import_done: "Import done.",
+  import_progress: "{0} of {1}",
+  import_cancelled: "Import cancelled: {0} of {1} tracks were imported and kept.",
   import_failed: "Failed to import.",
   shared_content: "The shared content",
   share_unknown_sender_confirm:
@@ -56,6 +58,17 @@ export const en = {
   import_failure_not_json: "{0} is not a JSON array of records.",
   import_failure_not_location_history: "{0} is not a Google location history.",
   import_failure_not_zip: "{0} is not a ZIP archive, or it is damaged.",
+  import_failure_damaged_directory:
+    "{0} is a damaged ZIP archive: its list of members cannot be read.",
+  import_failure_overlap:
+    "{0} was refused: its members share or overrun each other's data, as archives made to fill the storage do.",
+  import_failure_ratio:
+    "{0} was refused: it would unpack to far more data than a track log could hold.",
+  import_failure_no_room:
+    "{0} would take {1} MB, more than the {2} MB of storage left for the app. Nothing was imported.",
+  import_failure_binary: "{0} is a binary file, not a record log.",
+  import_failure_zip_log:
+    "{0} is a ZIP archive, not a record log: import it as “Exported data (.zip)”.",
   import_failure_damaged: "{0} is damaged and was not imported.",
   import_failure_unsupported: "{0} is encrypted or compressed in a way that cannot be read.",
   import_failure_too_large: "{0} is too large to import.",

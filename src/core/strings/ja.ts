@@ -36,6 +36,8 @@ export const ja: Record<StringKey, string> = {
   export_failed: "エクスポートできませんでした",
   import: "インポート",
   import_done: "インポートしました",
+  import_progress: "{1} 件中 {0} 件",
+  import_cancelled: "インポートを中止しました。{1} 件中 {0} 件をインポートし、保存しました。",
   import_failed: "インポートできませんでした",
   shared_content: "共有された内容",
   share_unknown_sender_confirm:
@@ -57,6 +59,17 @@ export const ja: Record<StringKey, string> = {
   import_failure_not_json: "{0} は記録の JSON 配列ではありません。",
   import_failure_not_location_history: "{0} は Google ロケーション履歴ではありません。",
   import_failure_not_zip: "{0} は ZIP アーカイブではないか、壊れています。",
+  import_failure_damaged_directory:
+    "{0} は壊れた ZIP アーカイブです (収録ファイルの一覧を読み取れません)。",
+  import_failure_overlap:
+    "{0} は収録ファイル同士がデータを共有しているか重なっているため、読み込みません (ストレージを埋めるために作られたアーカイブの手口です)。",
+  import_failure_ratio:
+    "{0} は展開するとトラックの記録ではありえないほど大きくなるため、読み込みません。",
+  import_failure_no_room:
+    "{0} には {1} MB が必要ですが、アプリが使えるストレージの残りは {2} MB です。何もインポートしていません。",
+  import_failure_binary: "{0} はバイナリファイルで、記録データではありません。",
+  import_failure_zip_log:
+    "{0} は ZIP アーカイブで、記録データではありません (「エクスポートデータ (.zip)」としてインポートしてください)。",
   import_failure_damaged: "{0} は壊れているため、インポートしませんでした。",
   import_failure_unsupported: "{0} は暗号化されているか、読み取れない方式で圧縮されています。",
   import_failure_too_large: "{0} は大きすぎてインポートできません。",

@@ -4,10 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { initStrings } from "../../core/strings";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
+import {
+  directoryEntryCopy,
+  joined as joinedBytes,
+  streamedArchive,
+  withDirectory,
+  zip64FieldPastEnd,
+} from "../../interchange/testing";
 import type { MemoryDevice } from "../../platform/memory-device";
 import { memoryPickedFile } from "../../platform/memory-ui";
 import type { PickedFile } from "../../platform/types";
 import { getExternalDirectory } from "../../storage/device-files";
+import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { recordsToOrvl } from "../../track/records";
@@ -183,6 +191,96 @@ describe("the import", () => {
     expect(names()).toEqual(["a"]);
   });
 
+  it("names 1,000 members of one name from one listing of storage, asking once for each", async () => {
+    storedEntry(storage, "dup", log(9));
+    storedEntry(storage, "dup (3)", log(9));
+    const archive = streamedArchive(
+      Array.from(
+        { length: 1000 },
+        (_, i) => ["dup.orvl", log(i / 1000), "deflate"] as [string, string, "deflate"],
+      ),
+    );
+    const listings = vi.spyOn(dataStorage, "list");
+    const questions = vi.spyOn(dataStorage, "exists");
+    await importPicked(archiveChoice, pickedBytes("export.zip", archive));
+    expect(boxTexts()).toEqual(["Import done."]);
+    expect(listings).toHaveBeenCalledTimes(1);
+    expect(questions.mock.calls.length).toBeLessThanOrEqual(1000);
+    const imported = names().slice(0, 1000);
+    expect(imported.slice(0, 3)).toEqual(["dup (2)", "dup (4)", "dup (5)"]);
+    expect(imported.at(-1)).toBe("dup (1002)");
+    expect(new Set(names()).size).toBe(1002);
+    expect(storage.storedLog("dup (1002)")).toBe(log(999 / 1000));
+    expect(storage.storedLog("dup")).toBe(log(9));
+  });
+
+  it("never replaces a log stored by other means after the listing it names from", async () => {
+    const list = dataStorage.list.bind(dataStorage);
+    vi.spyOn(dataStorage, "list").mockImplementation(async (prefix) => {
+      const listed = await list(prefix);
+      // A share arrives under "b" just after the import listed storage.
+      await dataStorage.save("b.orvl", log(7));
+      return listed;
+    });
+    const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2)) });
+    await importPicked(archiveChoice, pickedBytes("export.zip", archive));
+    expect(names()).toEqual(["a", "b (2)"]);
+    expect(storage.storedLog("b")).toBe(log(7));
+    expect(storage.storedLog("b (2)")).toBe(log(2));
+  });
+
+  it("stops at a cancel before the next member, keeping and listing each one stored whole", async () => {
+    storedEntry(storage, "old", log(9));
+    const members = Array.from(
+      { length: 10 },
+      (_, i) => [`t${i}.orvl`, log(i), "deflate"] as [string, string, "deflate"],
+    );
+    const save = dataStorage.save.bind(dataStorage);
+    let saves = 0;
+    vi.spyOn(dataStorage, "save").mockImplementation(async (name, text) => {
+      await save(name, text);
+      // The user presses Cancel while the third log is being written.
+      if (++saves === 3) document.querySelector<HTMLButtonElement>(".po-cancel")?.click();
+    });
+    const count = () => document.querySelector(".po-count")?.textContent;
+    const shown: Array<string | null | undefined> = [];
+    const observer = new MutationObserver(() => shown.push(count()));
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const added = await importPicked(
+      archiveChoice,
+      pickedBytes("export.zip", streamedArchive([...members])),
+    );
+    observer.disconnect();
+    expect(boxTexts()).toEqual(["Import cancelled: 3 of 10 tracks were imported and kept."]);
+    expect(names()).toEqual(["t0", "t1", "t2", "old"]);
+    expect(added.map((entry) => entry.name)).toEqual(["t0", "t1", "t2"]);
+    for (const i of [0, 1, 2]) expect(storage.storedLog(`t${i}`)).toBe(log(i));
+    expect(storage.storedLog("t3")).toBeUndefined();
+    expect(shown).toContain("2 of 10");
+    expect(document.querySelector(".progress-overlay")).toBeNull();
+    // Their sizes are read once the import has ended.
+    await vi.waitFor(() => expect(entries[2]?.size).toBe(log(2).length));
+  });
+
+  it("refuses an archive whose logs would not fit in the storage left, storing nothing", async () => {
+    storage = await createStorage("local");
+    const estimate = vi.fn(async () => ({ quota: 1_500_000, usage: 500_000 }));
+    vi.stubGlobal("navigator", { ...navigator, storage: { estimate } });
+    try {
+      const members = Array.from(
+        { length: 30 },
+        (_, i) => [`z${i}.orvl`, "0".repeat(70_000), "deflate"] as [string, string, "deflate"],
+      );
+      await importPicked(archiveChoice, pickedBytes("export.zip", streamedArchive([...members])));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(boxTexts()).toEqual([
+      "Failed to import.\nexport.zip would take 3 MB, more than the 1 MB of storage left for the app. Nothing was imported.",
+    ]);
+    expect(names()).toEqual([]);
+  });
+
   it("offers the kinds of file each choice reads", () => {
     const choices = [orvlChoice, jsonChoice, archiveChoice, googleChoice, trackFileChoice];
     const offered = choices.map((choice) => {
@@ -229,6 +327,13 @@ function damagedArchive(): Uint8Array {
   }
   archive[second + 36 + 4] = (archive[second + 36 + 4] as number) ^ 0x10;
   return archive;
+}
+
+/** Two directory entries sharing one member's data. */
+function sharedDataArchive(): Uint8Array {
+  return withDirectory(zipSync({ "a.orvl": strToU8(log(1)) }), (directory) =>
+    joinedBytes([directory, directoryEntryCopy(directory, "b.orvl")]),
+  );
 }
 
 function tooLargeFile(name: string): PickedFile {
@@ -293,6 +398,72 @@ describe("a failed import", () => {
       "a member with a flipped bit",
       () => importPicked(archiveChoice, pickedBytes("export.zip", damagedArchive())),
       ["b.orvl in export.zip is damaged and was not imported.", "*"],
+    ],
+    [
+      "an archive whose entries share one member's data",
+      () => importPicked(archiveChoice, pickedBytes("bomb.zip", sharedDataArchive())),
+      [
+        "b.orvl in bomb.zip was refused: its members share or overrun each other's data, as archives made to fill the storage do.",
+        "Its data overlaps another member's.",
+      ],
+    ],
+    [
+      "a member declaring far more than it packs",
+      () =>
+        importPicked(
+          archiveChoice,
+          pickedBytes("bomb.zip", zipSync({ "z.orvl": strToU8("0".repeat(2_000_000)) })),
+        ),
+      [
+        "z.orvl in bomb.zip was refused: it would unpack to far more data than a track log could hold.",
+        "*",
+      ],
+    ],
+    [
+      "a ZIP64 field claiming bytes past the directory",
+      () => importPicked(archiveChoice, pickedBytes("export.zip", zip64FieldPastEnd())),
+      [
+        "a.orvl in export.zip is a damaged ZIP archive: its list of members cannot be read.",
+        "Its ZIP64 field runs past its extra area.",
+      ],
+    ],
+    [
+      "a record log that is really a ZIP archive",
+      () =>
+        importPicked(
+          archiveChoice,
+          pickedBytes(
+            "export.zip",
+            zipSync({ "inner.orvl": zipSync({ "a.orvl": strToU8(log(1)) }) }),
+          ),
+        ),
+      [
+        "inner.orvl in export.zip is a ZIP archive, not a record log: import it as “Exported data (.zip)”.",
+      ],
+    ],
+    [
+      "a picture picked as a record log",
+      () =>
+        importPicked(
+          orvlChoice,
+          pickedBytes("photo.orvl", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0])),
+        ),
+      ["photo.orvl is a binary file, not a record log."],
+    ],
+    [
+      "a ZIP archive picked as JSON, quoted by the parser",
+      () =>
+        importPicked(jsonChoice, pickedBytes("saved.json", zipSync({ "a.orvl": strToU8(log(1)) }))),
+      ["saved.json is not a JSON array of records."],
+    ],
+    [
+      "a member whose name holds control characters",
+      () =>
+        importPicked(
+          archiveChoice,
+          pickedBytes("export.zip", zipSync({ "a\u0007\u202eb.orvl": strToU8("milk") })),
+        ),
+      ["a\ufffd\ufffdb.orvl in export.zip is not a record log: line 1 cannot be read.", "*"],
     ],
     [
       "a file too large for one text",

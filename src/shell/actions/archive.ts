@@ -4,7 +4,7 @@
  * report them.
  */
 import { substringAfterLast } from "../../core/format";
-import { fillPlaceholder, R, type StringKey } from "../../core/strings";
+import { fillPlaceholder, fillPlaceholders, R, type StringKey } from "../../core/strings";
 import {
   contextMenu,
   fileChooser,
@@ -16,7 +16,7 @@ import {
   type ExportedArchive,
   exportArchive,
   readRecordLogMembers,
-  recordLogMembers,
+  recordLogTotals,
 } from "../../interchange/archive";
 import { FOREIGN_TRACK_ACCEPT, foreignTrackFormatOfName } from "../../interchange/foreign-files";
 import {
@@ -31,10 +31,11 @@ import {
 import { sharedEntryName } from "../../interchange/shares";
 import { pickedFromFile } from "../../platform/browser-ui";
 import type { PickedFile } from "../../platform/types";
-import { addStoredEntry, entries } from "../../track/entries";
+import { dataStorage } from "../../storage/storage";
+import { addStoredEntry, entries, storeEntryBatch } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
-import { importFailureText, MemberImportError } from "./import-failures";
+import { importFailureText, MemberImportError, NoRoomError } from "./import-failures";
 import { offeredAgain } from "./save-share";
 import { importTrackFile } from "./track-files";
 
@@ -157,6 +158,13 @@ export async function importPicked(choice: ImportChoice, file: PickedFile): Prom
   try {
     await importFile(choice, file, added, counts);
   } catch (failure) {
+    if (failure instanceof ImportCancelled) {
+      void scrollListToTop();
+      messageBox({
+        message: fillPlaceholders(R.import_cancelled, failure.stored, failure.total),
+      });
+      return added;
+    }
     messageBox({
       title: R.import_failed,
       message: importFailureText(failure, file.name, choice.label),
@@ -223,39 +231,6 @@ function streamOf(file: PickedFile): ReadableStream<Uint8Array> {
   });
 }
 
-/** The record logs of an export archive, under the overlay with its bar, one after another. */
-async function importArchive(file: PickedFile, added: DataEntry[]): Promise<DataEntry[]> {
-  const archive = await file.bytes();
-  const count = recordLogMembers(archive).length;
-  const overlay = progressOverlay(null, "show", {
-    text: R.loading_import,
-    progress: true,
-    progressMax: count + 1,
-  });
-  try {
-    const members = readRecordLogMembers(archive)[Symbol.asyncIterator]();
-    for (let index = 0; ; index++) {
-      // The bar shows the member being read, from before it is inflated.
-      progressOverlay(null, "progress", index);
-      const next = await members.next();
-      if (next.done) break;
-      const member = next.value;
-      try {
-        checkRecordLog(member.text);
-        added.push(
-          await addStoredEntry(nameWithoutExtension(member.path), member.text, after(added)),
-        );
-      } catch (failure) {
-        throw new MemberImportError(member.path, failure);
-      }
-    }
-    progressOverlay(null, "progress", count);
-    return added;
-  } finally {
-    overlay.hide();
-  }
-}
-
 /**
  * Where the next entry of an import goes: right after the one stored before it, so that the
  * file's order holds even when a share comes in at the top meanwhile.
@@ -263,6 +238,82 @@ async function importArchive(file: PickedFile, added: DataEntry[]): Promise<Data
 function after(added: readonly DataEntry[]): number {
   const last = added.at(-1);
   return last ? entries.indexOf(last) + 1 : 0;
+}
+
+/** An import the user stopped: how many of the archive's record logs were stored by then. */
+class ImportCancelled extends Error {
+  override name = "ImportCancelled";
+  constructor(
+    readonly stored: number,
+    readonly total: number,
+  ) {
+    super(`Cancelled after ${stored} of ${total}.`);
+  }
+}
+
+// How often at most the entries stored meanwhile join the list.
+const LIST_EVERY_MS = 250;
+
+/** The bytes the app's storage can still take, where the browser tells; undefined elsewhere. */
+async function storageLeft(): Promise<number | undefined> {
+  // Only the browser's database is under the browser's quota; a phone's files are not.
+  if (dataStorage.type() !== "local") return undefined;
+  const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined) return undefined;
+  return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+}
+
+/**
+ * The record logs of an export archive, one after another, under the overlay with its bar, a
+ * count and a cancel button. A cancel stops before the next member: what was stored is listed,
+ * each log whole. Refuses an archive whose logs would not fit in the storage left.
+ */
+async function importArchive(file: PickedFile, added: DataEntry[]): Promise<DataEntry[]> {
+  const archive = await file.bytes();
+  const { count, bytes } = recordLogTotals(archive);
+  const left = await storageLeft();
+  if (left !== undefined && bytes > left) throw new NoRoomError(bytes, left);
+  let cancelled = false;
+  const overlay = progressOverlay(null, "show", {
+    text: R.loading_import,
+    progress: true,
+    progressMax: count + 1,
+    progressText: (value) => fillPlaceholders(R.import_progress, Math.min(value, count), count),
+    cancel: { label: R.cancel, onCancel: () => (cancelled = true) },
+  });
+  const batch = storeEntryBatch();
+  let listed = performance.now();
+  let listedCount = added.length;
+  try {
+    const members = readRecordLogMembers(archive)[Symbol.asyncIterator]();
+    for (let index = 0; ; index++) {
+      // The bar shows the member being read, from before it is inflated.
+      progressOverlay(null, "progress", index);
+      if (cancelled && index < count) throw new ImportCancelled(index, count);
+      const next = await members.next();
+      if (next.done) break;
+      const member = next.value;
+      try {
+        checkRecordLog(member.text);
+        added.push(await batch.store(nameWithoutExtension(member.path), member.text));
+      } catch (failure) {
+        throw new MemberImportError(member.path, failure);
+      }
+      // The list grows by a quarter at least each time: listing costs as much as the list is long.
+      const waiting = added.length - listedCount;
+      if (performance.now() - listed > LIST_EVERY_MS && waiting >= listedCount / 4) {
+        batch.list();
+        listed = performance.now();
+        listedCount = added.length;
+      }
+    }
+    progressOverlay(null, "progress", count);
+    return added;
+  } finally {
+    // Whatever ended the import, every log stored so far is listed.
+    batch.end();
+    overlay.hide();
+  }
 }
 
 /**

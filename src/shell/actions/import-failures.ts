@@ -6,6 +6,7 @@ import { fillPlaceholders, R, type StringKey } from "../../core/strings";
 import { textOf } from "../../dialogs/text";
 import { ForeignFileError, type ForeignFileFault } from "../../interchange/foreign-files";
 import {
+  BinaryTextError,
   ForeignFormatError,
   NoLocationsError,
   NoTrackRecordsError,
@@ -24,9 +25,47 @@ export class MemberImportError extends Error {
   }
 }
 
+/** An archive whose members together would take more than the storage has left. */
+export class NoRoomError extends Error {
+  override name = "NoRoomError";
+  constructor(
+    /** The bytes the members declare. */
+    readonly needed: number,
+    /** The bytes the storage has left. */
+    readonly left: number,
+  ) {
+    super(`The archive needs ${needed} bytes; the storage has ${left} left.`);
+  }
+}
+
+const megabytes = (bytes: number) => Math.ceil(bytes / 1_000_000).toLocaleString("en-US");
+
+// Control characters (raw, or as a parser writes them, "\u0003"), bidirectional overrides and
+// isolates, and what a decoder puts for bytes that are no UTF-8.
+const CONTROLS = /[\p{Cc}\u202a-\u202e\u2066-\u2069\ufffd]/gu;
+const CONTROL = /[\p{Cc}\u202a-\u202e\u2066-\u2069\ufffd]/u;
+const ESCAPED_CONTROL = /\\u(?:00[01][0-9a-f]|007f|fffd)/i;
+
+/** A name from outside as it may stand in a message: each control character shown as "\ufffd". */
+function printable(name: string): string {
+  return name.replace(CONTROLS, "\ufffd");
+}
+
+/**
+ * A technical message as it may be shown: none when it quotes control characters or undecodable
+ * bytes, as a parser quotes the start of a binary file; the plain sentence says enough then.
+ */
+function quotable(message: string): string {
+  const body = message.replace(/\n/g, " ");
+  return CONTROL.test(body) || ESCAPED_CONTROL.test(body) ? "" : message;
+}
+
 const ARCHIVE_FAULTS: Record<ArchiveFault, StringKey> = {
   "not-zip": "import_failure_not_zip",
   directory: "import_failure_not_zip",
+  zip64: "import_failure_damaged_directory",
+  overlap: "import_failure_overlap",
+  ratio: "import_failure_ratio",
   "local-header": "import_failure_damaged",
   data: "import_failure_damaged",
   crc: "import_failure_damaged",
@@ -61,6 +100,12 @@ function plainText(failure: unknown, where: string, choice: StringKey): string {
       : fill("import_failure_not_any_track_file");
   }
   if (failure instanceof ForeignFormatError) return fill("import_failure_gpx_kml");
+  if (failure instanceof BinaryTextError) {
+    return fill(failure.zip ? "import_failure_zip_log" : "import_failure_binary");
+  }
+  if (failure instanceof NoRoomError) {
+    return fill("import_failure_no_room", megabytes(failure.needed), megabytes(failure.left));
+  }
   if (failure instanceof UnreadableLogError) {
     return fill("import_failure_not_record_log", failure.line);
   }
@@ -81,7 +126,14 @@ function plainText(failure: unknown, where: string, choice: StringKey): string {
 
 /** The technical message, without the error's class name; none where the sentence says it all. */
 function technicalText(failure: unknown): string {
-  if (failure instanceof ForeignFormatError || failure instanceof NoTrackRecordsError) return "";
+  if (
+    failure instanceof ForeignFormatError ||
+    failure instanceof NoTrackRecordsError ||
+    failure instanceof BinaryTextError ||
+    failure instanceof NoRoomError
+  ) {
+    return "";
+  }
   if (failure instanceof ArchiveError) return failure.reason;
   // Only a parser's or decoder's own words add to the sentence.
   if (failure instanceof ForeignFileError) {
@@ -104,7 +156,7 @@ export function importFailureText(failure: unknown, fileName: string, choice: St
   } else if (failure instanceof ArchiveError && failure.member !== undefined) {
     where = fillPlaceholders(R.import_where_member, fileName, failure.member);
   }
-  const plain = plainText(cause, where, choice);
-  const technical = technicalText(cause);
+  const plain = plainText(cause, printable(where), choice);
+  const technical = quotable(technicalText(cause));
   return technical === "" || technical === plain ? plain : `${plain}\n${technical}`;
 }
