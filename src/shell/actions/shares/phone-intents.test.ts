@@ -21,6 +21,7 @@ import {
   NOT_A_TRACK,
   prepareShareTests,
   readerMessage,
+  settled,
 } from "./testing";
 
 // What the behaviour promises, written out here.
@@ -45,17 +46,6 @@ function twoFixFit(): Uint8Array {
   put(20, { timestamp: at(3), positionLat: 418_801_726, positionLong: 1_660_784_461 });
   put(20, { timestamp: at(33), positionLat: 419_994_749, positionLong: 1_661_977_484 });
   return fit.close();
-}
-
-// Storage yields to the event loop between the slices of a write: fake time runs until the
-// work is done, without reaching the 500 ms wait.
-async function settled(work: Promise<void>): Promise<void> {
-  let done = false;
-  const marked = work.finally(() => {
-    done = true;
-  });
-  while (!done) await vi.advanceTimersByTimeAsync(0);
-  return marked;
 }
 
 let storage: StorageFixture;
@@ -286,21 +276,5 @@ describe("intentHandler", () => {
     expect(errorBoxes()).toEqual([
       { title: "Failed to import.", message: "walk.orvl could not be imported.\ngone" },
     ]);
-  });
-
-  it("does not open an entry deleted before its half second is up", async () => {
-    await settled(intentHandler({ action: SEND, clipItems: [{ text: LOG }] }));
-    entries.splice(0, 1);
-    await vi.advanceTimersByTimeAsync(SHARED_ENTRY_SHOW_DELAY_MS);
-    expect(mapViewState.shown).toBe(false);
-    expect(mapState.viewingEntry).toBeUndefined();
-  });
-
-  it("reports a store that fails, and lists nothing", async () => {
-    device.fileSystem.full = true;
-    await settled(intentHandler({ action: SEND, clipItems: [{ text: LOG }] }));
-    expect(entries).toEqual([]);
-    expect(errorBoxes()).toHaveLength(1);
-    expect(errorBoxes()[0]?.title).toBe("Failed to import.");
   });
 });

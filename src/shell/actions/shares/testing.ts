@@ -42,6 +42,19 @@ export const errorBoxes = () =>
   }));
 
 /**
+ * Runs fake time on until the work is done, without reaching the 500 ms wait: storage yields to
+ * the event loop between the slices of a write.
+ */
+export async function settled(work: Promise<void>): Promise<void> {
+  let done = false;
+  const marked = work.finally(() => {
+    done = true;
+  });
+  while (!done) await vi.advanceTimersByTimeAsync(0);
+  return marked;
+}
+
+/**
  * Runs fake time on until the work is done, while the readers of other apps' tracks load (real
  * time) and give the page turns (fake time) in between.
  */
