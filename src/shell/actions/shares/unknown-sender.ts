@@ -3,10 +3,10 @@
  * site may have sent them, so the user sees what they are (the first names, with sizes) and the
  * focus rests on Cancel.
  */
-import { formatFileSize } from "../../core/format";
-import { fillPlaceholder, fillPlaceholders, R } from "../../core/strings";
-import { confirmBox } from "../../dialogs/index";
-import type { SharedItem } from "../../platform/share-target";
+import { formatFileSize } from "../../../core/format";
+import { fillPlaceholder, fillPlaceholders, R } from "../../../core/strings";
+import { confirmBox } from "../../../dialogs/index";
+import type { SharedItem } from "../../../platform/share-target";
 
 type SharedFile = Extract<SharedItem, { kind: "file" }>;
 
