@@ -3,7 +3,7 @@
 // activity of the same points (from the FIT SDK's encoder), made here as Files, read by the app's
 // reader and written as a record log; against JSON.parse of a record log of the same points.
 import { Encoder, type Mesg } from "@garmin/fitsdk";
-import { foreignTrackToOrvl, readForeignTrack } from "../../src/interchange/foreign-tracks";
+import { foreignTrackToOrvl, readForeignTrack } from "../../src/interchange/foreign/index";
 import { orvlToJson, recordsToOrvl, type TrackRecord } from "../../src/track/records";
 
 interface Reading {

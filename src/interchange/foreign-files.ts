@@ -1,7 +1,7 @@
 /**
  * Tracks from other apps (GPX, KML, TCX, GeoJSON and FIT files): which files they are, how much
  * one may hold, and why one is refused. The readers themselves load only when such a file is
- * imported (`foreign-tracks.ts`).
+ * imported (`foreign/`).
  */
 
 /** The formats of other apps' tracks that open as entries. */

@@ -23,7 +23,7 @@ const PROGRESS_BAR_POINTS = 100_000;
 export async function importTrackFile(file: PickedFile, counts: HistoryCounts): Promise<DataEntry> {
   const importTime = Date.now();
   const { foreignTrackToOrvl, pointCount, readForeignTrack } = await import(
-    "../../interchange/foreign-tracks"
+    "../../interchange/foreign/index"
   );
   const track = await readForeignTrack(file);
   const points = pointCount(track);

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { readRecordLog } from "../../track/records";
+import type { ForeignFileError } from "../foreign-files";
+import { IMPORT_TIME, imported, textFile } from "./testing";
+import { foreignTrackToOrvl } from "./track";
+
+describe("the points of a track, whatever its format", () => {
+  it("takes a name that would break a line or the screen as a line of plain text", async () => {
+    const gpx = `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>
+      &lt;img src=x onerror=alert(1)&gt;\tRun
+    </name><trkseg><trkpt lat="1" lon="2"/><trkpt lat="1" lon="2"/></trkseg></trk></gpx>`;
+    const { track } = await imported(textFile("a.gpx", gpx));
+    expect(track.name).toBe("<img src=x onerror=alert(1)> Run");
+    const long = `<gpx version="1.1"><trk><name>${"x".repeat(300)}</name><trkseg><trkpt lat="1" lon="2"/><trkpt lat="1" lon="2"/></trkseg></trk></gpx>`;
+    expect((await imported(textFile("b.gpx", long))).track.name).toHaveLength(100);
+    const spaced = `{"type":"Feature","properties":{"name":" ${"ab \\n ".repeat(40)}"},"geometry":{"type":"LineString","coordinates":[[1,2]]}}`;
+    expect((await imported(textFile("c.geojson", spaced))).track.name).toBe("ab ".repeat(33) + "a");
+  });
+
+  it("cuts a name of 100 MB without taking it apart whole", async () => {
+    const name = `Lake ${"\u{1F30A}".repeat(50)}${" tide".repeat(20_000_000)}`;
+    const geojson = `{"type":"Feature","properties":{"name":"${name}"},"geometry":{"type":"LineString","coordinates":[[1,2],[1,2.1]]}}`;
+    const { track } = await imported(textFile("huge-name.geojson", geojson));
+    expect(track.name).toBe(`Lake ${"\u{1F30A}".repeat(50)}${" tide".repeat(9)}`);
+  });
+
+  it.each([
+    {
+      format: "KML",
+      file: textFile(
+        "a.kml",
+        `<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><LineString><coordinates>1,1,1e308 1,2,-501 1,3,20000</coordinates></LineString></Placemark></kml>`,
+      ),
+    },
+    {
+      format: "TCX",
+      file: textFile(
+        "a.tcx",
+        `<TrainingCenterDatabase xmlns="http://www.garmin.com/xmlschemas/TrainingCenterDatabase/v2"><Activities><Activity><Id>2020-01-01T00:00:00Z</Id><Lap><Track>${[
+          [1, "1e308"],
+          [2, "-501"],
+          [3, "20000"],
+        ]
+          .map(
+            ([latitude, altitude], i) =>
+              `<Trackpoint><Time>2020-01-01T00:00:0${i}Z</Time><Position><LatitudeDegrees>${latitude}</LatitudeDegrees><LongitudeDegrees>1</LongitudeDegrees></Position><AltitudeMeters>${altitude}</AltitudeMeters></Trackpoint>`,
+          )
+          .join("")}</Track></Lap></Activity></Activities></TrainingCenterDatabase>`,
+      ),
+    },
+    {
+      format: "GeoJSON",
+      file: textFile(
+        "a.geojson",
+        `{"type":"Feature","geometry":{"type":"LineString","coordinates":[[1,1,1e308],[1,2,-501],[1,3,20000]]}}`,
+      ),
+    },
+  ])(
+    "leaves out a $format elevation outside -500 m to 20,000 m and counts it",
+    async ({ file }) => {
+      const { track } = await imported(file);
+      expect(track.lines.flat().map((point) => point.altitude)).toEqual([
+        undefined,
+        undefined,
+        20000,
+      ]);
+      expect(track.droppedAltitudes).toBe(2);
+      expect(track.droppedLocations).toBe(0);
+    },
+  );
+});
+
+describe("writing the record log", () => {
+  it("refuses more points than one entry holds", async () => {
+    const line = Array.from({ length: 1_000_000 }, () => ({ latitude: 1, longitude: 2 }));
+    const track = {
+      format: "GPX" as const,
+      lines: [line],
+      droppedLocations: 0,
+      droppedAltitudes: 0,
+    };
+    const failure = await foreignTrackToOrvl(track, IMPORT_TIME).catch((error: unknown) => error);
+    expect((failure as ForeignFileError).fault).toBe("too-large");
+  });
+
+  it("gives the page turns and tells how far it is", async () => {
+    const line = Array.from({ length: 100_000 }, (_, i) => ({
+      latitude: 35 + i * 1e-6,
+      longitude: 139,
+      time: Date.UTC(2024, 0, 1) + i * 1000,
+    }));
+    const seen: number[] = [];
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    const log = await foreignTrackToOrvl(
+      { format: "GPX", lines: [line], droppedLocations: 0, droppedAltitudes: 0 },
+      IMPORT_TIME,
+      (points) => seen.push(points),
+    );
+    clearInterval(counting);
+    expect(readRecordLog(log).records).toHaveLength(100_001);
+    expect(seen.at(-1)).toBe(100_000);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(turns).toBeGreaterThan(0);
+  });
+});
