@@ -16,6 +16,15 @@ export function nextTurn(): Promise<void> {
 }
 
 /**
+ * Completes after a zero-delay timer, so every timer set before it with no longer delay has run:
+ * timers keep their order, while a message turn promises nothing against them. Once chained it
+ * costs up to 4 ms a link, so it is for slices that must let waiting timers in first.
+ */
+export function timerTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
  * A pause for the slices of one piece of work: it yields to the page (`nextTurn`) once `ms` have
  * passed since it last did, and otherwise goes straight on, so small slices cost no turn each.
  */

@@ -7,6 +7,7 @@
  */
 import { AsyncZipDeflate, Zip, ZipDeflate } from "fflate";
 import { formatDate } from "../core/format";
+import { nextTurn } from "../core/turns";
 import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
 import { entries, flushEntries } from "../track/entries";
 import { type DataEntry, RECORD_LOG_SUFFIX } from "../track/entry";
@@ -202,8 +203,6 @@ export interface ArchiveMember {
 
 // How long the inflater may run before the page gets a turn.
 const READ_TURN_MS = 30;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Reads the archive's record-log members as UTF-8 texts, one at a time, in the archive's order:
