@@ -7,7 +7,7 @@
  */
 import { AsyncZipDeflate, Zip, ZipDeflate } from "fflate";
 import { formatDate } from "../core/format";
-import { nextTurn } from "../core/turns";
+import { timerTurn } from "../core/turns";
 import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
 import { entries, flushEntries } from "../track/entries";
 import { type DataEntry, RECORD_LOG_SUFFIX } from "../track/entry";
@@ -218,7 +218,7 @@ export async function* readRecordLogMembers(
   let turnStarted = performance.now();
   const pause = () => {
     if (performance.now() - turnStarted <= READ_TURN_MS) return undefined;
-    return nextTurn().then(() => {
+    return timerTurn().then(() => {
       turnStarted = performance.now();
     });
   };

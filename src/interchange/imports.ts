@@ -4,7 +4,7 @@
  * text is a record log before it is stored.
  */
 import { substringBeforeLast } from "../core/format";
-import { nextTurn } from "../core/turns";
+import { timerTurn } from "../core/turns";
 import { parseTimestamp, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
 
 /**
@@ -436,7 +436,7 @@ export async function* readLocationHistory(
         scanner.push(decoder.decode(value.subarray(at, at + SLICE_BYTES), { stream: true }));
         yield* runs.done.splice(0);
         if (performance.now() - turnStarted > TURN_MS) {
-          await nextTurn();
+          await timerTurn();
           turnStarted = performance.now();
         }
       }
