@@ -1,6 +1,6 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
 import type { GoogleMapsMap } from "../src/map/google-maps";
-import type { FakeMarker, FakePolyline } from "../src/map/google-maps-fake";
+import type { FakeMarker, FakePolyline } from "../src/map/google-maps-testing";
 import type { OpenStreetMap } from "../src/map/openstreetmap";
 import { tilePng } from "./map-services";
 import { testPage } from "./pages";

@@ -39,6 +39,51 @@ function plantsOf(folder: string, target: string): Plant[] {
   ];
 }
 
+/** A planted import of a test helper and whether Biome is to refuse it. */
+interface HelperPlant {
+  file: string;
+  from: string;
+  refused: boolean;
+}
+
+// Shipped code may not import a test helper (testing.ts, *-testing.ts); tests, other helpers, test
+// pages and benchmarks may. A test still keeps its folder's rules.
+function helperPlantsOf(folder: string): HelperPlant[] {
+  const base = `src/${folder}/planted`;
+  const above = folders.find((target) => target !== folder && !mayImport[folder]!.includes(target));
+  return [
+    { file: `${base}-helper.ts`, from: "./testing", refused: true },
+    { file: `${base}-second-helper.ts`, from: "./photo-testing", refused: true },
+    { file: `${base}-helper.test.ts`, from: "./testing", refused: false },
+    { file: `${base}-testing.ts`, from: "./photo-testing", refused: false },
+    { file: `${base}-above.test.ts`, from: `../${above}`, refused: true },
+  ];
+}
+
+const helperPlants: HelperPlant[] = [
+  ...folders.flatMap(helperPlantsOf),
+  // The files with rules of their own.
+  { file: "src/map/openstreetmap.ts", from: "./google-maps-testing", refused: true },
+  { file: "src/track/queries.test.ts", from: "./testing", refused: false },
+  { file: "src/planted-helper.ts", from: "./core/testing", refused: true },
+  { file: "src/planted-helper.test.ts", from: "./core/testing", refused: false },
+  {
+    file: "e2e/planted.e2e.ts",
+    from: "../src/map/google-maps-testing",
+    refused: false,
+  },
+  {
+    file: "e2e/pages/planted.ts",
+    from: "../../src/map/testing",
+    refused: false,
+  },
+  {
+    file: "bench/planted.bench.ts",
+    from: "../src/interchange/testing",
+    refused: false,
+  },
+];
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 let copy = "";
 /** The files biome refused for a restricted import, each with how many imports it refused. */
@@ -59,11 +104,23 @@ beforeAll(() => {
       }
     }
   }
+  for (const plant of helperPlants) {
+    mkdirSync(dirname(join(copy, plant.file)), { recursive: true });
+    writeFileSync(
+      join(copy, plant.file),
+      `import { planted } from "${plant.from}";\n\nexport const used = planted;\n`,
+    );
+  }
   // A screen's imports are checked as well as a module's.
   mkdirSync(join(copy, "src/shell/components"), { recursive: true });
   writeFileSync(
     join(copy, "src/shell/components/Planted.vue"),
     '<script setup lang="ts">\nimport { planted } from "../../worker";\n\nconst used = planted;\n' +
+      "</script>\n\n<template><p>{{ used }}</p></template>\n",
+  );
+  writeFileSync(
+    join(copy, "src/shell/components/PlantedHelper.vue"),
+    '<script setup lang="ts">\nimport { planted } from "../actions/testing";\n\nconst used = planted;\n' +
       "</script>\n\n<template><p>{{ used }}</p></template>\n",
   );
   const biome = spawnSync(
@@ -75,6 +132,8 @@ beforeAll(() => {
       "--reporter=json",
       "--max-diagnostics=none",
       "src",
+      "e2e",
+      "bench",
     ],
     { cwd: copy, encoding: "utf8" },
   );
@@ -109,5 +168,13 @@ describe("the folder rules in biome.json", () => {
 
   it("check the imports of a Vue screen", () => {
     expect(refused.get("src/shell/components/Planted.vue")).toBe(1);
+    expect(refused.get("src/shell/components/PlantedHelper.vue")).toBe(1);
+  });
+
+  it("refuse a test helper in shipped code, and let tests, helpers, test pages and benchmarks import it", () => {
+    const wrong = helperPlants
+      .filter((plant) => (refused.get(plant.file) ?? 0) !== (plant.refused ? 1 : 0))
+      .map((plant) => `${plant.file}: "${plant.from}" ${plant.refused ? "passed" : "refused"}`);
+    expect(wrong).toEqual([]);
   });
 });

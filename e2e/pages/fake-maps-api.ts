@@ -2,7 +2,7 @@
 // fake google.maps on the page, keeps it on `window` for the test to read and calls back by the
 // name the script's own address gave, as the real script does. Its maps are covered with the
 // tiles the tests serve from the Maps API's host.
-import { type FakeGoogleMaps, installFakeGoogleMaps } from "../../src/map/google-maps-fake";
+import { type FakeGoogleMaps, installFakeGoogleMaps } from "../../src/map/google-maps-testing";
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@ import { type Hosts, setHosts } from "../../src/core/hosts";
 import { R } from "../../src/core/strings";
 import { createConfig } from "../../src/core/testing";
 import type { LatLng, MapAdapter, MapEventName } from "../../src/map/adapter";
-import { type FakeGoogleMaps, installFakeGoogleMaps } from "../../src/map/google-maps-fake";
+import { type FakeGoogleMaps, installFakeGoogleMaps } from "../../src/map/google-maps-testing";
 import { createMapAdapter } from "../../src/map/provider";
 
 /** Where the test's routes answer. */

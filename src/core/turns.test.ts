@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { nextTurn, pauseEvery } from "./turns";
+import { nextTurn, pauseEvery, timerTurn } from "./turns";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -21,6 +21,13 @@ async function yielded(pause: () => Promise<void>): Promise<boolean> {
 describe("the turns of the page", () => {
   it("nextTurn completes in a task of its own", async () => {
     expect(await yielded(nextTurn)).toBe(true);
+  });
+
+  it("timerTurn completes in a task of its own, after the timers set before it", async () => {
+    const ran: string[] = [];
+    setTimeout(() => ran.push("timer"), 0);
+    expect(await yielded(timerTurn)).toBe(true);
+    expect(ran).toEqual(["timer"]);
   });
 
   it("pauseEvery goes straight on until the time has passed, then yields once", async () => {

@@ -7,6 +7,7 @@
  */
 import { AsyncZipDeflate, Zip, ZipDeflate } from "fflate";
 import { formatDate } from "../core/format";
+import { timerTurn } from "../core/turns";
 import { getExternalDirectory, writeLocalFile } from "../storage/device-files";
 import { entries, flushEntries } from "../track/entries";
 import { type DataEntry, RECORD_LOG_SUFFIX } from "../track/entry";
@@ -203,8 +204,6 @@ export interface ArchiveMember {
 // How long the inflater may run before the page gets a turn.
 const READ_TURN_MS = 30;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
  * Reads the archive's record-log members as UTF-8 texts, one at a time, in the archive's order:
  * the next is inflated only when the one before has been taken. Each member is checked against
@@ -219,7 +218,7 @@ export async function* readRecordLogMembers(
   let turnStarted = performance.now();
   const pause = () => {
     if (performance.now() - turnStarted <= READ_TURN_MS) return undefined;
-    return nextTurn().then(() => {
+    return timerTurn().then(() => {
       turnStarted = performance.now();
     });
   };

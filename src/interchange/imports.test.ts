@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { orvlToJson, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
 import {
   checkRecordLog,
@@ -211,6 +211,15 @@ describe("readLocationHistory", () => {
       await expect(readParts(trailing, undefined, size)).rejects.toThrow(SyntaxError);
     },
   );
+
+  it("lets the page's waiting timers run once it has held the page for a while", async () => {
+    let now = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => (now += 50));
+    const heard: string[] = [];
+    setTimeout(() => heard.push("timer"), 0);
+    for await (const _ of readLocationHistory(streamOf(file, 100), 1)) heard.push("part");
+    expect(heard.slice(0, 2)).toEqual(["timer", "part"]);
+  });
 
   it("fails on a damaged element and on a file cut short", async () => {
     await expect(readParts('{"locations":[{"a":1},{"a":}]}')).rejects.toThrow(SyntaxError);

@@ -4,6 +4,7 @@
  * text is a record log before it is stored.
  */
 import { substringBeforeLast } from "../core/format";
+import { timerTurn } from "../core/turns";
 import { parseTimestamp, readRecordLog, recordsToOrvl, type TrackRecord } from "../track/records";
 
 /**
@@ -403,7 +404,6 @@ class LocationsScanner {
 // How long the reader may run before the page gets a turn, and the bytes it reads at a time.
 const TURN_MS = 30;
 const SLICE_BYTES = 128 * 1024;
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Reads a Google location history from a stream of its UTF-8 bytes and gives its records as
@@ -436,7 +436,7 @@ export async function* readLocationHistory(
         scanner.push(decoder.decode(value.subarray(at, at + SLICE_BYTES), { stream: true }));
         yield* runs.done.splice(0);
         if (performance.now() - turnStarted > TURN_MS) {
-          await nextTurn();
+          await timerTurn();
           turnStarted = performance.now();
         }
       }

@@ -17,7 +17,7 @@ import {
   FakeLatLng,
   installFakeGoogleMaps,
   uninstallFakeGoogleMaps,
-} from "./google-maps-fake";
+} from "./google-maps-testing";
 
 const greenwich: LatLng = { lat: 51.4777777777778, lng: -0.00138888888888889 };
 

@@ -3,6 +3,7 @@
  * Lookups go one folder level at a time from the path's root, so with `create` every missing
  * level is made from the top down. Failures are the platform's error values, unchanged.
  */
+import { timerTurn } from "../core/turns";
 import { platform } from "../platform/index";
 import type {
   DirectoryHandle,
@@ -214,9 +215,7 @@ function boundaryBefore(text: string, at: number): number {
   return parts ? at - 1 : at;
 }
 
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** Percent-encodes the text 64 KiB at a time, letting other work run after each slice. */
+/** Percent-encodes the text 64 KiB at a time, letting timers set meanwhile run after each slice. */
 async function percentEncodeInSlices(text: string): Promise<string> {
   let encoded = "";
   for (let start = 0; ; ) {
@@ -224,7 +223,7 @@ async function percentEncodeInSlices(text: string): Promise<string> {
     const slice = text.slice(start, end);
     if (slice === "") return encoded;
     encoded += percentEncode(slice);
-    await yieldToEventLoop();
+    await timerTurn();
     start = end;
   }
 }

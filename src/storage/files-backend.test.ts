@@ -6,7 +6,7 @@ import {
   type MemoryDeviceOptions,
 } from "../platform/memory-device";
 import { FileErrorCode, TransferErrorCode } from "../platform/memory-files";
-import { describeBackendContract } from "./backend-contract";
+import { describeBackendContract } from "./backend-testing";
 
 import { FilesBackend } from "./files-backend";
 import { dataStorage } from "./storage";

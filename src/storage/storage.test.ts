@@ -7,7 +7,7 @@ import { MemoryKeyValueStore } from "../platform/key-value";
 import { createMemoryDevice, withoutFileSystem } from "../platform/memory-device";
 import type { KeyValueStore } from "../platform/types";
 import { path, type StorageBackend } from "./backend";
-import { describeBackendContract } from "./backend-contract";
+import { describeBackendContract } from "./backend-testing";
 import { KeyValueBackend } from "./key-value-backend";
 import { DataStorage } from "./storage";
 

@@ -9,6 +9,7 @@
  */
 
 import { configStoreKey } from "../../core/config";
+import { timerTurn } from "../../core/turns";
 import { progressOverlay } from "../../dialogs/index";
 import { openIndexedDbStore } from "../../platform/indexeddb-store";
 import { MemoryKeyValueStore } from "../../platform/key-value";
@@ -80,7 +81,7 @@ export async function seedRecordLogs(
     if (sinceTurn >= SEED_SLICE_RECORDS) {
       sinceTurn = 0;
       progress(i + 1);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await timerTurn();
     }
   }
 }
