@@ -3,6 +3,8 @@
  * whatever the format (a position on the globe, an elevation the Earth has, a time the record log
  * can write, a name on one line), and the record log it becomes.
  */
+
+import { timerTurn } from "../../core/turns";
 import {
   formatTimestamp,
   parseTimestamp,
@@ -31,8 +33,6 @@ export interface ForeignTrack {
   /** Elevations left out (their points kept) for lying outside what the Earth has. */
   droppedAltitudes: number;
 }
-
-export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The detail of a library's failure, for the reader's own error. */
 export function messageOf(failure: unknown): string {
@@ -169,7 +169,7 @@ export async function foreignTrackToOrvl(
       batch = [];
       if (performance.now() - turnStarted > TURN_MS) {
         onProgress?.(written);
-        await nextTurn();
+        await timerTurn();
         turnStarted = performance.now();
       }
     }

@@ -4,9 +4,11 @@
  * prepared so that what togeojson gives is the file's tracks and nothing more. togeojson loads
  * only when such a file comes in.
  */
+
+import { timerTurn } from "../../core/turns";
 import { ForeignFileError, type ForeignTrackFormat } from "../foreign-files";
 import { fromFeatures, LONE_POINT_COPY, linesOf } from "./geojson";
-import { type ForeignTrack, messageOf, nextTurn } from "./track";
+import { type ForeignTrack, messageOf } from "./track";
 
 /** Parses an XML text into a document; throws for a text that is no well-formed XML. */
 export type XmlParser = (text: string) => Document;
@@ -75,7 +77,7 @@ export async function readXml(
   }
   let doc: Document;
   // The overlay shows before the parser holds the page.
-  await nextTurn();
+  await timerTurn();
   try {
     doc = parseXml(text);
   } catch (failure) {
@@ -90,7 +92,7 @@ export async function readXml(
   }
   const togeojson = await import("@tmcw/togeojson");
   // Parsing and converting cannot be cut into slices: the page gets a turn between them.
-  await nextTurn();
+  await timerTurn();
   prepareLines(doc, format);
   if (format === "GPX") {
     const bare = withoutRootAttributes(doc, root);
