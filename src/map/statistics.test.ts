@@ -289,8 +289,9 @@ describe("the statistics of a list of records", () => {
       { duration: "-", distance: "-", averageSpeed: "-", direction: "-", recordCount: "2" },
     ],
     [
+      // Apart by less than their accuracies, so that neither is a jump.
       "records of equal times that moved",
-      [fix(35, 139, 0), fix(35.01, 139, 0)],
+      [fix(35, 139, 0, 600), fix(35.01, 139, 0, 600)],
       { duration: "-", distance: "1.11 km", averageSpeed: "-", direction: "-" },
     ],
     [
@@ -301,6 +302,11 @@ describe("the statistics of a list of records", () => {
     [
       "a low-accuracy fix, stepped over but counted",
       [fix(35, 139, 0), fix(36, 140, MINUTE, 5000), fix(35.01, 139, 2 * MINUTE)],
+      { duration: "0:02:00", distance: "1.11 km", averageSpeed: "33.28 km/h", recordCount: "3" },
+    ],
+    [
+      "a stray fix 55 km off, stepped over but counted",
+      [fix(35, 139, 0), fix(35.5, 139, MINUTE, 30), fix(35.01, 139, 2 * MINUTE)],
       { duration: "0:02:00", distance: "1.11 km", averageSpeed: "33.28 km/h", recordCount: "3" },
     ],
     [
@@ -339,7 +345,7 @@ describe("the statistics of a list of records", () => {
     const records = [
       control(0),
       fix(35, 139, 0),
-      fix(35.1, 139, MINUTE),
+      fix(35.01, 139, MINUTE),
       fix(40, 140, 2 * MINUTE, 5000),
     ];
     const { start, end } = calcRecordsStatistics(records);
@@ -347,7 +353,12 @@ describe("the statistics of a list of records", () => {
   });
 
   it("start and end at the first and last location records that have a time", () => {
-    const records = [timeless(34, 138), fix(35, 139, 0), fix(35.1, 139, MINUTE), timeless(40, 140)];
+    const records = [
+      timeless(34, 138),
+      fix(35, 139, 0),
+      fix(35.01, 139, MINUTE),
+      timeless(40, 140),
+    ];
     const { start, end } = calcRecordsStatistics(records);
     expect([start, end]).toEqual([records[1], records[2]]);
     expect(calcRecordsStatistics([timeless(34, 138)])).toMatchObject({

@@ -12,8 +12,6 @@ import { unloadIdleEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import {
   filterRecords,
-  findFirstTimedLocationRecord,
-  findLastTimedLocationRecord,
   getRecordTimestamp,
   recordsToPaths,
   recordToLatLng,
@@ -147,14 +145,16 @@ export interface RecordsStatistics {
 }
 
 /**
- * The statistics of the records, in list order. A position without a time is stepped over, as
- * the drawn track steps over it: it would give no duration as start or end, and a distance to a
- * place the time range never shows.
+ * The statistics of the records, in list order, over the fixes their track paths keep (jumps and
+ * low-accuracy fixes stepped over). A position without a time is stepped over, as the drawn
+ * track steps over it: it would give no duration as start or end, and a distance to a place the
+ * time range never shows.
  */
 export function calcRecordsStatistics(records: readonly TrackRecord[]): RecordsStatistics {
-  const start = findFirstTimedLocationRecord(records);
-  const end = findLastTimedLocationRecord(records);
-  const distance = calcPathsDistance(recordsToPaths(withoutTimelessPositions(records)));
+  const paths = recordsToPaths(withoutTimelessPositions(records));
+  const start = paths[0]?.[0]?.record;
+  const end = paths.at(-1)?.at(-1)?.record;
+  const distance = calcPathsDistance(paths);
   const duration = start && end ? getRecordTimestamp(end) - getRecordTimestamp(start) : undefined;
   // Equal times give no finite speed, and a backward span no meaningful one.
   const averageSpeed =
