@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
+import { MemoryClipboard } from "../platform/memory-ui";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { recordsToOrvl, type TrackRecord } from "../track/records";
 import { createEntries, storedEntry } from "../track/testing";
@@ -454,6 +455,29 @@ describe("the info dialog", () => {
     ]);
     backButtonHandlers.execute("backbutton");
     expect(entry.records).toHaveLength(3);
+  });
+
+  it("shows the start's and end's coordinates to 7 decimals, and copies and shares them as stored", async () => {
+    const track = [fix(35.681234567891, 139.77796999999998, 0), fix(35.68130000000001, 139.778, MINUTE)];
+    const clipboard = new MemoryClipboard();
+    setPlatform({ ...createBarePlatform(), clipboard });
+    showRecordsInfo(undefined, track, false);
+    expect(itemText("Start location")?.textContent).toContain(
+      "Latitude: 35.6812346Longitude: 139.77797Name",
+    );
+    expect(itemText("End location")?.textContent).toContain("Latitude: 35.6813Longitude: 139.778Name");
+    const copied = async (title: string) => {
+      const item = [...document.querySelectorAll(".mb-item")].find(
+        (node) => node.querySelector(".mb-title")?.textContent === title,
+      );
+      item?.querySelector<HTMLButtonElement>(".mb-copy")?.click();
+      await vi.waitFor(() => expect(clipboard.text).not.toBe(""));
+      const text = clipboard.text;
+      clipboard.text = "";
+      return text;
+    };
+    expect(await copied("Start location")).toBe("geo:35.681234567891,139.77796999999998");
+    expect(await copied("End location")).toBe("geo:35.68130000000001,139.778");
   });
 
   it("shows the error and no info dialog when the records cannot be loaded", async () => {

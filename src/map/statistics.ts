@@ -32,6 +32,13 @@ import { mapState } from "./view-state";
 
 const NO_VALUE = "-";
 
+/**
+ * Decimals of the start's and end's coordinates as the dialog shows them: 7 come to about a
+ * centimetre, and cut off the tail that binary fractions give a stored number
+ * (139.77796999999998). Copies and shares keep the stored number.
+ */
+const SHOWN_COORDINATE_DECIMALS = 7;
+
 function roundTo(value: number, factor: number): number {
   return Math.round(value * factor) / factor;
 }
@@ -292,8 +299,8 @@ function recordsInfoItems(
   if (fileInfo)
     items.push({ title: R.label_file_info, message: fileDetailsLines(fileInfo).join("\n") });
   items.push(
-    recordToMessageBoxEntry(R.label_start_location, statistics.start),
-    recordToMessageBoxEntry(R.label_end_location, statistics.end),
+    recordToMessageBoxEntry(R.label_start_location, statistics.start, SHOWN_COORDINATE_DECIMALS),
+    recordToMessageBoxEntry(R.label_end_location, statistics.end, SHOWN_COORDINATE_DECIMALS),
     { title: R.label_duration, message: texts.duration },
     { title: R.label_distance, message: texts.distance },
     { title: R.label_average_speed, message: texts.averageSpeed },
