@@ -458,14 +458,19 @@ describe("the info dialog", () => {
   });
 
   it("shows the start's and end's coordinates to 7 decimals, and copies and shares them as stored", async () => {
-    const track = [fix(35.681234567891, 139.77796999999998, 0), fix(35.68130000000001, 139.778, MINUTE)];
+    const track = [
+      fix(35.681234567891, 139.77796999999998, 0),
+      fix(35.68130000000001, 139.778, MINUTE),
+    ];
     const clipboard = new MemoryClipboard();
     setPlatform({ ...createBarePlatform(), clipboard });
     showRecordsInfo(undefined, track, false);
     expect(itemText("Start location")?.textContent).toContain(
       "Latitude: 35.6812346Longitude: 139.77797Name",
     );
-    expect(itemText("End location")?.textContent).toContain("Latitude: 35.6813Longitude: 139.778Name");
+    expect(itemText("End location")?.textContent).toContain(
+      "Latitude: 35.6813Longitude: 139.778Name",
+    );
     const copied = async (title: string) => {
       const item = [...document.querySelectorAll(".mb-item")].find(
         (node) => node.querySelector(".mb-title")?.textContent === title,

@@ -445,6 +445,11 @@ describe("the jump rule", () => {
     ...Array.from({ length: 4 }, (_, i) => at(3604 + i, 35.9 + i * 1e-5, 139)),
   ];
   const noAccuracy = withSpike(walk(10, 0, null), 5, 35.01);
+  const timelessAfterStray = [
+    at(0, 35.01, 139),
+    { timestamp: "bad", location: { latitude: 35, longitude: 139 } },
+    ...walk(4, 1),
+  ];
   const timelessSpike = walk(6);
   timelessSpike[3] = { timestamp: "bad", location: { latitude: 35.01, longitude: 139 } };
 
@@ -456,6 +461,12 @@ describe("the jump rule", () => {
     ["a gap of an hour, then a fix 100 km on", gap, 500, all(gap)],
     ["a spike without accuracies", noAccuracy, 500, but(noAccuracy, 5)],
     ["a spike without a time, never a jump", timelessSpike, 500, all(timelessSpike)],
+    [
+      "a stray first fix, then one without a time",
+      timelessAfterStray,
+      500,
+      but(timelessAfterStray, 0),
+    ],
     ["the setting off (none)", withSpike(walk(10), 5, 35.01), null, all(oneSpike)],
     ["the setting off (0)", withSpike(walk(10), 5, 35.01), 0, all(oneSpike)],
     // Less both accuracies, the train makes some 250 km/h from fix to fix.

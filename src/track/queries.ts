@@ -66,37 +66,49 @@ export function currentJumpSpeedLimit(): number | undefined {
 const EARTH_RADIUS_M = 6_371_008.8;
 const RADIANS = Math.PI / 180;
 
-/** Metres between two points on a sphere: plenty for telling a jump from a walk. */
-function sphereDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const sinLat = Math.sin(((lat2 - lat1) * RADIANS) / 2);
-  const sinLng = Math.sin(((lng2 - lng1) * RADIANS) / 2);
-  const h = sinLat * sinLat + Math.cos(lat1 * RADIANS) * Math.cos(lat2 * RADIANS) * sinLng * sinLng;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
-}
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/** A fix as the jump test holds it. */
+/** A fix as the jump test holds it; three are made once and filled in again, fix by fix. */
 interface HeldFix<T> {
   lat: number;
   lng: number;
+  /** The cosine of the latitude, worked out once per fix. */
+  cos: number;
   time: number;
   accuracy: number;
-  tag: T;
+  tag: T | undefined;
 }
 
-function heldFix<T>(location: LocationFix, time: number, tag: T): HeldFix<T> {
-  const accuracy = location.accuracy;
-  return {
-    lat: location.latitude as number,
-    lng: location.longitude as number,
-    time,
-    accuracy:
-      typeof accuracy === "number" && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0,
-    tag,
-  };
+const emptyFix = <T>(): HeldFix<T> => ({
+  lat: 0,
+  lng: 0,
+  cos: 1,
+  time: 0,
+  accuracy: 0,
+  tag: undefined,
+});
+
+/**
+ * Metres between two fixes on a sphere: plenty for telling a jump from a walk. Steps under a
+ * degree take the flat approximation, which costs no further sine.
+ */
+function fixDistance<T>(a: HeldFix<T>, b: HeldFix<T>): number {
+  const dLat = b.lat - a.lat;
+  let dLng = b.lng - a.lng;
+  // A step over the 180° meridian is short, not most of the way round.
+  if (dLng > 180) dLng -= 360;
+  else if (dLng < -180) dLng += 360;
+  if (Math.abs(dLat) < 1 && Math.abs(dLng) < 1) {
+    const x = dLng * RADIANS * ((a.cos + b.cos) / 2);
+    const y = dLat * RADIANS;
+    return EARTH_RADIUS_M * Math.sqrt(x * x + y * y);
+  }
+  const sinLat = Math.sin((dLat * RADIANS) / 2);
+  const sinLng = Math.sin((dLng * RADIANS) / 2);
+  const h = sinLat * sinLat + a.cos * b.cos * sinLng * sinLng;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
 /** The fix is stepped over: it could only be reached at a speed above the limit. */
@@ -128,6 +140,8 @@ export class JumpTest<T> {
   // Whether a fix after the kept one agreed with it; until then it may still turn out the stray.
   private confirmed = false;
   private held: HeldFix<T> | undefined;
+  // Kept, held and the next fix: no object is made per fix.
+  private readonly slots: readonly HeldFix<T>[] = [emptyFix(), emptyFix(), emptyFix()];
   /** After `FIX_KEPT_WITH_HELD`: the fix no longer kept. */
   retracted: T | undefined;
   /** After `FIX_KEPT_WITH_HELD`: the fix held that is kept now. */
@@ -136,6 +150,11 @@ export class JumpTest<T> {
   /** A test with the limit in km/h (none: every fix is kept), by default the one in force. */
   constructor(limitKmPerHour: number | undefined = currentJumpSpeedLimit()) {
     this.limitMetresPerMs = limitKmPerHour === undefined ? undefined : limitKmPerHour / 3600;
+  }
+
+  /** Whether the test can leave any fix out; when it cannot, the fixes' times are not needed. */
+  get active(): boolean {
+    return this.limitMetresPerMs !== undefined;
   }
 
   /** A control record: the path ends, and the next one is judged on its own. */
@@ -148,11 +167,19 @@ export class JumpTest<T> {
   /** Judges the next usable fix of the path (coordinates present, accuracy not low) at its time (NaN for none). */
   judge(location: LocationFix, time: number, tag: T): FixVerdict {
     if (this.limitMetresPerMs === undefined || Number.isNaN(time)) return FIX_KEPT;
+    const { latitude, longitude } = location;
     // A damaged import's coordinates that are no numbers tell no distance either.
-    if (!isFiniteNumber(location.latitude) || !isFiniteNumber(location.longitude)) return FIX_KEPT;
-    const fix = heldFix(location, time, tag);
+    if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude)) return FIX_KEPT;
     const kept = this.kept;
     const held = this.held;
+    const fix = this.slots.find((slot) => slot !== kept && slot !== held) as HeldFix<T>;
+    const accuracy = location.accuracy;
+    fix.lat = latitude;
+    fix.lng = longitude;
+    fix.cos = Math.cos(latitude * RADIANS);
+    fix.time = time;
+    fix.accuracy = isFiniteNumber(accuracy) && accuracy > 0 ? accuracy : 0;
+    fix.tag = tag;
     // A first fix that nothing agreed with yet loses to two fixes that agree with each other,
     // even where the newer one could just be reached from it too: a stray a few hundred metres
     // off is within reach after two seconds.
@@ -176,7 +203,7 @@ export class JumpTest<T> {
   }
 
   private isJump(from: HeldFix<T>, to: HeldFix<T>): boolean {
-    const metres = sphereDistance(from.lat, from.lng, to.lat, to.lng) - from.accuracy - to.accuracy;
+    const metres = fixDistance(from, to) - from.accuracy - to.accuracy;
     if (!(metres > 0)) return false;
     // Records out of time order are as far apart in time either way.
     return metres > (this.limitMetresPerMs as number) * Math.abs(to.time - from.time);
@@ -204,6 +231,9 @@ export class RecordClassifier {
   private readonly jumps = new JumpTest<number>();
   /** How many times a record turned an earlier one's kind. */
   revisions = 0;
+  /** At the last revision: the index of the record no longer kept, and of the one kept now. */
+  retracted = -1;
+  revived = -1;
 
   /**
    * Writes into `kinds` what the records from `start` to before `end` are; the records before
@@ -229,14 +259,20 @@ export class RecordClassifier {
         kinds[i] = RECORD_UNUSABLE;
         continue;
       }
+      if (!jumps.active) {
+        kinds[i] = RECORD_KEPT;
+        continue;
+      }
       const verdict = jumps.judge(location, times ? times[i]! : this.timeOf(record), i);
       if (verdict === FIX_JUMPED) {
         kinds[i] = RECORD_JUMP;
         continue;
       }
       if (verdict === FIX_KEPT_WITH_HELD) {
-        kinds[jumps.retracted as number] = RECORD_JUMP;
-        kinds[jumps.revived as number] = RECORD_KEPT;
+        this.retracted = jumps.retracted as number;
+        this.revived = jumps.revived as number;
+        kinds[this.retracted] = RECORD_JUMP;
+        kinds[this.revived] = RECORD_KEPT;
         this.revisions++;
       }
       kinds[i] = RECORD_KEPT;
@@ -387,25 +423,45 @@ export function recordToLatLng(record: TrackRecord | null | undefined): LatLngPo
  * it, and no path is ever empty.
  */
 export function recordsToPaths(records: readonly TrackRecord[]): TrackPath[] {
-  const kinds = classifyRecords(records);
+  // One walk that classifies each record as it comes: a second walk over a million records
+  // cost half as much again as the paths themselves.
+  const classifier = new RecordClassifier();
+  const kinds = new Uint8Array(records.length);
   const paths: TrackPath[] = [];
   let current: TrackPath | undefined;
+  let revisions = 0;
   for (let i = 0; i < records.length; i++) {
+    classifier.classify(records, kinds, i, i + 1);
     const kind = kinds[i];
     if (kind === RECORD_CONTROL) {
       current = undefined;
       continue;
     }
     if (kind !== RECORD_KEPT) continue;
-    const record = records[i]!;
-    const location = record.location as LocationFix;
     if (current === undefined) {
       current = [];
       paths.push(current);
+    } else if (classifier.revisions !== revisions) {
+      // The path's first timed fix was a stray: the path goes on from before it, with the fixes
+      // kept since (none but the one revived and fixes without a time).
+      revisions = classifier.revisions;
+      const stray = records[classifier.retracted];
+      current.length = Math.max(
+        0,
+        current.findIndex((point) => point.record === stray),
+      );
+      for (let j = classifier.retracted + 1; j < i; j++) {
+        if (kinds[j] === RECORD_KEPT) current.push(pointOf(records[j]!));
+      }
     }
-    current.push(makePoint(location.latitude as number, location.longitude as number, record));
+    current.push(pointOf(records[i]!));
   }
   return paths;
+}
+
+function pointOf(record: TrackRecord): LatLngPoint {
+  const location = record.location as LocationFix;
+  return makePoint(location.latitude as number, location.longitude as number, record);
 }
 
 /**
