@@ -1,7 +1,9 @@
 /**
  * Stateless queries over a list of track records: a record's time, usable positions, time spans
  * and ranges, sorting, range extracts and the cutting of a list into track paths. Settings are
- * read from the model at each call; every call walks the list afresh.
+ * read from the model at each call; every call walks the list afresh. Which fixes the paths keep
+ * (the accuracy threshold and the jump rule) is decided in one place here, `RecordClassifier`,
+ * which every view of a track uses, and `JumpTest` for whoever takes fixes one at a time.
  */
 import { config, defaultAccuracyThreshold } from "../core/config";
 import type { LocationFix } from "../platform/types";
