@@ -6,6 +6,7 @@
  */
 import { register } from "node:module";
 import { defaultConfig, setConfig } from "../src/core/config";
+import type { LiveValues } from "../src/map/live-recording";
 import type { DataEntry } from "../src/track/entry";
 import { trackEvents } from "../src/track/events";
 import type { TrackRecord } from "../src/track/records";
@@ -43,19 +44,7 @@ export default async function run(): Promise<void> {
   try {
     for (const size of [10, 10_000, 100_000]) {
       const track = createTrack(size + LIVE_FIXES);
-      const records = track.slice(0, size);
-      // A recording entry as the tracker sees it: the records so far, the start already taken.
-      const entry = { recording: true, records } as unknown as DataEntry;
-      trackEvents.emit("recordingStarted", { entry });
-      for (const record of records) trackEvents.emit("recordAdded", { entry, record });
-      const values = liveValuesOf(entry);
-      if (!values) throw new Error("the entry has no live values");
-      let next = size;
-      const update = perFixMicroseconds(() => {
-        const record = track[next++] as TrackRecord;
-        records.push(record);
-        trackEvents.emit("recordAdded", { entry, record });
-      }, LIVE_FIXES);
+      const { update, values } = liveUpdate(track, size, liveValuesOf);
       const texts = perFixMicroseconds(() => liveTexts(values, Date.now()), LIVE_FIXES);
       const live = update + texts;
       const fullRecords = track.slice(0, size);
@@ -63,7 +52,6 @@ export default async function run(): Promise<void> {
         () => statisticsTexts(calcRecordsStatistics(fullRecords)),
         FULL_PASSES,
       );
-      trackEvents.emit("recordingStopped", { entry });
       rows.push([
         size.toLocaleString("en-US"),
         us(update),
@@ -80,4 +68,86 @@ export default async function run(): Promise<void> {
     `per fix: the live update (mean over ${LIVE_FIXES.toLocaleString("en-US")} fixes) against the full statistics pass with its texts (${FULL_PASSES} passes)`,
   );
   printTable(["records", "update", "texts", "live in all", "full pass", "full / live"], rows);
+  await measureJumpRule(initLiveRecording, liveValuesOf);
+}
+
+/**
+ * The live update of one fix on a recording entry of `size` records of the track, in µs, under
+ * the settings in force; and the live values it kept.
+ */
+function liveUpdate(
+  track: TrackRecord[],
+  size: number,
+  valuesOf: (entry: DataEntry) => LiveValues | undefined,
+): { update: number; values: LiveValues } {
+  const records = track.slice(0, size);
+  // A recording entry as the tracker sees it: the records so far, the start already taken.
+  const entry = { recording: true, records } as unknown as DataEntry;
+  trackEvents.emit("recordingStarted", { entry });
+  for (const record of records) trackEvents.emit("recordAdded", { entry, record });
+  const values = valuesOf(entry);
+  if (!values) throw new Error("the entry has no live values");
+  let next = size;
+  const update = perFixMicroseconds(() => {
+    const record = track[next++] as TrackRecord;
+    records.push(record);
+    trackEvents.emit("recordAdded", { entry, record });
+  }, LIVE_FIXES);
+  trackEvents.emit("recordingStopped", { entry });
+  return { update, values };
+}
+
+/**
+ * What the jump rule costs a fix: the live update with the rule off (the figure of before it) and
+ * on, the jump test alone, and the map view's test of its newest record on the growing list.
+ */
+async function measureJumpRule(
+  initLiveRecording: () => () => void,
+  valuesOf: (entry: DataEntry) => LiveValues | undefined,
+): Promise<void> {
+  const { JumpTest, classifyGrowingRecords } = await import("../src/track/queries");
+  const rows: Array<Array<string | number>> = [];
+  const stop = initLiveRecording();
+  try {
+    for (const size of [10, 10_000, 100_000]) {
+      setConfig({ ...defaultConfig(), jumpSpeedLimit: null });
+      const track = createTrack(size + LIVE_FIXES);
+      const off = liveUpdate(track, size, valuesOf).update;
+      setConfig(defaultConfig());
+      const on = liveUpdate(track, size, valuesOf).update;
+      const test = new JumpTest<TrackRecord>(500);
+      const judge = (record: TrackRecord) => {
+        if (record.location) test.judge(record.location, Date.parse(record.timestamp), record);
+        else test.breakPath();
+      };
+      for (let i = 0; i < size; i++) judge(track[i] as TrackRecord);
+      let next = size;
+      // What reading the fix costs without judging it: the baseline of the test alone.
+      let sum = 0;
+      const read = perFixMicroseconds(() => {
+        const record = track[next++] as TrackRecord;
+        sum += Date.parse(record.timestamp) + (record.location?.latitude ?? 0);
+      }, LIVE_FIXES);
+      if (Number.isNaN(sum)) throw new Error("a timestamp did not read");
+      next = size;
+      const alone = perFixMicroseconds(() => judge(track[next++] as TrackRecord), LIVE_FIXES);
+      const records = track.slice(0, size);
+      classifyGrowingRecords(records);
+      next = size;
+      const map = perFixMicroseconds(() => {
+        records.push(track[next++] as TrackRecord);
+        classifyGrowingRecords(records);
+      }, LIVE_FIXES);
+      rows.push([size.toLocaleString("en-US"), us(off), us(on), us(read), us(alone), us(map)]);
+    }
+  } finally {
+    stop();
+  }
+  console.log(
+    `\nper fix, the jump rule (mean over ${LIVE_FIXES.toLocaleString("en-US")} fixes): the live update with the rule off (as before) and on, reading the fix, the jump test with that reading, the map's test of the newest record`,
+  );
+  printTable(
+    ["records", "live, rule off", "live, rule on", "reading", "jump test", "map's test"],
+    rows,
+  );
 }

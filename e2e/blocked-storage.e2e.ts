@@ -26,7 +26,8 @@ test.beforeEach(async () => {
     viewport: { width: 360, height: 640 },
     serviceWorkers: "block",
     permissions: ["geolocation"],
-    geolocation: { latitude: 35.681, longitude: 139.767 },
+    // With an accuracy, as a phone measures: a 140 m step a moment later would be a stray jump.
+    geolocation: { latitude: 35.681, longitude: 139.767, accuracy: 80 },
     acceptDownloads: true,
   });
 });
@@ -65,7 +66,7 @@ test("with site data blocked the app starts, says it cannot keep tracks, and rec
   // From the live panel to the position text, which shows each fix.
   await page.locator(".live-panel").click();
   await expect(page.locator(".status-text")).toContainText('"latitude":35.681,');
-  await context.setGeolocation({ latitude: 35.682, longitude: 139.768 });
+  await context.setGeolocation({ latitude: 35.682, longitude: 139.768, accuracy: 80 });
   await expect(page.locator(".status-text")).toContainText('"latitude":35.682,');
   const name = (await page.locator(".entry-title").innerText()).trim();
   await page.locator(".map-stop-button").click();

@@ -59,7 +59,8 @@ function freeStore(page: Page): Promise<void> {
  */
 async function recordInSmallStore(page: Page, context: BrowserContext, settings = {}) {
   await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: 35.681, longitude: 139.767 });
+  // With an accuracy, as a phone measures: 140 m steps moments apart would be stray jumps.
+  await context.setGeolocation({ latitude: 35.681, longitude: 139.767, accuracy: 80 });
   // The position text, not the live panel: the test reads the fixes it shows.
   await seedStore(page, {
     showBackgroundActivityMessage: false,
@@ -110,7 +111,7 @@ for (const language of languages) {
       const { status, name } = await recordInSmallStore(page, context);
 
       expect(await fillStore(page)).toBeGreaterThan(0);
-      await context.setGeolocation({ latitude: 35.682, longitude: 139.768 });
+      await context.setGeolocation({ latitude: 35.682, longitude: 139.768, accuracy: 80 });
       await expect(page.locator(".map-screen .status-place .write-trouble")).toHaveText(
         language.notSaved,
       );
@@ -158,7 +159,7 @@ for (const language of languages) {
       // Full: neither the log nor the database's journal takes the next three positions.
       expect(await fillStore(page)).toBeGreaterThan(0);
       for (const latitude of [35.682, 35.683, 35.684]) {
-        await context.setGeolocation({ latitude, longitude: 139.768 });
+        await context.setGeolocation({ latitude, longitude: 139.768, accuracy: 80 });
         await expect(status).toContainText(`"latitude":${latitude},`);
       }
       await expect(page.locator(".map-screen .write-trouble")).toHaveText(language.notSaved);

@@ -8,6 +8,7 @@ test.use({ viewport: { width: 360, height: 640 } });
 interface Point {
   latitude: number;
   longitude: number;
+  accuracy?: number;
 }
 
 /** A record log of a walk through `points`, one record a second. */
@@ -26,6 +27,7 @@ function line(from: Point, step: Point, count: number): Point[] {
   return Array.from({ length: count }, (_, i) => ({
     latitude: Number((from.latitude + i * step.latitude).toFixed(6)),
     longitude: Number((from.longitude + i * step.longitude).toFixed(6)),
+    ...(from.accuracy === undefined ? {} : { accuracy: from.accuracy }),
   }));
 }
 
@@ -50,7 +52,9 @@ function angleBetween(a: number, b: number): number {
 
 // A finished walk heading south-west, ending a little north-east of where the emulated
 // positions start.
-const start: Point = { latitude: 35.6812, longitude: 139.7671 };
+// With an accuracy, as a phone measures: the emulated positions follow one another within
+// milliseconds, and 50 m steps that fast without one would be stray jumps the track leaves out.
+const start: Point = { latitude: 35.6812, longitude: 139.7671, accuracy: 30 };
 const earlierWalk = line(
   { latitude: 35.6842, longitude: 139.7711 },
   { latitude: -0.0002, longitude: -0.0003 },
@@ -130,8 +134,9 @@ const near = (a: { x: number; y: number } | undefined, b: { x: number; y: number
 
 /** The status text a fix from the browser's position service gives. */
 function fixStatus(point: Point): RegExp {
-  // The emulated position measures nothing but its place, with an accuracy of 0, and its time.
-  const location = JSON.stringify({ ...point, accuracy: 0 }).slice(0, -1);
+  // The emulated position measures nothing but its place, its accuracy (0 unless set) and its time.
+  const { latitude, longitude, accuracy = 0 } = point;
+  const location = JSON.stringify({ latitude, longitude, accuracy }).slice(0, -1);
   const escaped = location.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   return new RegExp(`^\\{"timestamp":"\\d{4}-\\d\\d-\\d\\dT[^"]+"\\}\\n${escaped},"time":\\d+\\}$`);
 }

@@ -6,7 +6,8 @@ import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-const tokyo = { latitude: 35.6812, longitude: 139.7671 };
+// With an accuracy, as a phone measures: 55 m steps 150 ms apart without one are stray jumps.
+const tokyo = { latitude: 35.6812, longitude: 139.7671, accuracy: 40 };
 const rows = (page: Page) => page.locator(".entry-row:not(.create-row)");
 const box = (page: Page) => page.locator(".message-box-dialog");
 
@@ -46,6 +47,7 @@ test("a newcomer records, views the track on the map, narrows the range, reads t
     await context.setGeolocation({
       latitude: tokyo.latitude + i * 0.0005,
       longitude: tokyo.longitude,
+      accuracy: tokyo.accuracy,
     });
     await page.waitForTimeout(150);
   }

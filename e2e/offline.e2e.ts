@@ -5,7 +5,8 @@ import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 }, serviceWorkers: "allow" });
 
-const tokyo = { latitude: 35.6812, longitude: 139.7671 };
+// With an accuracy, as a phone measures: a 110 m step a moment later would be a stray jump.
+const tokyo = { latitude: 35.6812, longitude: 139.7671, accuracy: 80 };
 const tileGlob = defaultHosts.osmTiles.replace(/\{[^}]+\}/g, "*");
 
 /** The first visit: the app starts, and its service worker is installed and active. */
@@ -75,7 +76,7 @@ test("after one visit the app starts without network, creates a track and record
 
   await page.locator(".create-label").click();
   await expect(page.locator(".map-screen")).toBeVisible();
-  await context.setGeolocation({ latitude: tokyo.latitude + 0.001, longitude: tokyo.longitude });
+  await context.setGeolocation({ ...tokyo, latitude: tokyo.latitude + 0.001 });
   await expect(page.locator(".status-text")).toContainText(String(tokyo.latitude + 0.001));
   await expect(page.locator(".map-stop-button")).toBeVisible();
 });

@@ -55,6 +55,7 @@ describe("defaultConfig", () => {
       "defaultZoom",
       "fitBounds",
       "accuracyThreshold",
+      "jumpSpeedLimit",
       "photoBackgroundOpacity",
       "useLocationTime",
       "useLocationBearing",

@@ -26,6 +26,12 @@ export const settingsStoreKeys: readonly string[] = [
 /** Accuracy in metres from which a fix counts as low-accuracy, unless the user set another. */
 export const defaultAccuracyThreshold = 1000;
 
+/**
+ * Speed in km/h above which a fix that could only be reached from the one before is left out,
+ * unless the user set another; 0 or none turns the test off.
+ */
+const defaultJumpSpeedLimit = 500;
+
 /** Settings of the Google Maps provider. */
 interface GoogleMapsConfig {
   apiKey: string;
@@ -72,6 +78,8 @@ export interface Config {
   defaultZoom: number | null;
   fitBounds: boolean;
   accuracyThreshold: number | null;
+  /** km/h; 0, none or not a number leaves no fix out for its speed. */
+  jumpSpeedLimit: number | null;
   photoBackgroundOpacity: number | null;
   useLocationTime: boolean;
   useLocationBearing: boolean;
@@ -101,6 +109,7 @@ export function defaultConfig(): Config {
     defaultZoom: 15,
     fitBounds: true,
     accuracyThreshold: defaultAccuracyThreshold,
+    jumpSpeedLimit: defaultJumpSpeedLimit,
     photoBackgroundOpacity: 75,
     useLocationTime: true,
     useLocationBearing: false,

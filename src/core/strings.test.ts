@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 230 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(230);
+  it("hold the same 231 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(231);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);

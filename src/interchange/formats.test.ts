@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { defaultConfig, setConfig } from "../core/config";
+import { config, defaultConfig, setConfig } from "../core/config";
 import { recordsToPaths } from "../track/queries";
 import { readRecordLog, type TrackRecord } from "../track/records";
 import { recordsToGeoJson, recordsToGpx, recordsToGpxInSlices, recordsToKml } from "./formats";
@@ -83,7 +83,8 @@ function fix(location: Record<string, unknown>, extra: Record<string, unknown> =
 const control: TrackRecord = { timestamp: "2022-05-09T07:04:02.117+0900" };
 
 beforeEach(() => {
-  setConfig(defaultConfig());
+  // Most fixtures share one time while they move: the jump rule is off but where it is tested.
+  setConfig({ ...defaultConfig(), jumpSpeedLimit: null });
 });
 
 describe.each(formats)("$name", ({ write, read }) => {
@@ -98,6 +99,19 @@ describe.each(formats)("$name", ({ write, read }) => {
     for (const record of records) Object.freeze(record.location);
     write(Object.freeze(records));
     expect(records).toEqual(before);
+  });
+
+  it("leaves out a stray fix as the track paths do, and only with the jump rule on", () => {
+    const stamp = (second: number) =>
+      `2022-05-09T07:04:${String(second).padStart(2, "0")}.000+0900`;
+    const records = [0, 1, 2, 3, 4].map((i) =>
+      fix({ latitude: i === 2 ? 35.5 : 35 + i * 1e-5, longitude: 139 }, { timestamp: stamp(i) }),
+    );
+    config().jumpSpeedLimit = 500;
+    expect(read(write(records)).flat()).toHaveLength(4);
+    expect(read(write(records))).toEqual(expectedPositions(records));
+    config().jumpSpeedLimit = null;
+    expect(read(write(records)).flat()).toHaveLength(5);
   });
 
   it("writes each number in its JSON form", () => {
@@ -254,6 +268,25 @@ describe("recordsToGpxInSlices", () => {
     at(12),
   ];
 
+  // A stray first fix that only the fixes after it show up, and a stray last one.
+  const strays: TrackRecord[] = [
+    at(20),
+    at(21, { latitude: 35.01, longitude: 139, accuracy: 20 }),
+    ...Array.from({ length: 8 }, (_, i) => at(22 + i, { latitude: 35 + i * 1e-5, longitude: 139 })),
+    at(30, { latitude: 35.02, longitude: 139, accuracy: 20 }),
+  ];
+
+  it.each([1, 2, 3, 5])(
+    "leaves out stray fixes as recordsToGpx does, in slices of %i",
+    async (slice) => {
+      config().jumpSpeedLimit = 500;
+      const text = await recordsToGpxInSlices(strays, async () => {}, slice);
+      expect(text).toBe(recordsToGpx(strays));
+      expect(text.match(/<trkpt /g)).toHaveLength(8);
+      expect(text).not.toMatch(/35\.0[12]/);
+    },
+  );
+
   it.each([1, 2, 3, 4, 5, 7, 100])(
     "writes the same text as recordsToGpx, to the byte, in slices of %i records",
     async (slice) => {
@@ -262,7 +295,8 @@ describe("recordsToGpxInSlices", () => {
         let pauses = 0;
         const text = await recordsToGpxInSlices(records, async () => void pauses++, slice);
         expect(text).toBe(recordsToGpx(records));
-        expect(pauses).toBe(Math.max(0, Math.ceil(records.length / slice) - 1));
+        // A pass that classifies the records, then one that writes them, a pause between slices.
+        expect(pauses).toBe(Math.max(0, 2 * Math.ceil(records.length / slice) - 1));
       }
     },
   );

@@ -4,7 +4,13 @@
  * else of a record. Numbers are written in their JSON form, the shortest text that reads back to
  * the same value.
  */
-import { recordsToPaths, type TrackPath } from "../track/queries";
+import {
+  RECORD_CONTROL,
+  RECORD_KEPT,
+  RecordClassifier,
+  recordsToPaths,
+  type TrackPath,
+} from "../track/queries";
 import type { TrackRecord } from "../track/records";
 
 type Location = NonNullable<TrackRecord["location"]>;
@@ -126,51 +132,44 @@ export function recordsToGpx(records: readonly TrackRecord[]): string {
 /** How many records go into GPX between two yields: some 50 ms here. */
 const GPX_SLICE_RECORDS = 50_000;
 
-/** Whether a control record stands in `records` from `from` up to before `to`. */
-function breakBetween(records: readonly TrackRecord[], from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (records[i]!.location == null) return true;
-  return false;
-}
-
 /**
  * `recordsToGpx` in slices of `sliceRecords` records, awaiting `pause` between two: the text is
- * the same to the byte, and a million records no longer hold the page for seconds. Each slice is
- * cut into paths on its own; a path that runs on over the slice's end, with no control record
- * between, goes on in the same segment.
+ * the same to the byte, and a million records no longer hold the page for seconds. Which records
+ * the paths keep is worked out first, slice by slice, since a later fix may show an earlier one
+ * to be a stray; then the points are written, slice by slice.
  */
 export async function recordsToGpxInSlices(
   records: readonly TrackRecord[],
   pause: () => Promise<void>,
   sliceRecords = GPX_SLICE_RECORDS,
 ): Promise<string> {
+  const kinds = new Uint8Array(records.length);
+  const classifier = new RecordClassifier();
+  for (let start = 0; start < records.length; start += sliceRecords) {
+    if (start > 0) await pause();
+    classifier.classify(records, kinds, start, Math.min(records.length, start + sliceRecords));
+  }
   const parts = [GPX_HEAD];
   let open: string[] | undefined;
-  let count = 0;
   const close = () => {
-    if (open && count > 0) {
+    if (open) {
       open.push(GPX_PATH_CLOSE);
       parts.push(open.join(""));
     }
     open = undefined;
-    count = 0;
   };
   for (let start = 0; start < records.length; start += sliceRecords) {
-    if (start > 0) await pause();
-    const slice = records.slice(start, start + sliceRecords);
-    const paths = recordsToPaths(slice);
-    // Where the slice's paths begin and end: each point's record is found walking on.
-    let at = 0;
-    for (const [p, path] of paths.entries()) {
-      const first = slice.indexOf(path[0]!.record, at);
-      if (p > 0 || breakBetween(slice, 0, first)) close();
+    await pause();
+    const end = Math.min(records.length, start + sliceRecords);
+    for (let i = start; i < end; i++) {
+      const kind = kinds[i];
+      if (kind === RECORD_CONTROL) close();
+      if (kind !== RECORD_KEPT) continue;
+      const location = records[i]!.location!;
+      if (!isWritable(location.longitude) || !isWritable(location.latitude)) continue;
       open ??= [GPX_PATH_OPEN];
-      const lines = open;
-      count += forEachLocation(path, (location) => {
-        lines.push(gpxPoint(location));
-      });
-      at = slice.indexOf(path.at(-1)!.record, first) + 1;
+      open.push(gpxPoint(location));
     }
-    if (breakBetween(slice, at, slice.length)) close();
   }
   close();
   parts.push(GPX_TAIL);

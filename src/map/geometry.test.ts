@@ -130,11 +130,11 @@ describe("calcPathsDistance", () => {
   it("measures the paths of records, breaking where a control record stands", () => {
     const records: TrackRecord[] = [
       { timestamp: "2022-05-09T07:04:00.000+0900" },
-      fix(0, 0),
-      fix(0, 0.001),
+      fix(0, 0, "2022-05-09T07:04:00.000+0900"),
+      fix(0, 0.001, "2022-05-09T07:04:30.000+0900"),
       { timestamp: "2022-05-09T07:05:00.000+0900" },
-      fix(10, 10),
-      fix(10.001, 10),
+      fix(10, 10, "2022-05-09T07:05:00.000+0900"),
+      fix(10.001, 10, "2022-05-09T07:05:30.000+0900"),
     ];
     // 0.001° of longitude and of latitude on WGS84, by GeographicLib.
     expect(calcPathsDistance(recordsToPaths(records))).toBeCloseTo(

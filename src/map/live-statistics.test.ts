@@ -73,6 +73,33 @@ const tracks: Array<[string, TrackRecord[]]> = [
     ],
   ],
   ["a long walk", [control(0), ...walk(500, 1)]],
+  [
+    "a stray fix amid the walk",
+    [control(0), ...walk(4, 10), fix(50, 35.69, 139.76, { accuracy: 30 }), ...walk(4, 60)],
+  ],
+  [
+    // A resumed watch's first fix 340 m off, then a fix a second; and a stray at the end.
+    "stray fixes at the start and at the end",
+    [
+      control(0),
+      fix(1, 35.68306, 139.76, { accuracy: 80 }),
+      ...Array.from({ length: 20 }, (_, i) =>
+        fix(2 + i, 35.68 + i * 1e-5, 139.76, { accuracy: 5 }),
+      ),
+      fix(22, 35.7, 139.76, { accuracy: 20 }),
+    ],
+  ],
+  [
+    "a stray first fix after a path break",
+    [
+      control(0),
+      ...walk(4, 10),
+      control(50),
+      fix(51, 35.69, 139.77),
+      fix(52, 35.68, 139.76),
+      fix(53, 35.68001, 139.76),
+    ],
+  ],
 ];
 
 beforeEach(() => {
@@ -86,6 +113,18 @@ describe("LiveStatistics", () => {
       live.add(records[i]!);
       expect(live.statistics()).toEqual(calcRecordsStatistics(records.slice(0, i + 1)));
     }
+  });
+
+  it("leaves out a stray first fix 340 m off once the walk shows it, and a stray last fix", () => {
+    const records = tracks.find(([name]) => name === "stray fixes at the start and at the end")![1];
+    const live = new LiveStatistics();
+    for (const record of records) live.add(record);
+    expect(live.start).toBe(records[2]);
+    expect(live.end).toBe(records[21]);
+    // 19 steps of 1.11 m in 19 s: some 4 km/h, not the 40 km/h that the stray fix made of it.
+    expect(live.distance).toBeCloseTo(21.1, 0);
+    expect(live.averageSpeed).toBeCloseTo(4, 0);
+    expect(live.recordCount).toBe(23);
   });
 
   it("takes the time of the fix where the settings say so, as the full statistics do", () => {

@@ -3,7 +3,14 @@
  * it records: each record added costs the same whatever the track's length, and after each one
  * the values are those the info dialog would work out over all the records added so far.
  */
-import { getRecordTimestamp, isLocationRecord, recordToLatLng } from "../track/queries";
+import {
+  FIX_JUMPED,
+  FIX_KEPT_WITH_HELD,
+  getRecordTimestamp,
+  isLocationRecord,
+  JumpTest,
+  recordToLatLng,
+} from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import { calcDirection, calcDistance, type LatLng } from "./geometry";
 import type { RecordsStatistics } from "./statistics";
@@ -28,18 +35,25 @@ export class LiveStatistics {
   currentSpeed: number | undefined;
   // The end of the path being drawn; a control record ends it, as in the track paths.
   private pathEnd: { point: LatLng; time: number } | undefined;
+  // The track paths' own jump rule, taken fix by fix.
+  private readonly jumps = new JumpTest<TrackRecord>();
 
   /** Takes the next record of the track. */
   add(record: TrackRecord): void {
     this.recordCount++;
     if (!record.location) {
       this.pathEnd = undefined;
+      this.jumps.breakPath();
       return;
     }
     // Low-accuracy fixes and fixes without coordinates are in no path: they change nothing.
     if (!isLocationRecord(record)) return;
-    const point = recordToLatLng(record) as LatLng;
     const time = getRecordTimestamp(record);
+    const verdict = this.jumps.judge(record.location, time, record);
+    // A jump changes nothing either, unless a later fix shows it was the real one.
+    if (verdict === FIX_JUMPED) return;
+    if (verdict === FIX_KEPT_WITH_HELD) this.dropStrayStart();
+    const point = recordToLatLng(record) as LatLng;
     const own = fixSpeed(record);
     let stepSpeed: number | undefined;
     if (this.pathEnd) {
@@ -52,6 +66,15 @@ export class LiveStatistics {
     this.pathEnd = { point, time };
     this.start ??= record;
     this.end = record;
+  }
+
+  // The path's first fix was the stray one: the path starts at the fix held since, and nothing
+  // was measured from the stray, the first of its path.
+  private dropStrayStart(): void {
+    const stray = this.jumps.retracted;
+    const held = this.jumps.revived as TrackRecord;
+    if (this.start === stray) this.start = held;
+    this.pathEnd = { point: recordToLatLng(held) as LatLng, time: getRecordTimestamp(held) };
   }
 
   /** The end's time less the start's, in ms; none without a fix. */

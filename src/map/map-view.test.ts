@@ -10,7 +10,7 @@ import { createMemoryDevice } from "../platform/memory-device";
 import type { WebPositionService } from "../platform/types";
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
-import { recordsToPaths, type TrackPath } from "../track/queries";
+import { recordsToPaths, recordToLatLng, type TrackPath } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import { createEntries } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
@@ -160,7 +160,8 @@ const shown = testScreens;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  createConfig();
+  // The fixes share one time while they move: the jump rule, tested on its own below, is off.
+  createConfig({ jumpSpeedLimit: null });
   setPlatform(createMemoryDevice());
   registerTestMapView(FakeMap);
 });
@@ -230,7 +231,7 @@ describe("while the map is being made", () => {
 
 describe("the heading", () => {
   const path = (...points: Array<[number, number, Record<string, unknown>?]>): TrackPath =>
-    recordsToPaths(points.map(([lat, lng, extra]) => fix(lat, lng, extra)))[0] as TrackPath;
+    points.map(([lat, lng, extra]) => recordToLatLng(fix(lat, lng, extra))) as TrackPath;
 
   it.each([
     ["one point", path([35, 139]), false, 0],
@@ -332,6 +333,28 @@ describe("the map view", () => {
     const full = map.lines.map((line) => line.path.map(({ lat, lng }) => [lat, lng]));
     expect(extended).toEqual(full);
     expect(mapViewState.statusText).toContain('"latitude":35.004');
+  });
+
+  it("leaves stray fixes out of the drawn track, as the track paths do, while it records", async () => {
+    config().jumpSpeedLimit = 500;
+    const at = (second: number, latitude: number, accuracy = 5) => ({
+      ...fix(latitude, 139, { accuracy }),
+      timestamp: `2022-05-09T07:04:${String(second).padStart(2, "0")}.000+0900`,
+    });
+    const entry = await openEntry([{ timestamp: "2022-05-09T07:04:00.000+0900" }], true);
+    const map = FakeMap.last!;
+    const drawnLines = () => map.lines.map((line) => line.path.map(({ lat }) => lat));
+    // A first fix 340 m off, a walk, a stray amid it, and a walk on.
+    const fixes = [at(1, 35.00306, 80), at(2, 35), at(3, 35.00001), at(4, 35.00002)];
+    fixes.push(at(5, 35.01, 20), at(6, 35.00003), at(7, 35.00004));
+    for (const record of fixes) {
+      entry.appendRecord(record);
+      const extended = drawnLines();
+      drawPolylines(recordsToPaths(entry.records ?? []));
+      expect(extended).toEqual(drawnLines());
+    }
+    expect(drawnLines()).toEqual([[35, 35.00001, 35.00002, 35.00003, 35.00004]]);
+    expect(mapViewState.statusText).toContain('"latitude":35.00004');
   });
 
   it("pans with each fix while auto-pan is on; a drag turns it off and the button pans back", async () => {

@@ -22,9 +22,11 @@ import { flushEntries, getRecordingEntries, unloadIdleEntries } from "../track/e
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import {
+  classifyGrowingRecords,
   findLastLocationRecord,
-  isLocationRecord,
   isLowAccuracy,
+  RECORD_CONTROL,
+  RECORD_KEPT,
   recordsToPaths,
   recordToLatLng,
   type TrackPath,
@@ -372,17 +374,22 @@ export function updateMapView(reset = false): void {
 
 /**
  * The viewed entry's newest record: a control record changes nothing, a low-accuracy fix only
- * leaves a debug line, any other fix is drawn and becomes the status text.
+ * leaves a debug line, a jump is not drawn, any other fix is drawn and becomes the status text.
  */
 function recordAddedToMapView(): void {
   const entry = mapState.viewingEntry;
-  const record = entry?.records?.at(-1);
+  const records = entry?.records ?? [];
+  const record = records.at(-1);
   if (!entry || !record?.location) return;
   if (isLowAccuracy(record.location.accuracy)) {
     log("Skipped low-accuracy position data.");
     return;
   }
-  extendPolylines(entry.records ?? [], record);
+  // The same rule as the track paths', taken only for the records added since the last one.
+  const { kinds, earlierChanged } = classifyGrowingRecords(records);
+  if (kinds[records.length - 1] !== RECORD_KEPT) return;
+  if (earlierChanged) drawPolylines(recordsToPaths(records));
+  else extendPolylines(records, kinds, record);
   mapViewState.statusText = recordToStatusText(record) ?? WAITING_FOR_GEOLOCATION;
 }
 
@@ -390,20 +397,23 @@ function recordAddedToMapView(): void {
 // the last line is drawn again, and a path break starts a new one. The picture is the same as a
 // full redraw's, at a cost that does not grow with the number of paths; where the drawn track
 // does not end at the fix before this one, everything is drawn afresh.
-function extendPolylines(records: readonly TrackRecord[], record: TrackRecord): void {
-  if (!isLocationRecord(record)) return;
+function extendPolylines(
+  records: readonly TrackRecord[],
+  kinds: Uint8Array,
+  record: TrackRecord,
+): void {
   const point = recordToLatLng(record) as TrackPath[number];
   const last = polylines.at(-1);
   let breaks = false;
   let previous: TrackRecord | undefined;
   for (let i = records.length - 2; i >= 0; i--) {
-    const candidate = records[i] as TrackRecord;
-    if (!candidate.location) {
+    const kind = kinds[i];
+    if (kind === RECORD_CONTROL) {
       breaks = true;
       break;
     }
-    if (isLocationRecord(candidate)) {
-      previous = candidate;
+    if (kind === RECORD_KEPT) {
+      previous = records[i];
       break;
     }
   }

@@ -113,6 +113,20 @@ describe("calcTrackProfile", () => {
     expect(profile.topSpeed).toBeCloseTo(39.94, 2);
   });
 
+  it("leaves out a stray fix, as the track paths do: its height, its distance and its speed", () => {
+    const stray = fix(2, { latitude: 35.4, altitude: 3000 });
+    const records = [
+      fix(0, { altitude: 10 }),
+      fix(1, { altitude: 12 }),
+      stray,
+      fix(3, { altitude: 14 }),
+    ];
+    const profile = calcTrackProfile(records);
+    expect([...profile.elevation.ys]).toEqual([10, 12, 14]);
+    expect(Math.round(profile.elevation.xs.at(-1) as number)).toBe(333);
+    expect(profileTexts(profile)).toMatchObject({ topSpeed: "39.94 km/h", highest: "14 m" });
+  });
+
   it("gives no speed where no time passed, and a sea-level altitude counts as one", () => {
     const same = { ...fix(1), timestamp: fix(0).timestamp };
     const profile = calcTrackProfile([fix(0, { altitude: 0 }), same]);

@@ -86,6 +86,18 @@ describe("cutSelection", () => {
     expect(cut(records, all)).toEqual(expected(records, all));
   });
 
+  it("steps over a stray fix as the track paths do, and follows the jump limit", () => {
+    // 0.5° of latitude within a minute of its neighbours: a jump at 500 km/h, not at 50,000.
+    const records = [control(0), fix(1), fix(2, { latitude: 35.5 }), fix(3), fix(4)];
+    const all = range(-1, 60);
+    const { paths } = cutSelection(records, all);
+    expect(paths.flat().map((point) => point.record)).toEqual([records[1], records[3], records[4]]);
+    expect(cut(records, all)).toEqual(expected(records, all));
+    config().jumpSpeedLimit = 50_000;
+    expect(cutSelection(records, all).paths.flat()).toHaveLength(4);
+    expect(cut(records, all)).toEqual(expected(records, all));
+  });
+
   it("gives the same points from one cut to the next, and their times", () => {
     config().useLocationTime = true;
     const records = track();

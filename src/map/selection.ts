@@ -7,8 +7,12 @@
 import { config } from "../core/config";
 import { nextTurn } from "../core/turns";
 import {
-  currentAccuracyThreshold,
+  currentJumpSpeedLimit,
   type LatLngPoint,
+  RECORD_CONTROL,
+  RECORD_JUMP,
+  RECORD_KEPT,
+  RecordClassifier,
   type RecordsDateRange,
   recordTimestampReader,
   recordToLatLng,
@@ -20,15 +24,11 @@ import type { TrackRecord } from "../track/records";
 /** A point of the cut, with its record's time in milliseconds (NaN for none). */
 type TimedPoint = LatLngPoint & { time: number };
 
-/** What a record is to a track path. */
-const CONTROL = 0;
-const STEPPED_OVER = 1;
-const POINT = 2;
-
 interface RecordIndex {
   length: number;
   useLocationTime: boolean;
   threshold: unknown;
+  jumpLimit: number | undefined;
   times: Float64Array;
   kinds: Uint8Array;
   points: Array<TimedPoint | undefined>;
@@ -39,26 +39,29 @@ interface RecordIndex {
 // Kept beside the list itself, so that an index never holds records that have gone.
 const indexes = new WeakMap<readonly TrackRecord[], RecordIndex>();
 
-function settingsNow(): Pick<RecordIndex, "useLocationTime" | "threshold"> {
+type IndexSettings = Pick<RecordIndex, "useLocationTime" | "threshold" | "jumpLimit">;
+
+function settingsNow(): IndexSettings {
   const settings = config();
   return {
     useLocationTime: Boolean(settings.useLocationTime),
     threshold: settings.accuracyThreshold,
+    jumpLimit: currentJumpSpeedLimit(),
   };
+}
+
+function sameSettings(a: IndexSettings, b: IndexSettings): boolean {
+  return (
+    a.useLocationTime === b.useLocationTime &&
+    Object.is(a.threshold, b.threshold) &&
+    a.jumpLimit === b.jumpLimit
+  );
 }
 
 /** The list's index, when it still says what the queries would say of the records now. */
 function currentIndex(records: readonly TrackRecord[]): RecordIndex | undefined {
   const index = indexes.get(records);
-  const { useLocationTime, threshold } = settingsNow();
-  if (
-    index &&
-    index.length === records.length &&
-    index.useLocationTime === useLocationTime &&
-    Object.is(index.threshold, threshold)
-  ) {
-    return index;
-  }
+  if (index && index.length === records.length && sameSettings(index, settingsNow())) return index;
   return undefined;
 }
 
@@ -73,36 +76,28 @@ function emptyIndex(count: number): RecordIndex {
   };
 }
 
-/** Fills in the index for the records from `start` to before `end`. */
+/**
+ * Fills in the index for the records from `start` to before `end`; `classifier` has taken the
+ * records before `start`. Which records the paths keep is the queries' own rule; a point is
+ * made for each jump too, which a later record may turn into a kept one.
+ */
 function fillIndex(
   index: RecordIndex,
   records: readonly TrackRecord[],
   start: number,
   end: number,
+  classifier: RecordClassifier,
 ): void {
   const timeOf = recordTimestampReader();
-  // The threshold read once for the slice, not at every record.
-  const threshold = currentAccuracyThreshold();
   const { times, kinds, points } = index;
+  for (let i = start; i < end; i++) times[i] = timeOf(records[i]!);
+  classifier.classify(records, kinds, start, end, times);
   for (let i = start; i < end; i++) {
-    const record = records[i]!;
-    const time = timeOf(record);
-    times[i] = time;
-    const location = record.location;
-    if (location == null) {
-      kinds[i] = CONTROL;
-    } else if (
-      location.latitude == null ||
-      location.longitude == null ||
-      (location.accuracy != null && location.accuracy >= threshold)
-    ) {
-      kinds[i] = STEPPED_OVER;
-    } else {
-      kinds[i] = POINT;
-      const point = recordToLatLng(record) as TimedPoint;
-      point.time = time;
-      points[i] = point;
-    }
+    const kind = kinds[i];
+    if (kind !== RECORD_KEPT && kind !== RECORD_JUMP) continue;
+    const point = recordToLatLng(records[i]) as TimedPoint;
+    point.time = times[i]!;
+    points[i] = point;
   }
 }
 
@@ -111,7 +106,7 @@ function indexOf(records: readonly TrackRecord[]): RecordIndex {
   const current = currentIndex(records);
   if (current) return current;
   const index = emptyIndex(records.length);
-  fillIndex(index, records, 0, records.length);
+  fillIndex(index, records, 0, records.length, new RecordClassifier());
   indexes.set(records, index);
   return index;
 }
@@ -130,17 +125,15 @@ export async function prepareSelection(
 ): Promise<void> {
   if (currentIndex(records)) return;
   const index = emptyIndex(records.length);
+  const classifier = new RecordClassifier();
   for (let start = 0; start < records.length; start += sliceRecords) {
     if (start > 0) await pause();
     // Records added meanwhile, or a changed setting, make this index wrong: the
     // first cut then makes its own.
     if (records.length !== index.length) return;
-    fillIndex(index, records, start, Math.min(records.length, start + sliceRecords));
+    fillIndex(index, records, start, Math.min(records.length, start + sliceRecords), classifier);
   }
-  const { useLocationTime, threshold } = settingsNow();
-  if (useLocationTime === index.useLocationTime && Object.is(threshold, index.threshold)) {
-    indexes.set(records, index);
-  }
+  if (sameSettings(index, settingsNow())) indexes.set(records, index);
 }
 
 /**
@@ -165,7 +158,10 @@ export function selectionDateRange(records: readonly TrackRecord[]): RecordsDate
 export interface Selection {
   /** As `filterRecords` of the list and the range gives them. */
   records: TrackRecord[];
-  /** As `recordsToPaths` of those records gives them, with each point's time. */
+  /**
+   * As `recordsToPaths` of those records gives them, with each point's time; which fixes are
+   * jumps is judged along the whole list, as the whole track is drawn.
+   */
   paths: TrackPath[];
   /** The time of a point of `paths`. */
   timeOf(point: LatLngPoint): number;
@@ -194,15 +190,15 @@ export function cutSelection(records: readonly TrackRecord[], range: TimeRange):
     const time = times[i]!;
     if (!(min <= time && time <= max)) continue;
     const kind = kinds[i]!;
-    if (selected.length === 0 && kind !== CONTROL) {
+    if (selected.length === 0 && kind !== RECORD_CONTROL) {
       const control: TrackRecord = { timestamp: record.timestamp };
       if (settings != null) control.config = settings;
       selected.push(control);
     }
     selected.push(record);
-    if (kind === CONTROL) {
+    if (kind === RECORD_CONTROL) {
       current = undefined;
-    } else if (kind === POINT) {
+    } else if (kind === RECORD_KEPT) {
       if (current === undefined) {
         current = [];
         paths.push(current);

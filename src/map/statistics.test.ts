@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
+import { MemoryClipboard } from "../platform/memory-ui";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { recordsToOrvl, type TrackRecord } from "../track/records";
 import { createEntries, storedEntry } from "../track/testing";
@@ -289,8 +290,9 @@ describe("the statistics of a list of records", () => {
       { duration: "-", distance: "-", averageSpeed: "-", direction: "-", recordCount: "2" },
     ],
     [
+      // Apart by less than their accuracies, so that neither is a jump.
       "records of equal times that moved",
-      [fix(35, 139, 0), fix(35.01, 139, 0)],
+      [fix(35, 139, 0, 600), fix(35.01, 139, 0, 600)],
       { duration: "-", distance: "1.11 km", averageSpeed: "-", direction: "-" },
     ],
     [
@@ -301,6 +303,11 @@ describe("the statistics of a list of records", () => {
     [
       "a low-accuracy fix, stepped over but counted",
       [fix(35, 139, 0), fix(36, 140, MINUTE, 5000), fix(35.01, 139, 2 * MINUTE)],
+      { duration: "0:02:00", distance: "1.11 km", averageSpeed: "33.28 km/h", recordCount: "3" },
+    ],
+    [
+      "a stray fix 55 km off, stepped over but counted",
+      [fix(35, 139, 0), fix(35.5, 139, MINUTE, 30), fix(35.01, 139, 2 * MINUTE)],
       { duration: "0:02:00", distance: "1.11 km", averageSpeed: "33.28 km/h", recordCount: "3" },
     ],
     [
@@ -339,7 +346,7 @@ describe("the statistics of a list of records", () => {
     const records = [
       control(0),
       fix(35, 139, 0),
-      fix(35.1, 139, MINUTE),
+      fix(35.01, 139, MINUTE),
       fix(40, 140, 2 * MINUTE, 5000),
     ];
     const { start, end } = calcRecordsStatistics(records);
@@ -347,7 +354,12 @@ describe("the statistics of a list of records", () => {
   });
 
   it("start and end at the first and last location records that have a time", () => {
-    const records = [timeless(34, 138), fix(35, 139, 0), fix(35.1, 139, MINUTE), timeless(40, 140)];
+    const records = [
+      timeless(34, 138),
+      fix(35, 139, 0),
+      fix(35.01, 139, MINUTE),
+      timeless(40, 140),
+    ];
     const { start, end } = calcRecordsStatistics(records);
     expect([start, end]).toEqual([records[1], records[2]]);
     expect(calcRecordsStatistics([timeless(34, 138)])).toMatchObject({
@@ -443,6 +455,34 @@ describe("the info dialog", () => {
     ]);
     backButtonHandlers.execute("backbutton");
     expect(entry.records).toHaveLength(3);
+  });
+
+  it("shows the start's and end's coordinates to 7 decimals, and copies and shares them as stored", async () => {
+    const track = [
+      fix(35.681234567891, 139.77796999999998, 0),
+      fix(35.68130000000001, 139.778, MINUTE),
+    ];
+    const clipboard = new MemoryClipboard();
+    setPlatform({ ...createBarePlatform(), clipboard });
+    showRecordsInfo(undefined, track, false);
+    expect(itemText("Start location")?.textContent).toContain(
+      "Latitude: 35.6812346Longitude: 139.77797Name",
+    );
+    expect(itemText("End location")?.textContent).toContain(
+      "Latitude: 35.6813Longitude: 139.778Name",
+    );
+    const copied = async (title: string) => {
+      const item = [...document.querySelectorAll(".mb-item")].find(
+        (node) => node.querySelector(".mb-title")?.textContent === title,
+      );
+      item?.querySelector<HTMLButtonElement>(".mb-copy")?.click();
+      await vi.waitFor(() => expect(clipboard.text).not.toBe(""));
+      const text = clipboard.text;
+      clipboard.text = "";
+      return text;
+    };
+    expect(await copied("Start location")).toBe("geo:35.681234567891,139.77796999999998");
+    expect(await copied("End location")).toBe("geo:35.68130000000001,139.778");
   });
 
   it("shows the error and no info dialog when the records cannot be loaded", async () => {

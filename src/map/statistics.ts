@@ -12,8 +12,6 @@ import { unloadIdleEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import {
   filterRecords,
-  findFirstTimedLocationRecord,
-  findLastTimedLocationRecord,
   getRecordTimestamp,
   recordsToPaths,
   recordToLatLng,
@@ -33,6 +31,13 @@ import { getDateFilterRange } from "./time-range-values";
 import { mapState } from "./view-state";
 
 const NO_VALUE = "-";
+
+/**
+ * Decimals of the start's and end's coordinates as the dialog shows them: 7 come to about a
+ * centimetre, and cut off the tail that binary fractions give a stored number
+ * (139.77796999999998). Copies and shares keep the stored number.
+ */
+const SHOWN_COORDINATE_DECIMALS = 7;
 
 function roundTo(value: number, factor: number): number {
   return Math.round(value * factor) / factor;
@@ -147,14 +152,16 @@ export interface RecordsStatistics {
 }
 
 /**
- * The statistics of the records, in list order. A position without a time is stepped over, as
- * the drawn track steps over it: it would give no duration as start or end, and a distance to a
- * place the time range never shows.
+ * The statistics of the records, in list order, over the fixes their track paths keep (jumps and
+ * low-accuracy fixes stepped over). A position without a time is stepped over, as the drawn
+ * track steps over it: it would give no duration as start or end, and a distance to a place the
+ * time range never shows.
  */
 export function calcRecordsStatistics(records: readonly TrackRecord[]): RecordsStatistics {
-  const start = findFirstTimedLocationRecord(records);
-  const end = findLastTimedLocationRecord(records);
-  const distance = calcPathsDistance(recordsToPaths(withoutTimelessPositions(records)));
+  const paths = recordsToPaths(withoutTimelessPositions(records));
+  const start = paths[0]?.[0]?.record;
+  const end = paths.at(-1)?.at(-1)?.record;
+  const distance = calcPathsDistance(paths);
   const duration = start && end ? getRecordTimestamp(end) - getRecordTimestamp(start) : undefined;
   // Equal times give no finite speed, and a backward span no meaningful one.
   const averageSpeed =
@@ -292,8 +299,8 @@ function recordsInfoItems(
   if (fileInfo)
     items.push({ title: R.label_file_info, message: fileDetailsLines(fileInfo).join("\n") });
   items.push(
-    recordToMessageBoxEntry(R.label_start_location, statistics.start),
-    recordToMessageBoxEntry(R.label_end_location, statistics.end),
+    recordToMessageBoxEntry(R.label_start_location, statistics.start, SHOWN_COORDINATE_DECIMALS),
+    recordToMessageBoxEntry(R.label_end_location, statistics.end, SHOWN_COORDINATE_DECIMALS),
     { title: R.label_duration, message: texts.duration },
     { title: R.label_distance, message: texts.distance },
     { title: R.label_average_speed, message: texts.averageSpeed },

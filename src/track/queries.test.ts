@@ -2,6 +2,7 @@ import type { LatLngExpression, LatLngLiteral, LatLngTuple } from "leaflet";
 import { beforeEach, describe, expect, it } from "vitest";
 import { config, defaultConfig, setConfig } from "../core/config";
 import {
+  classifyRecords,
   filterRecords,
   findFirstLocationRecord,
   findFirstTimedLocationRecord,
@@ -13,6 +14,7 @@ import {
   isLocationRecord,
   isLowAccuracy,
   isOutOfRange,
+  RECORD_KEPT,
   recordsToPaths,
   recordToLatLng,
   sortRecords,
@@ -152,6 +154,10 @@ describe("recordToLatLng", () => {
 });
 
 describe("recordsToPaths", () => {
+  // A degree apart a millisecond apart: the jump rule, which has cases of its own, is off.
+  beforeEach(() => {
+    config().jumpSpeedLimit = null;
+  });
   const a = fix(1, { latitude: 1 });
   const b = fix(2, { latitude: 2, accuracy: 1000 });
   const c = fix(3, { latitude: 3 });
@@ -308,7 +314,12 @@ describe("findFirstTimedLocationRecord and findLastTimedLocationRecord", () => {
       undefined,
     ],
     // A fix time of its own gives an unreadable timestamp a time.
-    ["a timeless stamp with a fix time", [bad({ time: base + 4 }), fix(5)], 0, 1],
+    [
+      "a timeless stamp with a fix time",
+      [bad({ time: base + 4, latitude: 35, longitude: 139 }), fix(5)],
+      0,
+      1,
+    ],
   ])("in %s", (_, records, first, last) => {
     const at = (index: number | undefined) => (index === undefined ? undefined : records?.[index]);
     expect(findFirstTimedLocationRecord(records)).toBe(at(first));
@@ -401,5 +412,81 @@ describe("filterRecords", () => {
     const seen: unknown[] = [];
     filterRecords(records, "arg", (_, argument) => seen.push(argument) > 0);
     expect(seen).toEqual(["arg", "arg", "arg", "arg"]);
+  });
+});
+
+describe("the jump rule", () => {
+  /** A fix `seconds` after the base time, with an accuracy unless it is given as none. */
+  const at = (seconds: number, latitude: number, longitude: number, accuracy: number | null = 5) =>
+    fix(
+      seconds * 1000,
+      accuracy === null ? { latitude, longitude } : { latitude, longitude, accuracy },
+    );
+  /** A walk of a fix a second at some 4 km/h northwards, from the second `from`. */
+  const walk = (count: number, from = 0, accuracy: number | null = 5) =>
+    Array.from({ length: count }, (_, i) => at(from + i, 35 + (from + i) * 1e-5, 139, accuracy));
+  const withSpike = (records: TrackRecord[], i: number, latitude: number, accuracy = 20) => {
+    records[i] = at(i, latitude, 139.001, accuracy);
+    return records;
+  };
+  const all = (records: TrackRecord[]) => records.map((_, i) => i);
+  const but = (records: TrackRecord[], ...left: number[]) =>
+    all(records).filter((i) => !left.includes(i));
+
+  const oneSpike = withSpike(walk(10), 5, 35.01);
+  const spikedEnds = withSpike(withSpike(walk(10), 0, 35.005, 80), 9, 34.99);
+  // The stray first fix of a resumed watch: 340 m off with an accuracy of 80 m.
+  const resumed = [at(0, 35.00306, 139, 80), ...walk(25, 1)];
+  // 320 km/h is 88.9 m a second: 0.0008° of latitude.
+  const train = Array.from({ length: 10 }, (_, i) => at(i, 35 + i * 8e-4, 139, 10));
+  // 100 km north an hour later, and walking on from there.
+  const gap = [
+    ...walk(5),
+    ...Array.from({ length: 4 }, (_, i) => at(3604 + i, 35.9 + i * 1e-5, 139)),
+  ];
+  const noAccuracy = withSpike(walk(10, 0, null), 5, 35.01);
+  const timelessAfterStray = [
+    at(0, 35.01, 139),
+    { timestamp: "bad", location: { latitude: 35, longitude: 139 } },
+    ...walk(4, 1),
+  ];
+  const timelessSpike = walk(6);
+  timelessSpike[3] = { timestamp: "bad", location: { latitude: 35.01, longitude: 139 } };
+
+  it.each<[string, TrackRecord[], number | null, number[]]>([
+    ["a walk with one spike", withSpike(walk(10), 5, 35.01), 500, but(oneSpike, 5)],
+    ["a walk with a spike at its start and at its end", spikedEnds, 500, but(spikedEnds, 0, 9)],
+    ["a resumed watch whose first fix is 340 m off", resumed, 500, but(resumed, 0)],
+    ["a high-speed train at 320 km/h", train, 500, all(train)],
+    ["a gap of an hour, then a fix 100 km on", gap, 500, all(gap)],
+    ["a spike without accuracies", noAccuracy, 500, but(noAccuracy, 5)],
+    ["a spike without a time, never a jump", timelessSpike, 500, all(timelessSpike)],
+    [
+      "a stray first fix, then one without a time",
+      timelessAfterStray,
+      500,
+      but(timelessAfterStray, 0),
+    ],
+    ["the setting off (none)", withSpike(walk(10), 5, 35.01), null, all(oneSpike)],
+    ["the setting off (0)", withSpike(walk(10), 5, 35.01), 0, all(oneSpike)],
+    // Less both accuracies, the train makes some 250 km/h from fix to fix.
+    ["a limit below the train's speed", train, 200, [0]],
+  ])("keeps of %s what it should", (_, records, limit, kept) => {
+    config().jumpSpeedLimit = limit;
+    const kinds = classifyRecords(records);
+    expect(all(records).filter((i) => kinds[i] === RECORD_KEPT)).toEqual(kept);
+    // Every path takes the same records; each of them stays in the list.
+    const paths = recordsToPaths(records).flat();
+    expect(paths.map((point) => records.indexOf(point.record))).toEqual(kept);
+    expect(findFirstLocationRecord(records)).toBe(records[kept[0]!]);
+    expect(findLastLocationRecord(records)).toBe(records[kept.at(-1)!]);
+  });
+
+  it("judges each path on its own: a control record forgets the fix before it", () => {
+    const records = [...walk(3), control(3000), at(4, 35.01, 139), ...walk(3, 5)];
+    config().jumpSpeedLimit = 500;
+    const kinds = classifyRecords(records);
+    // The first fix after the break is the stray one, found by the two after it.
+    expect(all(records).filter((i) => kinds[i] === RECORD_KEPT)).toEqual([0, 1, 2, 5, 6, 7]);
   });
 });

@@ -460,7 +460,7 @@ describe("without the phone platform", () => {
     onPosition(measured(35.6, 8, 1652047442000));
     // A cell tower's guess, at the default threshold of 1000 m.
     onPosition(measured(35.9, 5000, 1652047443000));
-    onPosition(measured(35.61, 12, 1652047444000));
+    onPosition(measured(35.6001, 12, 1652047444000));
     await endRecording(a);
 
     const log = storage.storedLog("a") ?? "";
@@ -471,7 +471,7 @@ describe("without the phone platform", () => {
     const records = readRecordLog(log).records;
     expect(records.map((record) => record.location?.accuracy)).toEqual([undefined, 8, 5000, 12]);
     const latitudes = recordsToPaths(records).map((path) => path.map((point) => point.lat));
-    expect(latitudes).toEqual([[35.6, 35.61]]);
+    expect(latitudes).toEqual([[35.6, 35.6001]]);
   });
 
   it.each([

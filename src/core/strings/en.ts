@@ -176,6 +176,7 @@ export const en = {
   default_zoom: "Default zoom level",
   fit_bounds: "Default zoom auto fit",
   accuracy_threshold: "Hide low accuracy greater than (m)",
+  jump_speed_limit: "Leave out jumps faster than (km/h)",
   photo_backgroun_opacity: "Photo background opacity (%)",
   sort_records_by_timestamp: "Sort records by timestamp",
   show_recording_notification: "Show notification of this app on recording",

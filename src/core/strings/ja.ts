@@ -178,6 +178,7 @@ export const ja: Record<StringKey, string> = {
   default_zoom: "デフォルトのズームレベル",
   fit_bounds: "デフォルトのズームの自動調整",
   accuracy_threshold: "低精度の位置情報を非表示 (m 以上)",
+  jump_speed_limit: "位置飛びを除外 (km/h 超)",
   photo_backgroun_opacity: "写真画面の背景の透明度 (%)",
   sort_records_by_timestamp: "読み込んだデータを時刻順に並び替え",
   show_recording_notification: "記録中にアプリの通知を表示する",

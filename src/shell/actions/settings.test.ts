@@ -192,13 +192,14 @@ const googleKey = { mapSite: "googlemaps", googlemaps: { apiKey: KEY } };
 
 const applyCases: ApplyCase[] = [
   {
-    name: "the main dialog merges its nine values and keeps every other key",
+    name: "the main dialog merges its ten values and keeps every other key",
     before: { sortOrder: "time-asc", futureKey: "kept", googlemaps: { apiKey: KEY } },
     dialog: "main",
     edits: {
       defaultZoom: "12",
       fitBounds: "false",
       accuracyThreshold: "50",
+      jumpSpeedLimit: "0",
       photoBackgroundOpacity: "150",
       sortRecordsByTimestamp: "false",
       showRecordingNotification: "false",
@@ -213,6 +214,7 @@ const applyCases: ApplyCase[] = [
       defaultZoom: 12,
       fitBounds: false,
       accuracyThreshold: 50,
+      jumpSpeedLimit: 0,
       // Stored as given: no range test, and an emptied number field is not a number.
       photoBackgroundOpacity: 150,
       sortRecordsByTimestamp: false,

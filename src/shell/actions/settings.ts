@@ -72,6 +72,7 @@ const mainKeys = [
   "defaultZoom",
   "fitBounds",
   "accuracyThreshold",
+  "jumpSpeedLimit",
   "photoBackgroundOpacity",
   "sortRecordsByTimestamp",
   "showRecordingNotification",
@@ -128,6 +129,7 @@ export function showSettingsDialog(): InputBoxHandle {
     { label: R.default_zoom, input: numberField("defaultZoom") },
     { label: R.fit_bounds, input: onOffList("fitBounds") },
     { label: R.accuracy_threshold, input: numberField("accuracyThreshold") },
+    { label: R.jump_speed_limit, input: numberField("jumpSpeedLimit") },
     {
       label: R.photo_backgroun_opacity,
       input: { kind: "number", name: "photoBackgroundOpacity", min: 0, max: 100 },
