@@ -25,7 +25,7 @@ import {
   initRecording,
 } from "./recording";
 import { readRecordLog, type TrackRecord } from "./records";
-import { heardEvents, storedEntry as storedFixtureEntry } from "./testing";
+import { heardEvents, storedEntry as storedFixtureEntry, withoutPhoneServices } from "./testing";
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -407,16 +407,8 @@ describe("without the phone platform", () => {
 
   async function browserLike() {
     const web = fakeWebPosition();
-    // The same device without the phone's location, permission, notification and background services.
-    const {
-      backgroundLocation: _location,
-      permissions: _permissions,
-      notifications: _notifications,
-      backgroundExecution: _background,
-      ...browser
-    } = device;
     unwire();
-    await usePlatform({ ...browser, webPosition: web.service });
+    await usePlatform({ ...withoutPhoneServices(device), webPosition: web.service });
     return web;
   }
 

@@ -13,10 +13,10 @@ import {
   moveFromLocalStorage,
 } from "../../platform/browser-database";
 import { platform } from "../../platform/index";
-import { dataStorage } from "../../storage/storage";
 import { openIndexedDbStore } from "../../platform/indexeddb-store";
 import { reachLocalStorage } from "../../platform/key-value";
 import type { InstanceLock, Platform, TextStore } from "../../platform/types";
+import { dataStorage } from "../../storage/storage";
 import { getRecordingEntries } from "../../track/entries";
 import { endRecording, flushPendingWrites, stopGeolocation } from "../../track/recording";
 import { updateRecordingNotification } from "../actions/recording";
@@ -129,9 +129,7 @@ async function handOver(): Promise<void> {
   await flushPendingWrites();
   updateRecordingNotification();
   const carriesOn = recording.length > 0 && dataStorage.keepsRecordingMarks();
-  actionBox(carriesOn ? R.taken_over_recording : R.taken_over, R.use_here, () =>
-    location.reload(),
-  );
+  actionBox(carriesOn ? R.taken_over_recording : R.taken_over, R.use_here, () => location.reload());
 }
 
 /**
