@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { answerAppBoxes, journalLines, seedStore, storedLog } from "./app-store";
+import { appLanguages } from "./languages";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -140,3 +141,75 @@ test("two recordings carry on when the app is opened again after its tab closed"
     return { page: next, boxes };
   });
 });
+
+/**
+ * Gives the setter of the site's location permission, as the browser's site settings would set
+ * it, for the page's context; it works while no page of it is open too.
+ */
+async function locationPermission(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfo } = await session.send("Target.getTargetInfo");
+  await session.detach();
+  const browser = await page.context().browser()?.newBrowserCDPSession();
+  const origin = new URL(page.url()).origin;
+  return async (setting: "granted" | "denied") => {
+    await browser?.send("Browser.setPermission", {
+      permission: { name: "geolocation" },
+      setting,
+      origin,
+      browserContextId: targetInfo.browserContextId,
+    });
+  };
+}
+
+for (const [locale, table] of appLanguages) {
+  test.describe(`in ${locale}`, () => {
+    test.use({ locale });
+
+    test("a reload says the recording carries on; once the position is no longer allowed, it stays stopped and a message names it", async ({
+      page,
+      context,
+    }) => {
+      await fakeMapServices(context);
+      await context.grantPermissions(["geolocation"]);
+      await context.setGeolocation({ latitude: 35.1, longitude: 139.767 });
+      await seedStore(page, appConfig, { walk: "" });
+      await answerAppBoxes(page);
+      await page.goto("/");
+      await row(page, "walk").locator(".menu-cell").click();
+      await page
+        .locator(".context-menu-dialog .cm-row", { hasText: table.recording_start })
+        .click();
+      await expect(row(page, "walk")).toHaveClass(/recording/);
+
+      await page.reload();
+      await expect(page.locator(".page-toast")).toHaveText(
+        table.recording_resumed.replace("{0}", "walk"),
+      );
+      await expect(row(page, "walk")).toHaveClass(/recording/);
+
+      // The permission taken back in the browser's site settings while the tab was closed.
+      const setPermission = await locationPermission(page);
+      await page.close();
+      await setPermission("denied");
+      const next = await context.newPage();
+      await next.goto("/");
+      const box = next.locator(".message-box-dialog");
+      const [reason] = table.recording_not_resumed.split("\r\n");
+      await expect(box).toContainText(reason ?? "");
+      await expect(box.locator(".mb-line").last()).toHaveText("walk");
+      await expect(row(next, "walk")).not.toHaveClass(/recording/);
+
+      // Allowed again, it is not taken up behind the user's back: the message said it stopped.
+      await setPermission("granted");
+      await next.reload();
+      await expect(next.locator(".create-row")).toBeVisible();
+      await next.waitForTimeout(1000);
+      await expect(row(next, "walk")).not.toHaveClass(/recording/);
+      // The note on recording in a browser comes back after a refusal, as always; no other.
+      await expect(next.locator(".message-box-dialog")).toHaveText(
+        table.background_activity_browser.replaceAll("\r\n", ""),
+      );
+    });
+  });
+}
