@@ -706,6 +706,23 @@ describe("taking recordings up again at the next start", () => {
     expect(recordingNames()).toEqual(["a", "b"]);
   });
 
+  it("while the browser asks again, leaves to the user what the user did meanwhile", async () => {
+    await recordBoth();
+    pageGoes();
+    web.state.permission = "prompt";
+    let allow: (position: { latitude: number; longitude: number }) => void = () => {};
+    web.state.answer = () => new Promise((resolve) => (allow = resolve));
+    const resuming = nextStart();
+    await vi.waitFor(() => expect(entries).toHaveLength(2));
+    await removeEntry(entry("a"));
+    await startRecording(entry("b"));
+    allow({ latitude: 35, longitude: 139 });
+    await resuming;
+    expect(recordingNames()).toEqual(["b"]);
+    expect(importantLogs()).toEqual(["Started."]);
+    expect(boxTexts()).toEqual([]);
+  });
+
   it("shows a log that fails to load, and does not try it again at the start after", async () => {
     await recordBoth();
     pageGoes();

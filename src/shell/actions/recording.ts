@@ -136,9 +136,13 @@ export async function stopRecordingAndWait(entry: DataEntry): Promise<boolean> {
  * user is told which and why.
  */
 export async function resumeRecordings(): Promise<void> {
+  if ((await recordingsToResume()).length === 0) return;
+  const allowed = await positionAllowed();
+  // The browser may have asked the user for a while: a track started, stopped or deleted
+  // meanwhile is the user's.
   const waiting = await recordingsToResume();
   if (waiting.length === 0) return;
-  if (!(await positionAllowed())) {
+  if (!allowed) {
     await Promise.all(waiting.map((entry) => forgetRecording(entry)));
     const names = waiting.map((entry) => entry.name ?? "").join("\r\n");
     void messageBoxClosed({ message: fillPlaceholder(R.recording_not_resumed, names) });
