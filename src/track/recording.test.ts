@@ -495,6 +495,7 @@ describe("without the phone platform", () => {
     web.move(35, 139);
     web.permission.state = "denied";
     web.fail({ code: 1, message: "User denied Geolocation" });
+    web.fail({ code: 1, message: "User denied Geolocation" });
     await settle();
     expect(web.watches.size).toBe(0);
     expect([a.recording, b.recording]).toEqual([false, false]);

@@ -70,13 +70,9 @@ export async function beginRecording(
 
 /** Notes the time of the last fix the entry holds, where it has one. */
 function holdUpTo(entry: DataEntry): void {
-  const records = entry.records ?? [];
-  for (let i = records.length - 1; i >= 0; i--) {
-    const time = records[i]?.location?.time;
-    if (records[i]?.location === undefined) continue;
-    if (typeof time === "number") heldUpTo.set(entry, time);
-    return;
-  }
+  const last = entry.records?.findLast((record) => record.location !== undefined);
+  const time = last?.location?.time;
+  if (typeof time === "number") heldUpTo.set(entry, time);
 }
 
 /** Whether the fix is one the resumed entry holds already; its first newer fix ends the check. */
@@ -179,7 +175,11 @@ const PERMISSION_DENIED = 1;
 function positionFailed(error: unknown): void {
   trackEvents.emit("positionError", { error });
   if ((error as { code?: unknown } | null)?.code !== PERMISSION_DENIED) return;
+  // A second refusal while the first is looked at would stop and tell twice.
+  if (refusalChecking) return;
+  refusalChecking = true;
   void refusalStands().then((refused) => {
+    refusalChecking = false;
     if (!refused) return;
     stopGeolocation();
     const served = getRecordingEntries();
@@ -188,6 +188,8 @@ function positionFailed(error: unknown): void {
     );
   });
 }
+
+let refusalChecking = false;
 
 /**
  * Whether a refusal that the watch reported is the user's. Chromium reports one too when a
