@@ -68,7 +68,7 @@ test.describe("a move cut short", () => {
   });
 });
 
-test("a second tab says the app runs in another one, and takes over when asked", async ({
+test("a second tab says the app runs in another one, and takes over when asked, the recording with it", async ({
   page,
   context,
 }) => {
@@ -96,13 +96,25 @@ test("a second tab says the app runs in another one, and takes over when asked",
   await expect(waiting).toBeVisible();
 
   await waiting.getByRole("button", { name: "Use here" }).click();
-  await expect(page.locator(".confirm-dialog")).toContainText("opened in another tab");
+  await expect(page.locator(".confirm-dialog .confirm-message")).toHaveText(
+    "Orvello has been opened in another tab or window, and the recording carries on there. Everything recorded here is saved.",
+  );
   await expect(first.locator(".rec-dot")).toBeHidden();
   await expect(waiting).toHaveCount(0);
+  // The tab the user chose to go on in takes the recording up, without a question.
   const rows = second.locator(".entry-row:not(.create-row)");
   await expect(rows.locator(".entry-name")).toHaveText([name]);
-  await expect(rows.locator(".rec-dot")).toBeHidden();
-  // The stop wrote what the first tab held: the start record and both positions.
+  await expect(rows.locator(".rec-dot")).toBeVisible();
+  await expect(second.locator(".page-toast")).toHaveText(`Recording resumed: ${name}`);
+  await expect(second.locator(".confirm-dialog")).toHaveCount(0);
+  // The stop wrote what the first tab held: the start record and both positions; then the
+  // record of the gap, before the positions of the second tab, which wait in its journal.
+  await expect
+    .poll(async () =>
+      ((await storedTexts(second, logKey(name)))[logKey(name)] ?? "").split(",\r\n"),
+    )
+    .toHaveLength(5);
   const log = (await storedTexts(second, logKey(name)))[logKey(name)] ?? "";
   expect(log.split('"location"')).toHaveLength(3);
+  expect(log.split('"config"')).toHaveLength(3);
 });

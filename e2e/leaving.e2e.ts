@@ -30,20 +30,32 @@ async function record20(page: Page, context: BrowserContext) {
   return { sent };
 }
 
-/** The app is up again on its list: every position is in the track once, in order, and nothing else changed. */
+/**
+ * The app is up again on its list: every position is in the track once, in order, and nothing
+ * else changed. The recording carries on, after a record that marks the gap; what it takes since
+ * waits in the journal (the browser may give the last position anew).
+ */
 async function checkKept(page: Page, sent: number[]): Promise<void> {
   await expect(page.locator(".create-row")).toBeVisible();
   const rows = page.locator(".entry-row:not(.create-row) .entry-name");
   await expect(rows).toHaveCount(2);
+  await expect(page.locator(".entry-row.recording .entry-name")).not.toHaveText("other");
   const names = await rows.allTextContents();
   const track = names.find((name) => name !== "other") ?? "";
+  const read = async () =>
+    readRecordLog((await storedTexts(page, logKey(track)))[logKey(track)] ?? "");
+  await expect.poll(async () => (await read()).records.length).toBe(sent.length + 2);
   const stored = await storedTexts(page, "app.orvello/data/");
   expect(stored[logKey("other")]).toBe(other);
-  const { records, damagedLines } = readRecordLog(stored[logKey(track)] ?? "");
+  const { records, damagedLines } = await read();
   expect(damagedLines).toEqual([]);
   expect(records[0]?.config).toBeDefined();
-  expect(records.slice(1).map((record) => record.location?.latitude)).toEqual(sent);
-  expect(await journalLines(page)).toEqual([]);
+  expect(records.slice(1, -1).map((record) => record.location?.latitude)).toEqual(sent);
+  expect(records.at(-1)?.config, "the gap's record").toBeDefined();
+  const taken = (await journalLines(page)).map((line) => readRecordLog(line).records[0]);
+  expect(taken.map((record) => record?.location?.latitude)).toEqual(
+    taken.length > 0 ? [sent.at(-1)] : [],
+  );
   const config = JSON.parse((await storedTexts(page, "config.json"))["config.json"] ?? "{}");
   expect(config).toMatchObject(appConfig);
 }

@@ -113,11 +113,11 @@ test("the live panel shows time, distance and speeds of the positions, ticks on 
   );
   await expect(panel(page)).toHaveCount(0);
 
-  // The choice holds after a reload: recording again shows the text.
+  // The choice holds after a reload: the recording, carrying on, shows the text.
   await page.clock.resume();
   await page.reload();
   await page.locator(".entry-row:not(.create-row) .row-main").first().click();
-  await page.getByRole("button", { name: /^Start recording/ }).click();
+  await expect(page.locator(".map-stop-button")).toBeVisible();
   await expect(status).toBeVisible();
   await expect(panel(page)).toHaveCount(0);
   // A tap on the text brings the panel back, and that holds after a reload too.
@@ -125,7 +125,7 @@ test("the live panel shows time, distance and speeds of the positions, ticks on 
   await expect(panel(page)).toBeVisible();
   await page.reload();
   await page.locator(".entry-row:not(.create-row) .row-main").first().click();
-  await page.getByRole("button", { name: /^Start recording/ }).click();
+  await expect(page.locator(".map-stop-button")).toBeVisible();
   await expect(panel(page)).toBeVisible();
   await expect(status).toHaveCount(0);
 });

@@ -78,7 +78,7 @@ test("the new-version bar covers nothing of a recording, and its Reload asks fir
   await bar.locator(".update-reload").click();
   const confirmation = page.locator(".confirm-dialog");
   await expect(confirmation.locator(".confirm-message")).toHaveText(
-    "Reloading for the new version stops the recording. The positions recorded so far are kept. Reload now?",
+    "While the page reloads for the new version, the recording pauses for a moment; then it carries on. Reload now?",
   );
   await confirmation.locator(".confirm-cancel").click();
   await expect(confirmation).toHaveCount(0);
@@ -87,8 +87,8 @@ test("the new-version bar covers nothing of a recording, and its Reload asks fir
   await context.setGeolocation({ ...start, latitude: 35.6821 });
   await expect(panel.locator(".live-distance")).toHaveText("Distance 0.1 km");
 
-  // Confirmed, the page reloads into the new version without the browser's question, and
-  // every position is in the track.
+  // Confirmed, the page reloads into the new version without the browser's question, every
+  // position is in the track, and the recording carries on in it.
   await page.evaluate(() => {
     (window as { beforeReload?: boolean }).beforeReload = true;
   });
@@ -101,7 +101,8 @@ test("the new-version bar covers nothing of a recording, and its Reload asks fir
       .catch(() => true);
   await expect.poll(beforeReload, { timeout: 20_000 }).toBe(false);
   await expect(page.locator(".create-row")).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator(".entry-row.recording")).toHaveCount(0);
+  await expect(page.locator(".entry-row.recording .entry-name")).toHaveText(name);
+  await expect(page.locator(".page-toast")).toHaveText(`Recording resumed: ${name}`);
   expect(asked).toEqual([]);
   const stored = await storedTexts(page, "app.orvello/data/");
   const { records } = readRecordLog(stored[logKey(name)] ?? "");

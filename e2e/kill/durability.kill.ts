@@ -37,10 +37,13 @@ interface Track {
   /** With the messages that arrived while the browser died: each still stands for a commit. */
   written: number;
   writes: number;
-  /** Every latitude sent to this session's browser. */
+  /**
+   * Every latitude sent to this session's browser, and to each later one's: the recording
+   * carries on there.
+   */
   sent: Set<number>;
-  /** The log's text at its first read after the kill; no later start may lose any of it. */
-  firstText?: string;
+  /** The log's text at its last read; no later start may lose any of it. */
+  lastText?: string;
   found?: number;
 }
 
@@ -112,29 +115,30 @@ function writeCounter(page: Page) {
   };
 }
 
-/** Every track made so far is listed, and its log holds at least what was told as written. */
+/**
+ * Every track made so far is listed, each log holds all it held at the last read, and the logs
+ * together hold at least what every session told as written (the writes of a session are of its
+ * new track and of those carried on, so they are counted together).
+ */
 async function checkTracks(page: Page, tracks: Track[]): Promise<void> {
   await expect
     .poll(async () => (await entryNames(page).allTextContents()).sort())
     .toEqual(tracks.map((track) => track.name).sort());
   const stored = await readStoredTexts(page);
+  let total = 0;
   for (const track of tracks) {
     const entry = stored[logKey(track.name)];
     // Its row showed before the kill, so its creation had been written.
     expect(entry, `log of ${track.name}`).toBeDefined();
     if (!entry) continue;
-    if (track.firstText !== undefined) {
-      // Checked at its first read; since then it must not have changed at all.
-      expect.soft(entry.text, `${track.name} changed after a later kill`).toBe(track.firstText);
-      continue;
-    }
-    track.firstText = entry.text;
+    const before = track.lastText ?? "";
+    // A later start adds to a carried-on track; it never loses any of it.
+    expect.soft(entry.text.startsWith(before), `${track.name} lost records`).toBe(true);
+    track.lastText = entry.text;
     const log = readLog(entry);
+    total += log.records.length;
     track.found = log.records.length;
     expect.soft(log.problems, `damage in ${track.name}`).toEqual([]);
-    expect
-      .soft(log.records.length, `records in ${track.name} against those told as written`)
-      .toBeGreaterThanOrEqual(track.written);
     if (log.records.length > 0) {
       expect.soft(log.records[0]?.config, `control record first in ${track.name}`).toBeDefined();
     }
@@ -145,6 +149,10 @@ async function checkTracks(page: Page, tracks: Track[]): Promise<void> {
     );
     expect.soft(outOfOrder, `repeated or reordered positions in ${track.name}`).toEqual([]);
   }
+  const written = tracks.reduce((sum, track) => sum + track.written, 0);
+  expect
+    .soft(total, "records in the logs against those told as written")
+    .toBeGreaterThanOrEqual(written);
 }
 
 test("records whose write resolved survive the browser being killed while recording", async ({
@@ -171,9 +179,9 @@ test("records whose write resolved survive the browser being killed while record
       await checkTracks(page, tracks);
 
       await page.locator(".create-label").click();
-      const recording = page.locator(".entry-row.recording .entry-name");
-      await expect(recording).toHaveCount(1);
-      const name = await recording.innerText();
+      // The new track at the top, beside the earlier ones, which carry on.
+      await expect(page.locator(".entry-row.recording")).toHaveCount(tracks.length + 1);
+      const name = await entryNames(page).first().innerText();
       const since = Date.now();
       const walker = walk(context, sent, random);
 
@@ -191,6 +199,7 @@ test("records whose write resolved survive the browser being killed while record
       await walker.finished();
       // Console messages already on the wire are still delivered.
       await sleep(100);
+      for (const earlier of tracks) for (const latitude of sent) earlier.sent.add(latitude);
       tracks.push({
         name,
         session,

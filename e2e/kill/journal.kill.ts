@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { journalLines } from "../app-store";
 import { type KillableChromium, launchKillableChromium } from "./chromium-process";
 import { appReady, entryNames, keptLatitudes, mulberry32, openApp, sleep } from "./session";
 import { readLog, readStoredTexts } from "./stored-logs";
@@ -29,6 +30,7 @@ interface KillMoment {
 interface Track {
   name: string;
   moment: KillMoment;
+  /** The positions kept while it recorded: in its own session and, carried on, in each later one. */
   sent: number[];
 }
 
@@ -91,10 +93,16 @@ test("every position kept survives the browser being killed, with the default wr
       );
       await appReady(page, origin);
       await checkTracks(page, tracks);
+      // The tracks of the sessions before carry on, and the watch's first position, the start
+      // position, goes to them; with none, to the new track.
+      await expect(page.locator(".entry-row.recording")).toHaveCount(tracks.length);
+      if (tracks.length > 0) {
+        await expect.poll(async () => (await keptLatitudes(page)).includes(first)).toBe(true);
+        for (const track of tracks) track.sent.push(first);
+      }
 
       await page.locator(".create-label").click();
       await expect(page.locator(".map-screen")).toBeVisible();
-      // The watch's first position is the start position.
       await expect.poll(async () => (await keptLatitudes(page)).includes(first)).toBe(true);
       const name = await page.evaluate(() => {
         // The newest log, named by the time of its creation, sorts last by name.
@@ -103,11 +111,12 @@ test("every position kept survives the browser being killed, with the default wr
           .sort()
           .at(-1);
       });
-      const sent = [first];
+      const sent = tracks.length > 0 ? [] : [first];
       for (let i = 1; i < moment.positions; i++) {
         const latitude = nextLatitude();
         await sendKept(page, latitude);
         sent.push(latitude);
+        for (const track of tracks) track.sent.push(latitude);
       }
       if (moment.duringWrite) {
         // What a hidden page does: the waiting positions go to the log in one batch.
@@ -122,26 +131,14 @@ test("every position kept survives the browser being killed, with the default wr
     }
 
     browser = await launchKillableChromium(profile);
-    const { page } = await openApp(browser, origin, {
-      latitude: nextLatitude(),
-      longitude: 139.767,
-    });
+    const last = nextLatitude();
+    const { page } = await openApp(browser, origin, { latitude: last, longitude: 139.767 });
     await appReady(page, origin);
     await checkTracks(page, tracks);
-    const journal = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("orvello");
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const count = db.transaction("journal").objectStore("journal").count();
-      const found = await new Promise<number>((resolve) => {
-        count.onsuccess = () => resolve(count.result);
-      });
-      db.close();
-      return found;
-    });
-    expect(journal, "lines left in the journal after a start").toBe(0);
+    // What the journal holds now is the carried-on recordings' first position of this start.
+    await expect(page.locator(".entry-row.recording")).toHaveCount(tracks.length);
+    const left = (await journalLines(page)).filter((line) => !line.includes(`"latitude":${last},`));
+    expect(left, "lines left in the journal after a start").toEqual([]);
     await browser.close();
     browser = undefined;
   } finally {

@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 231 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(231);
+  it("hold the same 236 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(236);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -70,6 +70,8 @@ describe("the tables", () => {
       restart_unkept_confirm: ["{0}"],
       tracks_brought_back: ["{0}"],
       record_stopped_unkept: ["{0}"],
+      recording_resumed: ["{0}"],
+      recording_not_resumed: ["{0}"],
       import_failure_not_track_file: ["{0}", "{1}"],
       import_failure_not_any_track_file: ["{0}"],
       import_failure_encoding: ["{0}"],

@@ -115,7 +115,7 @@ describe("openIndexedDbStore", () => {
     const { factory, store } = await createStore();
     await store.set("a", "A");
     await new Promise<void>((resolve, reject) => {
-      const request = factory.open(NAME, 3);
+      const request = factory.open(NAME, 4);
       request.onblocked = () => reject(new Error("blocked"));
       request.onsuccess = () => {
         request.result.close();
@@ -139,11 +139,13 @@ describe("openIndexedDbStore", () => {
     await store.set("a", "A");
     await store.append("a", "B");
     await store.move("a", "b");
+    await store.recordingMarks.mark("b", true);
+    await store.recordingMarks.mark("b", false);
     await store.delete("b");
     const writes = transaction.mock.results
       .map((result) => result.value as IDBTransaction)
       .filter((tx) => tx.mode === "readwrite");
-    expect(writes).toHaveLength(4);
+    expect(writes).toHaveLength(6);
     for (const tx of writes) expect(tx.durability).toBe("strict");
   });
 });
@@ -491,6 +493,36 @@ function putJournalValue(
 const line = (n: number) => `{"timestamp":"t${n}","location":{"latitude":${n}}},\r\n`;
 const endsWithLineEnd = (text: string) => text.endsWith(",\r\n");
 
+/**
+ * A database of an earlier version, with these stores and the text "A," under "a" (and what
+ * `fill` adds), closed again.
+ */
+async function olderDatabase(
+  version: number,
+  stores: string[],
+  fill: (tx: IDBTransaction) => void = () => {},
+): Promise<IDBFactory> {
+  const factory = new IDBFactory();
+  await new Promise<void>((resolve, reject) => {
+    const request = factory.open(NAME, version);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      for (const name of stores) db.createObjectStore(name);
+      const tx = request.transaction!;
+      tx.objectStore("texts").put({ id: 1, size: 2, lastModified: 0, next: 1 }, "a");
+      tx.objectStore("pieces").put("A,", [1, 0]);
+      tx.objectStore("ids").put(1, "last");
+      fill(tx);
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error);
+  });
+  return factory;
+}
+
 describe("the journal", () => {
   it("keeps each line at once, with a strict commit, shared by the keeps of one turn", async () => {
     const { factory, store } = await createStore();
@@ -668,29 +700,64 @@ describe("the journal", () => {
   });
 
   it("opens a database of the first version and keeps its texts", async () => {
-    const factory = new IDBFactory();
-    await new Promise<void>((resolve, reject) => {
-      const request = factory.open(NAME, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        for (const name of ["texts", "pieces", "ids"]) db.createObjectStore(name);
-        const tx = request.transaction!;
-        tx.objectStore("texts").put({ id: 1, size: 2, lastModified: 0, next: 1 }, "a");
-        tx.objectStore("pieces").put("A,", [1, 0]);
-        tx.objectStore("ids").put(1, "last");
-      };
-      request.onsuccess = () => {
-        request.result.close();
-        resolve();
-      };
-      request.onerror = () => reject(request.error);
-    });
+    const factory = await olderDatabase(1, ["texts", "pieces", "ids"]);
     const store = await openIndexedDbStore(NAME, factory);
     // Its data was moved from localStorage when it was made.
     expect(await store.readMark("moved-from-localStorage")).toBe(true);
     await store.journal.keep("a", line(1));
     expect(await store.journal.recover(endsWithLineEnd)).toEqual({ appended: 1, dropped: 0 });
     expect(await store.get("a")).toBe(`A,${line(1)}`);
+  });
+});
+
+describe("the recording marks", () => {
+  it("are kept across close and reopen, and a stop takes its mark away", async () => {
+    const { factory, store } = await createStore();
+    for (const key of ["a", "b", "c"]) await store.set(key, "");
+    await store.recordingMarks.mark("a", true);
+    await store.recordingMarks.mark("c", true);
+    await store.recordingMarks.mark("c", true);
+    store.close();
+    const next = await openIndexedDbStore(NAME, factory);
+    expect((await next.recordingMarks.marked()).sort()).toEqual(["a", "c"]);
+    await next.recordingMarks.mark("a", false);
+    // Taking away a mark that is not there, or of a key without a text, changes nothing.
+    await next.recordingMarks.mark("b", false);
+    await next.recordingMarks.mark("x", false);
+    expect(await next.recordingMarks.marked()).toEqual(["c"]);
+  });
+
+  it("follow their text to its new key, go with a deleted one, and pass no new text of the old key", async () => {
+    const { store } = await createStore();
+    for (const key of ["a", "b"]) await store.set(key, "");
+    await store.recordingMarks.mark("a", true);
+    await store.recordingMarks.mark("b", true);
+    expect(await store.move("a", "renamed")).toBe(true);
+    await store.delete("b");
+    await store.set("a", "");
+    await store.set("b", "");
+    expect(await store.recordingMarks.marked()).toEqual(["renamed"]);
+  });
+
+  it("refuse to mark a key that holds no text, creating none", async () => {
+    const { store } = await createStore();
+    await expect(store.recordingMarks.mark("a", true)).rejects.toMatchObject({
+      name: "NotFoundError",
+    });
+    expect(await store.keys()).toEqual([]);
+    expect(await store.recordingMarks.marked()).toEqual([]);
+  });
+
+  it("start empty in a database of the second version, whose texts and journal stay", async () => {
+    const factory = await olderDatabase(2, ["texts", "pieces", "ids", "journal", "marks"], (tx) =>
+      tx.objectStore("journal").put(line(1), [1, 1]),
+    );
+    const store = await openIndexedDbStore(NAME, factory);
+    expect(await store.recordingMarks.marked()).toEqual([]);
+    expect(await store.journal.recover(endsWithLineEnd)).toEqual({ appended: 1, dropped: 0 });
+    expect(await store.get("a")).toBe(`A,${line(1)}`);
+    await store.recordingMarks.mark("a", true);
+    expect(await store.recordingMarks.marked()).toEqual(["a"]);
   });
 });
 

@@ -2,13 +2,14 @@ import type {
   JournalLine,
   JournalMark,
   JournalRecovery,
+  RecordingMarks,
   StoredTextInfo,
   TextJournal,
   TextStore,
 } from "./types";
 
 /*
- * Schema, version 2:
+ * Schema, version 3:
  * - `texts`: text key → TextMeta. Listing and sizes read this store only.
  * - `pieces`: [id, seq] → one piece of the text with that id, read back in seq order. An append
  *   adds one at the next seq, so it costs the new text only; a read may replace a run of pieces
@@ -20,13 +21,16 @@ import type {
  * - `journal` (from version 2): [id, seq] → one line kept for the text with that id until an
  *   append carries it (or a start's recovery does). Seqs grow across texts in the order kept.
  * - `marks` (from version 2): name → a value, for one-time steps that are done and what they did.
+ * - `recording` (from version 3): id → when a recording into the text with that id started; the
+ *   user's stop deletes it, so what is left at a start was recording when the page went.
  */
-const VERSION = 2;
+const VERSION = 3;
 const TEXTS = "texts";
 const PIECES = "pieces";
 const IDS = "ids";
 const JOURNAL = "journal";
 const MARKS = "marks";
+const RECORDING = "recording";
 const LAST_ID = "last";
 const LAST_JOURNAL_SEQ = "journal";
 
@@ -66,6 +70,7 @@ const JOIN_RUN = 4096;
  */
 export type IndexedDbStore = TextStore & {
   readonly journal: TextJournal;
+  readonly recordingMarks: RecordingMarks;
   close(): void;
   /**
    * Creates every text given and sets the mark to the value, all in one commit. Rejects with a
@@ -102,6 +107,7 @@ export function openIndexedDbStore(
       if (!db.objectStoreNames.contains(PIECES)) db.createObjectStore(PIECES);
       if (!db.objectStoreNames.contains(IDS)) db.createObjectStore(IDS);
       if (!db.objectStoreNames.contains(JOURNAL)) db.createObjectStore(JOURNAL);
+      if (!db.objectStoreNames.contains(RECORDING)) db.createObjectStore(RECORDING);
       if (!db.objectStoreNames.contains(MARKS)) {
         const marks = db.createObjectStore(MARKS);
         // What localStorage still holds beside an existing database is older, or the same.
@@ -244,11 +250,13 @@ class IndexedDbTexts implements IndexedDbStore {
   /** Ids of the texts being joined: a read meanwhile starts no second join of the same pieces. */
   private readonly joining = new Set<number>();
   readonly journal: TextJournal;
+  readonly recordingMarks: RecordingMarks;
 
   constructor(private readonly db: IDBDatabase) {
     this.journal = new IndexedDbJournal(db, (tx, key, fail, then) =>
       this.withMeta(tx, key, fail, then),
     );
+    this.recordingMarks = new IndexedDbRecordingMarks(db);
   }
 
   close(): void {
@@ -446,12 +454,14 @@ class IndexedDbTexts implements IndexedDbStore {
   }
 
   delete(key: string): Promise<void> {
-    return transact(this.db, [TEXTS, PIECES, JOURNAL], "readwrite", (tx, fail) => {
+    return transact(this.db, [TEXTS, PIECES, JOURNAL, RECORDING], "readwrite", (tx, fail) => {
       const texts = tx.objectStore(TEXTS);
       onResult<TextMeta | undefined>(texts.get(key), fail, (meta) => {
         if (!meta) return;
         tx.objectStore(PIECES).delete(piecesOf(meta.id));
         tx.objectStore(JOURNAL).delete(piecesOf(meta.id));
+        // A deleted track is never taken up again, nor a new one that gets its key.
+        tx.objectStore(RECORDING).delete(meta.id);
         texts.delete(key);
       });
       return () => undefined;
@@ -674,6 +684,46 @@ class IndexedDbJournal implements TextJournal {
         });
       });
       return () => result;
+    });
+  }
+}
+
+/** The recording marks in the `recording` store, by the id of their text. */
+class IndexedDbRecordingMarks implements RecordingMarks {
+  constructor(private readonly db: IDBDatabase) {}
+
+  mark(key: string, recording: boolean): Promise<void> {
+    return transact(this.db, [TEXTS, RECORDING], "readwrite", (tx, fail) => {
+      onResult<TextMeta | undefined>(tx.objectStore(TEXTS).get(key), fail, (meta) => {
+        if (!meta) {
+          if (recording) fail(noText(key));
+          return;
+        }
+        const marks = tx.objectStore(RECORDING);
+        if (recording) marks.put(Date.now(), meta.id);
+        else marks.delete(meta.id);
+      });
+      return () => undefined;
+    });
+  }
+
+  marked(): Promise<string[]> {
+    const keys: string[] = [];
+    return transact(this.db, [TEXTS, RECORDING], "readonly", (tx, fail) => {
+      const texts = tx.objectStore(TEXTS);
+      let textKeys: IDBValidKey[] = [];
+      onResult(texts.getAllKeys(), fail, (found) => {
+        textKeys = found;
+      });
+      onResult<TextMeta[]>(texts.getAll(), fail, (metas) => {
+        onResult(tx.objectStore(RECORDING).getAllKeys(), fail, (ids) => {
+          const marked = new Set(ids);
+          metas.forEach((meta, i) => {
+            if (marked.has(meta.id)) keys.push(String(textKeys[i]));
+          });
+        });
+      });
+      return () => keys;
     });
   }
 }

@@ -246,6 +246,24 @@ export interface TextStore {
   info(key: string): Promise<StoredTextInfo | undefined>;
   /** The journal of lines kept ahead of their append, where the store has one. */
   readonly journal?: TextJournal;
+  /** Which texts were being recorded into, where the store keeps that. */
+  readonly recordingMarks?: RecordingMarks;
+}
+
+/**
+ * Which texts a recording was writing to: a start marks its text and the user's stop takes the
+ * mark away, so the start after a reload, a closed tab or a killed browser knows which to take
+ * up again. A mark belongs to the text, not to its key: a move takes it along, and removing the
+ * text drops it in the same commit.
+ */
+export interface RecordingMarks {
+  /**
+   * Marks the key's text (or takes its mark away) and resolves once that is committed. Marking
+   * rejects when the key holds no text; unmarking such a key changes nothing.
+   */
+  mark(key: string, recording: boolean): Promise<void>;
+  /** The keys whose texts are marked. */
+  marked(): Promise<string[]>;
 }
 
 /** Where a kept line lies in a journal; only the journal that gave it reads it. */

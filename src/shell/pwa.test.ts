@@ -3,6 +3,7 @@ import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { dataStorage } from "../storage/storage";
 import { createEntries, resetTracks } from "../track/testing";
 
 // The worker as workbox-window shows it to the page: its events, and the skip it is asked for.
@@ -25,6 +26,17 @@ vi.mock("workbox-window", () => ({
 }));
 
 const { initServiceWorker, reloadForUpdate, updateState } = await import("./pwa");
+const { rebootQuestion } = await import("./screen");
+
+/** A new version waits for the reload while the track "walk" records; gives the track. */
+function recordingWithUpdateWaiting() {
+  initServiceWorker();
+  worker.listeners.get("waiting")?.();
+  const [walk] = createEntries("walk");
+  if (!walk) throw new Error("no entry");
+  walk.recording = true;
+  return walk;
+}
 
 const reloads: string[] = [];
 let device: MemoryDevice;
@@ -69,10 +81,7 @@ describe("a new version of the app", () => {
   });
 
   it("asks first while a track records: declined, the bar stays; confirmed, the page reloads once", async () => {
-    initServiceWorker();
-    worker.listeners.get("waiting")?.();
-    const [walk] = createEntries("walk");
-    if (walk) walk.recording = true;
+    const walk = recordingWithUpdateWaiting();
     device.confirmAnswers.push(false);
     await reloadForUpdate();
     expect(device.systemBoxes).toEqual([
@@ -80,7 +89,7 @@ describe("a new version of the app", () => {
     ]);
     expect(updateState.ready).toBe(true);
     expect(worker.skips).toBe(0);
-    expect(walk?.recording).toBe(true);
+    expect(walk.recording).toBe(true);
 
     device.confirmAnswers.push(true);
     await reloadForUpdate();
@@ -93,4 +102,22 @@ describe("a new version of the app", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reloads).toEqual(["reload"]);
   });
+
+  it.each([
+    [true, R.update_reload_recording_resumes_confirm, R.reboot_confirm_recording_resumes],
+    [false, R.update_reload_recording_confirm, R.reboot_confirm],
+  ])(
+    "with recordings kept in storage %s, asks before the reload and the restart in words that say what becomes of the recording",
+    async (kept, update, restart) => {
+      vi.spyOn(dataStorage, "keepsRecordingMarks").mockReturnValue(kept);
+      const walk = recordingWithUpdateWaiting();
+      device.confirmAnswers.push(false);
+      await reloadForUpdate();
+      expect(device.systemBoxes).toEqual([{ kind: "confirm", message: update }]);
+      expect(rebootQuestion()).toBe(restart);
+      walk.recording = false;
+      // Nothing records: the restart's question is the one it always was.
+      expect(rebootQuestion()).toBe(R.reboot_confirm);
+    },
+  );
 });

@@ -8,6 +8,7 @@ import { Workbox } from "workbox-window";
 import { R } from "../core/strings";
 import { confirmBox } from "../dialogs/index";
 import { platform } from "../platform/index";
+import { dataStorage } from "../storage/storage";
 import { getRecordingEntries } from "../track/entries";
 import { rebootApp } from "./screen";
 
@@ -44,13 +45,15 @@ export function initServiceWorker(scriptUrl = "./sw.js"): void {
 
 /**
  * The update bar's "Reload": the waiting version takes over, then the app restarts as after a
- * change of settings, its waiting records written first. A reload would end a recording, so
- * while a track records the user confirms first; declined, the bar stays and nothing changes.
+ * change of settings, its waiting records written first. A reload pauses a recording (where the
+ * storage keeps what records, it carries on after the reload; elsewhere it ends), so while a
+ * track records the user confirms first; declined, the bar stays and nothing changes.
  */
 export async function reloadForUpdate(): Promise<void> {
-  if (getRecordingEntries().length > 0 && !(await confirmBox(R.update_reload_recording_confirm))) {
-    return;
-  }
+  const question = dataStorage.keepsRecordingMarks()
+    ? R.update_reload_recording_resumes_confirm
+    : R.update_reload_recording_confirm;
+  if (getRecordingEntries().length > 0 && !(await confirmBox(question))) return;
   updateState.ready = false;
   reloadAsked = true;
   if (workbox) workbox.messageSkipWaiting();

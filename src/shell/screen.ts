@@ -6,6 +6,7 @@ import { nextTick, shallowReactive } from "vue";
 import { fillPlaceholder, R } from "../core/strings";
 import { confirmBox, drawerSwipeOpenMargin } from "../dialogs/index";
 import { platform } from "../platform/index";
+import { dataStorage } from "../storage/storage";
 import { getRecordingEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import { flushPendingWrites, startGeolocation, stopGeolocation } from "../track/recording";
@@ -46,6 +47,15 @@ export async function rebootApp(reload: () => void = () => location.reload()): P
   await platform.keyValue.whenWritten?.();
   allowLeaving();
   reload();
+}
+
+/**
+ * The question before a restart for new settings: where the storage keeps what records, a
+ * recording carries on after the restart, and the question says so.
+ */
+export function rebootQuestion(): string {
+  const resumes = getRecordingEntries().length > 0 && dataStorage.keepsRecordingMarks();
+  return resumes ? R.reboot_confirm_recording_resumes : R.reboot_confirm;
 }
 
 /** Scrolls the list screen back to its first row, once a list just shown is laid out. */

@@ -42,6 +42,19 @@ export interface StorageBackend {
   metadata(name: string): Promise<StorageMetadata>;
   /** The journal of lines kept ahead of their append, for a backend whose store has one. */
   journal?(): BackendJournal | undefined;
+  /** Which names were being recorded into, for a backend whose store keeps that. */
+  recordingMarks?(): BackendRecordingMarks | undefined;
+}
+
+/**
+ * Which names a recording was writing to, so a start after the page went can take them up
+ * again. A mark follows a rename, and goes with a removal.
+ */
+export interface BackendRecordingMarks {
+  /** Marks the name or takes its mark away; marking fails when the name holds nothing. */
+  mark(name: string, recording: boolean): Promise<void>;
+  /** The marked names under the root. */
+  marked(): Promise<string[]>;
 }
 
 /**

@@ -3,6 +3,7 @@ import type { TextStore } from "../platform/types";
 import {
   type BackendJournal,
   type BackendOptions,
+  type BackendRecordingMarks,
   path,
   type StorageBackend,
   type StorageMetadata,
@@ -81,6 +82,20 @@ export class KeyValueBackend implements StorageBackend {
       keep: (name, line) => journal.keep(this.key(name), line),
       appendKept: (name, lines) => journal.appendKept(this.key(name), lines),
       recover: (isSound) => journal.recover(isSound),
+    };
+  }
+
+  /** The recording marks of the browser's database; the store over `localStorage` keeps none. */
+  recordingMarks(): BackendRecordingMarks | undefined {
+    const marks = texts().recordingMarks;
+    if (!marks) return undefined;
+    return {
+      mark: (name, recording) => marks.mark(this.key(name), recording),
+      marked: async () => {
+        const start = this.options.root ? `${path(this.options.root)}/` : "";
+        const keys = await marks.marked();
+        return keys.filter((key) => key.startsWith(start)).map((key) => key.slice(start.length));
+      },
     };
   }
 

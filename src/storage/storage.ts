@@ -143,6 +143,30 @@ export class DataStorage {
     });
   }
 
+  /** Whether the backend in use keeps which names were being recorded into (see `markRecording`). */
+  keepsRecordingMarks(): boolean {
+    return this.impl()?.recordingMarks?.() !== undefined;
+  }
+
+  /**
+   * Marks the name as being recorded into, or takes the mark away, in the current backend;
+   * nothing where it keeps no marks. Fails with the backend's error.
+   */
+  markRecording(name: string, recording: boolean): Promise<void> {
+    return this.forward((backend) => {
+      const marks = backend.recordingMarks?.();
+      return marks ? marks.mark(name, recording) : Promise.resolve();
+    });
+  }
+
+  /** The names marked as being recorded into; none where the backend keeps no marks. */
+  recordingNames(): Promise<string[]> {
+    return this.forward((backend) => {
+      const marks = backend.recordingMarks?.();
+      return marks ? marks.marked() : Promise.resolve([]);
+    });
+  }
+
   /** The `lastModified` of the name's metadata; fails as `metadata` fails. */
   lastModified(name: string): Promise<number> {
     return this.metadata(name).then((metadata) => metadata.lastModified);

@@ -4,7 +4,12 @@ import { createConfig } from "../core/testing";
 import { createBrowserPosition } from "../platform/browser-location";
 import { setPlatform } from "../platform/index";
 import type { MemoryDevice } from "../platform/memory-device";
-import type { LocationFix, Platform, WebPositionService } from "../platform/types";
+import type {
+  LocationFix,
+  PermissionStateText,
+  Platform,
+  WebPositionService,
+} from "../platform/types";
 import { KeyValueBackend } from "../storage/key-value-backend";
 import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture, TEST_ROOT } from "../storage/testing";
@@ -20,7 +25,7 @@ import {
   initRecording,
 } from "./recording";
 import { readRecordLog, type TrackRecord } from "./records";
-import { heardEvents, storedEntry as storedFixtureEntry } from "./testing";
+import { heardEvents, storedEntry as storedFixtureEntry, withoutPhoneServices } from "./testing";
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -388,29 +393,22 @@ describe("without the phone platform", () => {
         return next++;
       },
       clearWatch: (id) => watches.delete(id),
-      permissionState: async () => "prompt",
+      permissionState: async () => permission.state,
     };
+    const permission: { state: PermissionStateText } = { state: "prompt" };
     const move = (latitude: number, longitude: number) => {
       for (const watch of watches.values()) watch.onPosition({ latitude, longitude });
     };
     const fail = (error: unknown) => {
       for (const watch of watches.values()) watch.onError?.(error);
     };
-    return { service, watches, move, fail };
+    return { service, watches, move, fail, permission };
   }
 
   async function browserLike() {
     const web = fakeWebPosition();
-    // The same device without the phone's location, permission, notification and background services.
-    const {
-      backgroundLocation: _location,
-      permissions: _permissions,
-      notifications: _notifications,
-      backgroundExecution: _background,
-      ...browser
-    } = device;
     unwire();
-    await usePlatform({ ...browser, webPosition: web.service });
+    await usePlatform({ ...withoutPhoneServices(device), webPosition: web.service });
     return web;
   }
 
@@ -495,14 +493,28 @@ describe("without the phone platform", () => {
     const a = await recordingEntry("a");
     const b = await recordingEntry("b");
     web.move(35, 139);
+    web.permission.state = "denied";
     web.fail({ code: 1, message: "User denied Geolocation" });
-    expect(web.watches.size).toBe(0);
+    web.fail({ code: 1, message: "User denied Geolocation" });
     await settle();
+    expect(web.watches.size).toBe(0);
     expect([a.recording, b.recording]).toEqual([false, false]);
     expect(stopped.map(({ entry }) => entry)).toEqual([a, b]);
     expect(refused).toEqual([{ entries: [a, b] }]);
     expect(logOf("a").at(-1)?.location).toEqual({ latitude: 35, longitude: 139 });
     expect(logOf("b").at(-1)?.location).toEqual({ latitude: 35, longitude: 139 });
+  });
+
+  it("goes on recording after a refusal while the permission still reads granted (a page that closes)", async () => {
+    const web = await browserLike();
+    const refused = heardEvents("locationRefused");
+    const a = await recordingEntry("a");
+    web.permission.state = "granted";
+    web.fail({ code: 1, message: "User denied Geolocation" });
+    await settle();
+    expect(a.recording).toBe(true);
+    expect(web.watches.size).toBe(1);
+    expect(refused).toEqual([]);
   });
 
   it("announces an error of the watch and goes on recording", async () => {

@@ -6,6 +6,7 @@
 import { config } from "../core/config";
 import { platform } from "../platform/index";
 import type { LocationFix } from "../platform/types";
+import { dataStorage } from "../storage/storage";
 import { entries, flushEntries, getRecordingEntries, unloadIdleEntries } from "./entries";
 import { type DataEntry, trackEvents } from "./entry";
 import type { DamagedLine } from "./records";
@@ -19,14 +20,24 @@ let positionWatch: { stop(): void } | undefined;
 const starting = new Set<DataEntry>();
 // The stops whose writes still run, by entry: a start of the same entry waits for its stop.
 const stopping = new Map<DataEntry, Promise<void>>();
+// Resumed entries, by the time of the last fix each holds: a new watch may first hand that very
+// fix over again (the browser's last position), which the track has already.
+const heldUpTo = new Map<DataEntry, number>();
 
 /**
  * Starts recording the entry: marks it recording, loads its records, writes a control record with
- * the location settings and starts the location service if it does not run yet. Gives back the
- * damaged lines its load skipped (see `DataEntry.load`). A failed load leaves the entry not
- * recording and rejects with the error; a stop during the load wins, and nothing starts.
+ * the location settings and starts the location service if it does not run yet; completes once
+ * the storage keeps that the entry records (where it keeps that). Gives back the damaged lines
+ * its load skipped (see `DataEntry.load`). A failed load leaves the entry not recording and
+ * rejects with the error; a stop during the load wins, and nothing starts. With `holdLocation`
+ * the caller starts the location service itself, once every entry it starts is ready for the
+ * first fix. A `resumed` entry takes up a recording that the page's going cut off: fixes no
+ * newer than the last one it holds are ones it has, and are left out.
  */
-export async function beginRecording(entry: DataEntry): Promise<DamagedLine[]> {
+export async function beginRecording(
+  entry: DataEntry,
+  { holdLocation = false, resumed = false } = {},
+): Promise<DamagedLine[]> {
   // A stop still writing would clear `recording` after this start had set it.
   const pendingStop = stopping.get(entry);
   if (pendingStop) await pendingStop;
@@ -47,20 +58,73 @@ export async function beginRecording(entry: DataEntry): Promise<DamagedLine[]> {
   }
   // Stopped while its records were loading: that stop has already done the rest.
   if (!entry.recording) return damaged;
+  if (resumed) holdUpTo(entry);
   trackEvents.emit("recordingStarted", { entry });
   entry.markConfigChanged();
   entry.appendRecord({});
-  startGeolocation();
+  if (!holdLocation) startGeolocation();
+  // A stop from here on is asked for after this mark, so its unmarking commits last.
+  await keepRecordingMark(entry, true);
   return damaged;
+}
+
+/** Notes the time of the last fix the entry holds, where it has one. */
+function holdUpTo(entry: DataEntry): void {
+  const last = entry.records?.findLast((record) => record.location !== undefined);
+  const time = last?.location?.time;
+  if (typeof time === "number") heldUpTo.set(entry, time);
+}
+
+/** Whether the fix is one the resumed entry holds already; its first newer fix ends the check. */
+function heldAlready(entry: DataEntry, location: LocationFix): boolean {
+  const last = heldUpTo.get(entry);
+  if (last === undefined) return false;
+  if (typeof location.time === "number" && location.time <= last) return true;
+  heldUpTo.delete(entry);
+  return false;
+}
+
+/**
+ * Keeps in storage whether the entry records, so that a start after the page went takes up
+ * what was recording. A mark that cannot be kept costs only that: the console tells why.
+ */
+async function keepRecordingMark(entry: DataEntry, recording: boolean): Promise<void> {
+  try {
+    await dataStorage.markRecording(entry.fileName, recording);
+  } catch (failure) {
+    platform.console.error(`Could not keep whether ${entry.fileName} records`, failure);
+  }
+}
+
+/**
+ * The entries that were recording when the page went (closed, reloaded, killed) and that the
+ * user did not stop, in list order; none where storage keeps no such marks. Never fails.
+ */
+export async function recordingsToResume(): Promise<DataEntry[]> {
+  let names: string[];
+  try {
+    names = await dataStorage.recordingNames();
+  } catch (failure) {
+    platform.console.error("Could not read which tracks were recording", failure);
+    return [];
+  }
+  const marked = new Set(names);
+  return entries.filter((entry) => !entry.recording && marked.has(entry.fileName));
+}
+
+/** The entry is not to be taken up again: what it was recording is over. Never fails. */
+export function forgetRecording(entry: DataEntry): Promise<void> {
+  return keepRecordingMark(entry, false);
 }
 
 /**
  * Stops recording the entry once its buffer has been written; until then it still records, and
  * fixes go into its next batch. Then drops idle records and stops the location service when no
- * entry records any more. Never fails.
+ * entry records any more. Unless `resumable`, the stop is for good: it is kept in storage before
+ * the stop completes, so no later start takes the recording up again. Never fails.
  */
-export function endRecording(entry: DataEntry): Promise<void> {
-  const stop = finishStop(entry);
+export function endRecording(entry: DataEntry, { resumable = false } = {}): Promise<void> {
+  const stop = finishStop(entry, resumable);
   stopping.set(entry, stop);
   const forget = () => {
     if (stopping.get(entry) === stop) stopping.delete(entry);
@@ -69,8 +133,10 @@ export function endRecording(entry: DataEntry): Promise<void> {
   return stop;
 }
 
-async function finishStop(entry: DataEntry): Promise<void> {
+async function finishStop(entry: DataEntry, resumable: boolean): Promise<void> {
   await entry.flushBuffer();
+  if (!resumable) await forgetRecording(entry);
+  heldUpTo.delete(entry);
   entry.recording = false;
   unloadIdleEntries();
   if (getRecordingEntries().length === 0) stopGeolocation();
@@ -109,11 +175,33 @@ const PERMISSION_DENIED = 1;
 function positionFailed(error: unknown): void {
   trackEvents.emit("positionError", { error });
   if ((error as { code?: unknown } | null)?.code !== PERMISSION_DENIED) return;
-  stopGeolocation();
-  const served = getRecordingEntries();
-  void Promise.all(served.map((entry) => endRecording(entry))).then(() =>
-    trackEvents.emit("locationRefused", { entries: served }),
-  );
+  // A second refusal while the first is looked at would stop and tell twice.
+  if (refusalChecking) return;
+  refusalChecking = true;
+  void refusalStands().then((refused) => {
+    refusalChecking = false;
+    if (!refused) return;
+    stopGeolocation();
+    const served = getRecordingEntries();
+    void Promise.all(served.map((entry) => endRecording(entry))).then(() =>
+      trackEvents.emit("locationRefused", { entries: served }),
+    );
+  });
+}
+
+let refusalChecking = false;
+
+/**
+ * Whether a refusal that the watch reported is the user's. Chromium reports one too when a
+ * closing page loses its permission service; the permission then still reads granted, and the
+ * recordings must stay as they were, to carry on at the next start.
+ */
+async function refusalStands(): Promise<boolean> {
+  try {
+    return (await platform.webPosition?.permissionState()) !== "granted";
+  } catch {
+    return true;
+  }
 }
 
 /** Stops the background location service; without one, ends the browser's position watch. */
@@ -131,7 +219,7 @@ export function stopGeolocation(): void {
  */
 export function geolocationUpdated(location: LocationFix): void {
   for (const entry of getRecordingEntries()) {
-    if (!starting.has(entry)) entry.appendRecord({ location });
+    if (!starting.has(entry) && !heldAlready(entry, location)) entry.appendRecord({ location });
   }
   trackEvents.emit("fix", { location });
 }

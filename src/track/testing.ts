@@ -1,4 +1,5 @@
 /** Test fixtures of the tracks. Only tests import this file. */
+import type { Platform } from "../platform/types";
 import type { StorageFixture } from "../storage/testing";
 import { entries } from "./entries";
 import { DataEntry } from "./entry";
@@ -37,4 +38,16 @@ export function heardEvents<K extends keyof TrackEvents>(name: K): Array<TrackEv
   const heard: Array<TrackEvents[K]> = [];
   listening.push(trackEvents.on(name, (payload) => heard.push(payload)));
   return heard;
+}
+
+/** The device as a plain browser sees it: without the phone's location, permission, notification and background services. */
+export function withoutPhoneServices(device: Platform): Platform {
+  const {
+    backgroundLocation: _location,
+    permissions: _permissions,
+    notifications: _notifications,
+    backgroundExecution: _background,
+    ...browser
+  } = device;
+  return browser;
 }

@@ -108,6 +108,9 @@ export const en = {
   record_start_overwrite_confirm:
     "Start to record location information and append to existing data. Are you sure?",
   record_stop_confirm: "Stop recording. Are you sure?",
+  recording_resumed: "Recording resumed: {0}",
+  recording_not_resumed:
+    "These tracks were recording when the page went away, but their recording cannot carry on: the browser does not give this site your location now. Allow location for the site in the browser's site settings, then start each of them again.\r\n\r\n{0}",
   record_stopped_unkept:
     "Stopped. Positions not saved yet: {0}. They are held in memory and written as soon as the storage takes them; closing or reloading the app now would lose them. To keep them, make room in the storage, or save the track to a file.",
   label_rename_to: "Rename to",
@@ -211,6 +214,8 @@ export const en = {
   reset_to_default_settings_confirm: "Reset settings to the defaults. Are you sure?",
   reboot_confirm:
     "The app need to be restarted to change settings. If recording is in progress, it will be stopped. Are you sure?",
+  reboot_confirm_recording_resumes:
+    "The app needs to be restarted to change settings. A recording in progress carries on after the restart. Are you sure?",
   restart_unkept_confirm:
     "{0} recorded positions could not be saved yet and would be lost by the restart. Restart anyway?",
   config_unreadable:
@@ -244,6 +249,8 @@ export const en = {
   use_here: "Use here",
   taken_over:
     "Orvello has been opened in another tab or window. Recording here has stopped, and everything recorded is saved.",
+  taken_over_recording:
+    "Orvello has been opened in another tab or window, and the recording carries on there. Everything recorded here is saved.",
   auto_pan: "Follow the position",
   label_elapsed_time: "Elapsed time",
   label_current_speed: "Speed",
@@ -267,6 +274,8 @@ export const en = {
   update_reload: "Reload",
   update_reload_recording_confirm:
     "Reloading for the new version stops the recording. The positions recorded so far are kept. Reload now?",
+  update_reload_recording_resumes_confirm:
+    "While the page reloads for the new version, the recording pauses for a moment; then it carries on. Reload now?",
   ok: "OK",
   cancel: "Cancel",
   googlemaps_load_failed:

@@ -108,6 +108,9 @@ export const ja: Record<StringKey, string> = {
   share_entry_unselected_range: "非選択範囲の共有...",
   record_start_overwrite_confirm: "記録を開始し、既存のデータに追記します。よろしいですか？",
   record_stop_confirm: "記録を停止します。よろしいですか？",
+  recording_resumed: "記録を再開しました：{0}",
+  recording_not_resumed:
+    "ページが閉じられたときに記録中だった次のトラックは、記録を続けられません。ブラウザが今このサイトに位置情報を渡していません。ブラウザのサイト設定で位置情報を許可してから、それぞれもう一度記録を開始してください。\r\n\r\n{0}",
   record_stopped_unkept:
     "停止しました。まだ保存されていない位置: {0} 件。今はメモリー上に保持しており、保存領域に書き込めしだい保存します。今アプリを閉じたり再読み込みしたりすると失われます。残すには、保存領域に空きを作るか、トラックをファイルに保存してください。",
   label_rename_to: "新しい名前",
@@ -213,6 +216,8 @@ export const ja: Record<StringKey, string> = {
   reset_to_default_settings_confirm: "設定をデフォルトに戻します。よろしいですか？",
   reboot_confirm:
     "設定変更のためアプリの再起動が必要です。記録中の場合は停止されます。よろしいですか？",
+  reboot_confirm_recording_resumes:
+    "設定変更のためアプリの再起動が必要です。記録中の場合は再起動の後も記録を続けます。よろしいですか？",
   restart_unkept_confirm:
     "記録した位置情報のうち {0} 件をまだ保存できていないため、再起動すると失われます。再起動しますか？",
   config_unreadable:
@@ -246,6 +251,8 @@ export const ja: Record<StringKey, string> = {
   use_here: "ここで使う",
   taken_over:
     "Orvelloが別のタブまたはウィンドウで開かれました。ここでの記録は停止し、記録した内容は保存されています。",
+  taken_over_recording:
+    "Orvelloが別のタブまたはウィンドウで開かれ、記録はそちらで続きます。ここで記録した内容は保存されています。",
   auto_pan: "現在地に追従",
   label_elapsed_time: "経過時間",
   label_current_speed: "速度",
@@ -269,6 +276,8 @@ export const ja: Record<StringKey, string> = {
   update_reload: "再読み込み",
   update_reload_recording_confirm:
     "新しいバージョンに再読み込みすると記録が停止します。これまでに記録した位置は残ります。今すぐ再読み込みしますか？",
+  update_reload_recording_resumes_confirm:
+    "新しいバージョンへの再読み込みの間、記録は少しのあいだ止まり、その後続きます。今すぐ再読み込みしますか？",
   ok: "OK",
   cancel: "キャンセル",
   googlemaps_load_failed:

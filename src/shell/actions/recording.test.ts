@@ -1,22 +1,32 @@
 // @vitest-environment happy-dom
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, configStoreKey } from "../../core/config";
-import { R } from "../../core/strings";
+import { fillPlaceholder, R } from "../../core/strings";
 import { createConfig } from "../../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
 import { setPlatform } from "../../platform/index";
+import { type IndexedDbStore, openIndexedDbStore } from "../../platform/indexeddb-store";
 import type { MemoryDevice, MemoryDeviceOptions } from "../../platform/memory-device";
-import type { WebPositionService } from "../../platform/types";
+import type { PermissionStateText, WebPositionService } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture, TEST_ROOT } from "../../storage/testing";
-import { addNewEntry, entries } from "../../track/entries";
+import {
+  addNewEntry,
+  entries,
+  getRecordingEntries,
+  loadEntryList,
+  removeEntry,
+} from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
 import { endRecording, initRecording, stopGeolocation } from "../../track/recording";
 import { readRecordLog } from "../../track/records";
-import { storedEntry as storedFixtureEntry } from "../../track/testing";
+import { storedEntry as storedFixtureEntry, withoutPhoneServices } from "../../track/testing";
 import {
   initRecordingReports,
+  resumeRecordings,
   startRecording,
   stopRecording,
   stopRecordingAndWait,
@@ -525,5 +535,213 @@ describe("the reports of the tracks", () => {
     trackEvents.emit("positionError", { error });
     stop();
     expect(consoleLogs()).toEqual([`Position watch: ${shown}`]);
+  });
+});
+
+describe("taking recordings up again at the next start", () => {
+  const key = (name: string) => `${TEST_ROOT}/${name}.orvl`;
+  let store: IndexedDbStore;
+  let web: ReturnType<typeof fakeBrowserPosition>;
+
+  function fakeBrowserPosition() {
+    const watches = new Map<number, (position: { latitude: number; longitude: number }) => void>();
+    let next = 1;
+    const state = {
+      permission: "granted" as PermissionStateText,
+      // What the browser answers when it asks the user again ("prompt").
+      answer: (): Promise<{ latitude: number; longitude: number }> =>
+        Promise.resolve({ latitude: 35, longitude: 139 }),
+    };
+    const service: WebPositionService = {
+      getCurrentPosition: () => state.answer(),
+      watchPosition: (onPosition) => {
+        watches.set(next, onPosition);
+        return next++;
+      },
+      clearWatch: (id) => watches.delete(id),
+      permissionState: async () => state.permission,
+    };
+    const move = (latitude: number, time: number) => {
+      for (const watch of watches.values()) watch({ latitude, longitude: 139, time } as never);
+    };
+    return { service, watches, state, move };
+  }
+
+  // The browser's database, whose commits need the real event loop: only the timers of the app
+  // are faked here.
+  beforeEach(async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    store = await openIndexedDbStore(`resume-${Math.random()}`, new IDBFactory());
+    web = fakeBrowserPosition();
+    unwire();
+    setPlatform({ ...withoutPhoneServices(device), textStore: store, webPosition: web.service });
+    unwire = initRecording();
+    for (const name of ["a", "b"]) await store.set(key(name), "");
+    config().sortOrder = "name-asc";
+    await loadEntryList();
+  });
+
+  afterEach(() => store.close());
+
+  /** The page goes, as a reload or a kill takes it: nothing is stopped, memory is lost. */
+  function pageGoes(): void {
+    stopGeolocation();
+    for (const entry of entries) clearTimeout(entry.flushTimer);
+    entries.splice(0);
+    device.toast.shown.splice(0);
+    device.systemBoxes.splice(0);
+  }
+
+  /** The next start: the list from the database, then what carries on. */
+  async function nextStart(): Promise<void> {
+    await loadEntryList();
+    await resumeRecordings();
+  }
+
+  const entry = (name: string) => entries.find((each) => each.name === name) as DataEntry;
+  const recordingNames = () => getRecordingEntries().map((each) => each.name);
+  async function records(name: string) {
+    return readRecordLog((await store.get(key(name))) ?? "").records;
+  }
+  async function recordBoth(): Promise<void> {
+    await startRecording(entry("a"));
+    await startRecording(entry("b"));
+    expect(recordingNames()).toEqual(["a", "b"]);
+  }
+
+  it("takes both up without a question, after the journal's positions, with a gap record, and says so", async () => {
+    await recordBoth();
+    web.move(35.1, 1000);
+    web.move(35.2, 2000);
+    // Kept in the journal alone: the write delay has not passed.
+    await Promise.all(entries.map((each) => each.whenKept()));
+    pageGoes();
+    await nextStart();
+
+    expect(recordingNames()).toEqual(["a", "b"]);
+    expect(confirms()).toEqual([]);
+    expect(importantLogs()).toEqual(["Recording resumed: a", "Recording resumed: b"]);
+    // The browser hands the last fix over again first: the tracks have it already.
+    web.move(35.2, 2000);
+    web.move(35.3, 3000);
+    expect(web.watches.size).toBe(1);
+    await stopRecordingAndWait(entry("a"));
+    const log = await records("a");
+    expect(log.map((record) => record.location?.latitude ?? "gap")).toEqual([
+      "gap",
+      35.1,
+      35.2,
+      "gap",
+      35.3,
+    ]);
+    expect(log[3]?.config).toBeDefined();
+  });
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    ["a stop by the user", () => stopRecordingAndWait(entry("a")).then(() => {}), ["b"]],
+    [
+      "the hand-over to another tab",
+      () =>
+        Promise.all(entries.map((each) => endRecording(each, { resumable: true }))).then(() => {}),
+      ["a", "b"],
+    ],
+    ["a deletion", () => removeEntry(entry("a")).then(() => {}), ["b"]],
+    ["a rename", () => entry("a").rename("c"), ["b", "c"]],
+  ])("after %s, takes up only what it left recording", async (_case, before, resumed) => {
+    await recordBoth();
+    await before();
+    pageGoes();
+    await nextStart();
+    expect(recordingNames().sort()).toEqual(resumed);
+    expect(importantLogs()).toEqual(resumed.map((name) => `Recording resumed: ${name}`));
+  });
+
+  it("never undoes the stop a refusal of the position made, though the position is allowed later", async () => {
+    await recordBoth();
+    web.state.permission = "denied";
+    for (const watch of web.watches.keys()) web.watches.delete(watch);
+    trackEvents.emit("positionError", { error: { code: 1 } });
+    await stopRecordingAndWait(entry("a"));
+    await stopRecordingAndWait(entry("b"));
+    pageGoes();
+    web.state.permission = "granted";
+    await nextStart();
+    expect(recordingNames()).toEqual([]);
+  });
+
+  it.each<[string, PermissionStateText, () => Promise<{ latitude: number; longitude: number }>]>([
+    ["refused for good", "denied", () => Promise.reject(new Error("not asked"))],
+    ["refused when asked again", "prompt", () => Promise.reject({ code: 1, message: "denied" })],
+    ["not given by a browser without positions", "prompt", () => Promise.reject(new Error("no"))],
+  ])(
+    "leaves both stopped when the position is %s, says so once, and forgets them",
+    async (_case, permission, answer) => {
+      await recordBoth();
+      pageGoes();
+      web.state.permission = permission;
+      web.state.answer = answer;
+      await nextStart();
+      expect(recordingNames()).toEqual([]);
+      expect(web.watches.size).toBe(0);
+      expect(boxTexts()).toEqual([asShown(fillPlaceholder(R.recording_not_resumed, "a\r\nb"))]);
+      closeTopBox();
+      pageGoes();
+      web.state.permission = "granted";
+      await nextStart();
+      expect(recordingNames()).toEqual([]);
+      expect(boxTexts()).toEqual([]);
+    },
+  );
+
+  it.each<[string, () => Promise<{ latitude: number; longitude: number }>]>([
+    ["with a position", () => Promise.resolve({ latitude: 35, longitude: 139 })],
+    ["with no position yet", () => Promise.reject({ code: 2, message: "unavailable" })],
+  ])("takes both up once the browser, asking again, is allowed %s", async (_case, answer) => {
+    await recordBoth();
+    pageGoes();
+    web.state.permission = "prompt";
+    web.state.answer = answer;
+    await nextStart();
+    expect(recordingNames()).toEqual(["a", "b"]);
+  });
+
+  it("while the browser asks again, leaves to the user what the user did meanwhile", async () => {
+    await recordBoth();
+    pageGoes();
+    web.state.permission = "prompt";
+    let allow: (position: { latitude: number; longitude: number }) => void = () => {};
+    web.state.answer = () => new Promise((resolve) => (allow = resolve));
+    const resuming = nextStart();
+    await vi.waitFor(() => expect(entries).toHaveLength(2));
+    await removeEntry(entry("a"));
+    await startRecording(entry("b"));
+    allow({ latitude: 35, longitude: 139 });
+    await resuming;
+    expect(recordingNames()).toEqual(["b"]);
+    expect(importantLogs()).toEqual(["Started."]);
+    expect(boxTexts()).toEqual([]);
+  });
+
+  it("shows a log that fails to load, and does not try it again at the start after", async () => {
+    await recordBoth();
+    pageGoes();
+    const failure = new Error("disk on fire");
+    const load = vi.spyOn(dataStorage, "load").mockRejectedValueOnce(failure);
+    await nextStart();
+    load.mockRestore();
+    expect(recordingNames()).toEqual(["b"]);
+    expect(boxTexts()).toEqual(["Error\ndisk on fire"]);
+    closeTopBox();
+    pageGoes();
+    await nextStart();
+    expect(recordingNames()).toEqual(["b"]);
+  });
+
+  it("keeps a start's mark before the start is done, and takes it away before a stop is done", async () => {
+    await startRecording(entry("a"));
+    expect(await store.recordingMarks.marked()).toEqual([key("a")]);
+    await stopRecordingAndWait(entry("a"));
+    expect(await store.recordingMarks.marked()).toEqual([]);
   });
 });

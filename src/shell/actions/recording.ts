@@ -13,12 +13,19 @@ import {
   messageBoxClosed,
   openAppSettings,
   runOrReport,
+  toast,
 } from "../../dialogs/index";
 import { platform } from "../../platform/index";
 import { getRecordingEntries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
-import { beginRecording, endRecording } from "../../track/recording";
+import {
+  beginRecording,
+  endRecording,
+  forgetRecording,
+  recordingsToResume,
+  startGeolocation,
+} from "../../track/recording";
 import { reportLoadFailure, showDamagedLines } from "./reports";
 
 const basePermissions = [
@@ -119,6 +126,74 @@ export async function stopRecordingAndWait(entry: DataEntry): Promise<boolean> {
   if (!stop) return false;
   await stop.done;
   return true;
+}
+
+/**
+ * Start-up, once the list is in: the tracks that were recording when the page went (a reload, a
+ * closed tab, a killed browser) and that the user did not stop record again, each with a control
+ * record that marks the gap, as a start writes, and without the append question: the user never
+ * chose to end them. Where the browser no longer gives the position, they stay stopped and the
+ * user is told which and why.
+ */
+export async function resumeRecordings(): Promise<void> {
+  if ((await recordingsToResume()).length === 0) return;
+  const allowed = await positionAllowed();
+  // The browser may have asked the user for a while: a track started, stopped or deleted
+  // meanwhile is the user's.
+  const waiting = await recordingsToResume();
+  if (waiting.length === 0) return;
+  if (!allowed) {
+    await Promise.all(waiting.map((entry) => forgetRecording(entry)));
+    const names = waiting.map((entry) => entry.name ?? "").join("\r\n");
+    void messageBoxClosed({ message: fillPlaceholder(R.recording_not_resumed, names) });
+    return;
+  }
+  // The watch starts once all of them record, so its first fix reaches each.
+  await Promise.all(waiting.map((entry) => resumeOne(entry)));
+  if (getRecordingEntries().length > 0) startGeolocation();
+  updateRecordingNotification();
+}
+
+async function resumeOne(entry: DataEntry): Promise<void> {
+  let damaged: Awaited<ReturnType<typeof beginRecording>>;
+  try {
+    damaged = await beginRecording(entry, { holdLocation: true, resumed: true });
+  } catch (failure) {
+    // Not recording after all: the next start must not try again behind the user's back.
+    await forgetRecording(entry);
+    reportLoadFailure(entry, failure);
+    return;
+  }
+  showDamagedLines(entry, damaged);
+  if (entry.recording) toast(fillPlaceholder(R.recording_resumed, entry.name ?? ""));
+}
+
+// The browser's position error for a refused permission.
+const PERMISSION_DENIED = 1;
+
+/**
+ * Whether the browser gives the position now, asked without the background-activity note: a
+ * refusal given, or no position service at all, is a no. Where the browser is to ask again
+ * ("prompt"), the answer waits for the user's: a position, or an error other than a refusal
+ * (no signal yet), says yes.
+ */
+async function positionAllowed(): Promise<boolean> {
+  const web = platform.webPosition;
+  if (!web) return false;
+  let state: Awaited<ReturnType<typeof web.permissionState>>;
+  try {
+    state = await web.permissionState();
+  } catch {
+    state = "prompt";
+  }
+  if (state !== "prompt") return state === "granted";
+  try {
+    await web.getCurrentPosition();
+    return true;
+  } catch (failure) {
+    const code = (failure as { code?: unknown } | null)?.code;
+    return typeof code === "number" && code !== PERMISSION_DENIED;
+  }
 }
 
 /**

@@ -40,7 +40,7 @@ import type { PickedFile } from "../../platform/types";
 import { writeLocalFileAsText } from "../../storage/device-files";
 import { applyGeolocationConfig } from "../../track/recording";
 import { updateScreenWakeLock } from "../keep-screen-on";
-import { rebootApp } from "../screen";
+import { rebootApp, rebootQuestion } from "../screen";
 import { showBackgroundActivityMessage, updateRecordingNotification } from "./recording";
 import { handleSavePromise, offeredAgain } from "./save-share";
 
@@ -257,7 +257,7 @@ async function applyGoogleMapsSettings(handle: InputBoxHandle, values: InputValu
   }
   const before = config();
   const keyChanged = apiKey !== before.googlemaps.apiKey;
-  if (keyChanged && !(await confirmBox(R.reboot_confirm))) return;
+  if (keyChanged && !(await confirmBox(rebootQuestion()))) return;
   const providerChanged = isGoogleMaps(before.mapSite) !== isGoogleMaps(mapSite);
   const previous = { mapSite: before.mapSite, googlemaps: before.googlemaps };
   before.mapSite = mapSite;
@@ -359,7 +359,7 @@ async function importSettingsFile(file: PickedFile): Promise<void> {
     error(failure);
     return;
   }
-  if (!(await confirmBox(R.reboot_confirm))) return;
+  if (!(await confirmBox(rebootQuestion()))) return;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -384,7 +384,7 @@ function importSettings(): void {
 /** Puts the defaults back, the API key kept, and restarts, after two confirmations. */
 export async function resetSettings(): Promise<void> {
   if (!(await confirmBox(R.reset_to_default_settings_confirm))) return;
-  if (!(await confirmBox(R.reboot_confirm))) return;
+  if (!(await confirmBox(rebootQuestion()))) return;
   const next = defaultConfig();
   next.googlemaps.apiKey = config().googlemaps.apiKey;
   await replaceAndRestart(next);

@@ -16,6 +16,7 @@ import { platform } from "../../platform/index";
 import { openIndexedDbStore } from "../../platform/indexeddb-store";
 import { reachLocalStorage } from "../../platform/key-value";
 import type { InstanceLock, Platform, TextStore } from "../../platform/types";
+import { dataStorage } from "../../storage/storage";
 import { getRecordingEntries } from "../../track/entries";
 import { endRecording, flushPendingWrites, stopGeolocation } from "../../track/recording";
 import { updateRecordingNotification } from "../actions/recording";
@@ -117,14 +118,18 @@ export function tellDatabaseStart(start: DatabaseStart, storageIsTemporary: bool
 
 /**
  * This tab let go of the running copy: its recordings stop as a stop writes them, everything
- * waiting is written, and a box says so; its button takes the app back here by a reload.
+ * waiting is written, and a box says so; its button takes the app back here by a reload. The
+ * tab that took over is where the user goes on, so the recordings stay marked and carry on
+ * there, as after a reload (where the storage keeps the marks).
  */
 async function handOver(): Promise<void> {
   stopGeolocation();
-  await Promise.all(getRecordingEntries().map((entry) => endRecording(entry)));
+  const recording = getRecordingEntries();
+  await Promise.all(recording.map((entry) => endRecording(entry, { resumable: true })));
   await flushPendingWrites();
   updateRecordingNotification();
-  actionBox(R.taken_over, R.use_here, () => location.reload());
+  const carriesOn = recording.length > 0 && dataStorage.keepsRecordingMarks();
+  actionBox(carriesOn ? R.taken_over_recording : R.taken_over, R.use_here, () => location.reload());
 }
 
 /**

@@ -25,7 +25,11 @@ import type { Platform } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { entries, isNameOrder, loadEntryList, whenMetadataRead } from "../../track/entries";
 import { initRecording } from "../../track/recording";
-import { initRecordingReports, requestGeolocationPermissions } from "../actions/recording";
+import {
+  initRecordingReports,
+  requestGeolocationPermissions,
+  resumeRecordings,
+} from "../actions/recording";
 import { initTrackReports } from "../actions/reports";
 import { initIncomingShares } from "../actions/shares/phone-intents";
 import { receiveSharedFiles } from "../actions/shares/share-target";
@@ -137,9 +141,14 @@ async function loadList(): Promise<void> {
   });
 }
 
-/** The entry list is in: the list screen shows, and tracks shared into the app are taken in. */
+/**
+ * The entry list is in: the list screen shows, the recordings that the page's going cut off
+ * carry on, and tracks shared into the app are taken in.
+ */
 function entryListLoaded(): void {
   showListView();
+  // After the list, so the journal's positions are in their logs before the gap's record.
+  void resumeRecordings();
   // Shares need the list: their entries go to its top. The plain browser has no intents.
   if (platform.intents) initIncomingShares(platform.intents);
   // The installed app in a browser: files shared to it wait for the page that it opens.
