@@ -6,6 +6,7 @@
 import { getRecordTimestamp, isLocationRecord, recordToLatLng } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import { calcDirection, calcDistance, type LatLng } from "./geometry";
+import { MovingTime, recordAccuracy, WALKING_FLOOR_KMH } from "./moving";
 import type { RecordsStatistics } from "./statistics";
 
 /** A fix's own speed in metres per second, when it carries a usable one. */
@@ -26,6 +27,12 @@ export class LiveStatistics {
   recordCount = 0;
   /** The speed at the last fix in km/h: its own, or over the step from the fix before. */
   currentSpeed: number | undefined;
+  /**
+   * The time of the last fix that moved: beyond the accuracy from the move before, or with a
+   * speed of its own above the walking floor. The first fix counts as one.
+   */
+  movedAt: number | undefined;
+  private readonly moving = new MovingTime();
   // The end of the path being drawn; a control record ends it, as in the track paths.
   private pathEnd: { point: LatLng; time: number } | undefined;
 
@@ -34,6 +41,7 @@ export class LiveStatistics {
     this.recordCount++;
     if (!record.location) {
       this.pathEnd = undefined;
+      this.moving.breakPath();
       return;
     }
     // Low-accuracy fixes and fixes without coordinates are in no path: they change nothing.
@@ -48,7 +56,12 @@ export class LiveStatistics {
       const seconds = (time - this.pathEnd.time) / 1000;
       if (seconds > 0) stepSpeed = (step / seconds) * 3.6;
     }
+    const moved = this.moving.add({ point, time, accuracy: recordAccuracy(record) });
     this.currentSpeed = own !== undefined ? own * 3.6 : stepSpeed;
+    // The first fix of a path is where the walk starts from: a move of its own.
+    if (moved || !this.pathEnd || (own !== undefined && own * 3.6 > WALKING_FLOOR_KMH)) {
+      this.movedAt = time;
+    }
     this.pathEnd = { point, time };
     this.start ??= record;
     this.end = record;
@@ -69,6 +82,11 @@ export class LiveStatistics {
       : undefined;
   }
 
+  /** Milliseconds on the move so far. */
+  get movingTime(): number {
+    return this.moving.time;
+  }
+
   /** The values in the form of the info dialog's statistics. */
   statistics(): RecordsStatistics {
     const { start, end } = this;
@@ -78,6 +96,7 @@ export class LiveStatistics {
       duration: this.duration,
       distance: this.distance,
       averageSpeed: this.averageSpeed,
+      movingTime: this.movingTime,
       direction:
         start && end ? calcDirection(recordToLatLng(start), recordToLatLng(end)) : undefined,
       recordCount: this.recordCount,
