@@ -2,13 +2,16 @@
  * What one fix costs the live values of a recording track of 10, 10,000 and 100,000 records: the
  * update that the recorder's event starts (the statistics taken one record further, the values
  * the screens bind to, and their texts), next to the full statistics pass over the same records,
- * which a panel without kept values would run at every fix.
+ * which a panel without kept values would run at every fix. Beside them, the share of the update
+ * that moving time, pace and the standing-still speed take: the moving time taken one fix
+ * further over the same fixes, and the texts of those three values.
  */
 import { register } from "node:module";
 import { defaultConfig, setConfig } from "../src/core/config";
 import type { LiveValues } from "../src/map/live-recording";
 import type { DataEntry } from "../src/track/entry";
 import { trackEvents } from "../src/track/events";
+import { isLocationRecord, recordToLatLng } from "../src/track/queries";
 import type { TrackRecord } from "../src/track/records";
 import { createTrack } from "./fixtures";
 import { printTable } from "./measure";
@@ -37,7 +40,29 @@ register(
 
 export default async function run(): Promise<void> {
   const { initLiveRecording, liveTexts, liveValuesOf } = await import("../src/map/live-recording");
-  const { calcRecordsStatistics, statisticsTexts } = await import("../src/map/statistics");
+  const {
+    calcRecordsStatistics,
+    distanceText,
+    durationText,
+    liveSpeedText,
+    numberText,
+    paceText,
+    speedText,
+    statisticsTexts,
+  } = await import("../src/map/statistics");
+  const { MovingTime, paceOf, recordAccuracy } = await import("../src/map/moving");
+  const { getRecordTimestamp } = await import("../src/track/queries");
+  /** The fixes of the records as the moving time takes them; a control record as none. */
+  const movingFixes = (records: readonly TrackRecord[]) =>
+    records.map((record) =>
+      isLocationRecord(record)
+        ? {
+            point: recordToLatLng(record)!,
+            time: getRecordTimestamp(record),
+            accuracy: recordAccuracy(record),
+          }
+        : undefined,
+    );
   setConfig(defaultConfig());
   const stop = initLiveRecording();
   const rows: Array<Array<string | number>> = [];
@@ -46,6 +71,27 @@ export default async function run(): Promise<void> {
       const track = createTrack(size + LIVE_FIXES);
       const { update, values } = liveUpdate(track, size, liveValuesOf);
       const texts = perFixMicroseconds(() => liveTexts(values, Date.now()), LIVE_FIXES);
+      // The texts the panel had before the new values: time, distance, two speeds, accuracy.
+      const before = perFixMicroseconds(() => {
+        durationText(Date.now() - values.startedAt);
+        distanceText(values.distance);
+        speedText(values.currentSpeed);
+        speedText(values.averageSpeed);
+        numberText(Math.round(values.accuracy ?? 0));
+      }, LIVE_FIXES);
+      // The new values alone, after the same records: the moving time one fix further, and the
+      // texts of moving time, pace and the speed that standing still makes 0.
+      const fixes = movingFixes(track);
+      const moving = new MovingTime();
+      for (const fix of fixes.slice(0, size)) fix ? moving.add(fix) : moving.breakPath();
+      let nextFix = size;
+      const newValues = perFixMicroseconds(() => {
+        const fix = fixes[nextFix++];
+        fix ? moving.add(fix) : moving.breakPath();
+        durationText(moving.time);
+        paceText(paceOf(moving.time, values.distance));
+        liveSpeedText(nextFix % 2 === 0 ? 0 : values.currentSpeed);
+      }, LIVE_FIXES);
       const live = update + texts;
       const fullRecords = track.slice(0, size);
       const full = perFixMicroseconds(
@@ -56,7 +102,9 @@ export default async function run(): Promise<void> {
         size.toLocaleString("en-US"),
         us(update),
         us(texts),
+        us(before),
         us(live),
+        us(newValues),
         us(full),
         `${(full / live).toFixed(0)}×`,
       ]);
@@ -67,7 +115,19 @@ export default async function run(): Promise<void> {
   console.log(
     `per fix: the live update (mean over ${LIVE_FIXES.toLocaleString("en-US")} fixes) against the full statistics pass with its texts (${FULL_PASSES} passes)`,
   );
-  printTable(["records", "update", "texts", "live in all", "full pass", "full / live"], rows);
+  printTable(
+    [
+      "records",
+      "update",
+      "texts",
+      "texts as before",
+      "live in all",
+      "of it new values",
+      "full pass",
+      "full / live",
+    ],
+    rows,
+  );
   await measureJumpRule(initLiveRecording, liveValuesOf);
 }
 

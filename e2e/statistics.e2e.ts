@@ -77,8 +77,10 @@ test("Info... tells a track's statistics from the list and from the map view's m
     "label_start_location",
     "label_end_location",
     "label_duration",
+    "label_moving_time",
     "label_distance",
     "label_average_speed",
+    "label_pace",
     "label_direction",
     "label_top_speed",
     "label_total_ascent",
@@ -92,6 +94,8 @@ test("Info... tells a track's statistics from the list and from the map view's m
   await expect(itemBody(box, "File info")).toContainText("File name: walk.orvl");
   await expect(itemBody(box, "Duration")).toHaveText("0:00:50");
   await expect(itemBody(box, "Distance")).toHaveText("1.43 km");
+  await expect(itemBody(box, "Moving time")).toHaveText("0:00:50");
+  await expect(itemBody(box, "Pace")).toHaveText("0:35 /km");
   await expect(itemBody(box, "Direction")).toHaveText("39.1\u00b0");
   await expect(itemBody(box, "Record count")).toHaveText("12");
   await closeInfo(page);
@@ -262,11 +266,21 @@ for (const [locale, texts] of appLanguages) {
         "label_top_speed",
         "label_total_ascent",
         "label_highest_elevation",
+        "label_moving_time",
+        "label_pace",
       ];
 
       await setUnits(texts.units_imperial);
       await openInfo();
-      expect(await shown(keys)).toEqual(["1.38 mi", "24.82 mph", "24.82 mph", "525 ft", "656 ft"]);
+      expect(await shown(keys)).toEqual([
+        "1.38 mi",
+        "24.82 mph",
+        "24.82 mph",
+        "525 ft",
+        "656 ft",
+        "0:03:20",
+        "2:25 /mi",
+      ]);
       // The profile's axes, drawn on the canvas, say the same units in its name.
       const elevationAxes = box.locator("canvas.profile-chart-elevation");
       await expect(elevationAxes).toHaveAttribute("role", "img");
@@ -275,7 +289,15 @@ for (const [locale, texts] of appLanguages) {
 
       await setUnits(texts.units_metric);
       await openInfo();
-      expect(await shown(keys)).toEqual(["2.22 km", "39.94 km/h", "39.94 km/h", "160 m", "200 m"]);
+      expect(await shown(keys)).toEqual([
+        "2.22 km",
+        "39.94 km/h",
+        "39.94 km/h",
+        "160 m",
+        "200 m",
+        "0:03:20",
+        "1:30 /km",
+      ]);
       await expect(box.locator("canvas.profile-chart-elevation")).toHaveAttribute(
         "aria-label",
         /\d m\D+\d+ m\D+.*\d km/,

@@ -85,7 +85,7 @@ test("the new-version bar covers nothing of a recording, and its Reload asks fir
   await expect(bar).toBeVisible();
   await expect(page.locator(".map-stop-button")).toBeVisible();
   await context.setGeolocation({ ...start, latitude: 35.6821 });
-  await expect(panel.locator(".live-distance")).toHaveText("Distance 0.1 km");
+  await expect(panel.locator(".live-distance")).toHaveText("Distance 100 m");
 
   // Confirmed, the page reloads into the new version without the browser's question, every
   // position is in the track, and the recording carries on in it.

@@ -22,8 +22,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 236 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(236);
+  it("hold the same 241 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(241);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -83,6 +83,7 @@ describe("the tables", () => {
       recording_stop_of: ["{0}"],
       recording_start_of: ["{0}"],
       live_accuracy: ["{0}"],
+      live_accuracy_feet: ["{0}"],
       live_no_fix_for: ["{0}"],
       record_log_unreadable: ["{0}"],
       rename_name_taken: ["{0}"],

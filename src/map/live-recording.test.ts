@@ -67,11 +67,14 @@ describe("the live values of a recording entry", () => {
     geolocationUpdated({ latitude: 36, longitude: 140, accuracy: 5000 });
     expect(values.accuracy).toBe(7.6);
     await vi.advanceTimersByTimeAsync(42_000);
+    // The 10 s between the two fixes were on the move; nothing moved since, so the speed is 0.
     expect(liveTexts(values, liveClock.now)).toEqual({
       elapsed: "0:00:55",
-      distance: "0.11 km",
-      currentSpeed: "39.94 km/h",
+      movingTime: "0:00:10",
+      distance: "111 m",
+      currentSpeed: "0 km/h",
       averageSpeed: "39.94 km/h",
+      pace: "1:30 /km",
       accuracy: "±8 m",
       fixAge: "no fix for 0:42",
     });
@@ -125,6 +128,8 @@ describe("liveTexts", () => {
     distance: 0,
     currentSpeed: undefined,
     averageSpeed: undefined,
+    movingTime: 0,
+    movedAt: T0,
     accuracy: undefined,
     lastFixAt: T0,
     ...changes,
@@ -151,10 +156,48 @@ describe("liveTexts", () => {
       T0 + 2 * 3_600_000 + 5000,
       { fixAge: "no fix for 2:00:05" },
     ],
-    ["a standing fix's speed of 0 as no speed", { currentSpeed: 0 }, T0, { currentSpeed: "-" }],
+    ["a standing fix's speed of 0 as 0", { currentSpeed: 0 }, T0, { currentSpeed: "0 km/h" }],
+    ["a first fix without a speed as no speed", {}, T0 + 4999, { currentSpeed: "-" }],
+    [
+      "the speed of a move 4.999 s ago",
+      { currentSpeed: 4.3 },
+      T0 + 4999,
+      { currentSpeed: "4.3 km/h" },
+    ],
+    ["no move for 5 s as standing", { currentSpeed: 4.3 }, T0 + 5000, { currentSpeed: "0 km/h" }],
+    [
+      "no speed before any fix",
+      { hasFix: false, movedAt: undefined },
+      T0 + 60_000,
+      { currentSpeed: "-" },
+    ],
     ["the accuracy in whole metres", { accuracy: 1234.5 }, T0, { accuracy: "±1,235 m" }],
+    ["no moving time yet as none gone", {}, T0, { movingTime: "0:00:00", pace: "-" }],
+    [
+      "a moving time with its pace",
+      { movingTime: 750_000, distance: 1000 },
+      T0,
+      { movingTime: "0:12:30", pace: "12:30 /km", distance: "1 km" },
+    ],
+    ["a distance just under 1 km in metres", { distance: 999.4 }, T0, { distance: "999 m" }],
+    ["a distance that rounds to 1 km in km", { distance: 999.5 }, T0, { distance: "1 km" }],
+    ["no distance as none", { distance: 0 }, T0, { distance: "-" }],
   ])("write %s", (_name, changes, now, expected) => {
     expect(liveTexts(values(changes), now)).toMatchObject(expected);
+  });
+
+  it.each<[string, Partial<LiveValues>, Partial<ReturnType<typeof liveTexts>>]>([
+    ["the accuracy in whole feet", { accuracy: 8 }, { accuracy: "±26 ft" }],
+    ["a distance under 0.1 mi in feet", { distance: 160.7 }, { distance: "527 ft" }],
+    ["a distance that rounds to 528 ft in miles", { distance: 160.8 }, { distance: "0.1 mi" }],
+    [
+      "the pace per mile and the speed in mph",
+      { movingTime: 750_000, distance: 1000, currentSpeed: 0 },
+      { pace: "20:07 /mi", currentSpeed: "0 mph" },
+    ],
+  ])("write with imperial units %s", (_name, changes, expected) => {
+    createConfig({ units: "imperial" });
+    expect(liveTexts(values(changes), T0)).toMatchObject(expected);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /**
  * The live values of every recording entry, for the map view's panel and the list's rows: time
- * since the recording started, distance, speeds and the last fix, kept record by record while it
+ * since the recording started, moving time, distance, speeds, pace and the last fix, kept record by record while it
  * records, and a clock that ticks each second while anything records.
  */
 import { shallowReactive } from "vue";
@@ -10,12 +10,25 @@ import { trackEvents } from "../track/events";
 import { getRecordTimestamp } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import { LiveStatistics } from "./live-statistics";
-import { distanceText, durationText, numberText, speedText } from "./statistics";
+import { paceOf } from "./moving";
+import {
+  durationText,
+  liveSpeedText,
+  paceText,
+  shortDistanceText,
+  shortLength,
+  speedText,
+} from "./statistics";
 
 /** How often the elapsed time moves on. */
 const LIVE_TICK_MS = 1000;
 /** From this age on, the last fix's age is shown beside its accuracy. */
 const FIX_AGE_SHOWN_MS = 10_000;
+/**
+ * With no move for this long the speed reads 0: long enough for a fix or two to come (a phone
+ * gives one a second), short enough to show a stop at a crossing while it lasts.
+ */
+const STANDING_STILL_MS = 5000;
 
 /** What the screens bind to for one recording entry. */
 export interface LiveValues {
@@ -29,6 +42,10 @@ export interface LiveValues {
   currentSpeed: number | undefined;
   /** km/h over the time between the first fix and the last. */
   averageSpeed: number | undefined;
+  /** Milliseconds on the move. */
+  movingTime: number;
+  /** The time of the last fix that moved beyond the accuracy (or said it moves), in ms. */
+  movedAt: number | undefined;
   /** The last fix's accuracy in metres, when it gave one. */
   accuracy: number | undefined;
   /** The last fix's time, in ms. */
@@ -75,6 +92,8 @@ function newTracked(startedAt: number): Tracked {
       distance: 0,
       currentSpeed: undefined,
       averageSpeed: undefined,
+      movingTime: 0,
+      movedAt: undefined,
       accuracy: undefined,
       lastFixAt: undefined,
     }),
@@ -90,6 +109,8 @@ function take(entry: Tracked, record: TrackRecord): void {
   values.distance = statistics.distance;
   values.currentSpeed = statistics.currentSpeed;
   values.averageSpeed = statistics.averageSpeed;
+  values.movingTime = statistics.movingTime;
+  values.movedAt = statistics.movedAt;
   const accuracy = record.location?.accuracy;
   values.accuracy =
     typeof accuracy === "number" && Number.isFinite(accuracy) ? accuracy : undefined;
@@ -166,13 +187,22 @@ export function fixAgeText(ms: number): string {
 /** The texts of the live panel and of a recording row. */
 export interface LiveTexts {
   elapsed: string;
+  movingTime: string;
   distance: string;
+  /** "0 km/h" once nothing moved for a few seconds, "-" while it cannot be told. */
   currentSpeed: string;
   averageSpeed: string;
-  /** "±12 m", or "" when the fix gave no accuracy. */
+  pace: string;
+  /** "±12 m" (or "±39 ft"), or "" when the fix gave no accuracy. */
   accuracy: string;
   /** "no fix for 0:42" once the last fix is older than 10 s, else "". */
   fixAge: string;
+}
+
+/** "±12 m", or with imperial units "±39 ft". */
+function accuracyText(metres: number): string {
+  const { value, feet } = shortLength(metres);
+  return fillPlaceholder(feet ? R.live_accuracy_feet : R.live_accuracy, value);
 }
 
 /** The texts of the live values at the moment `now`. */
@@ -180,15 +210,18 @@ export function liveTexts(values: LiveValues, now: number): LiveTexts {
   // The first second reads 0:00:00, not as no time at all.
   const elapsed = Math.max(1, now - values.startedAt);
   const age = values.lastFixAt === undefined ? 0 : now - values.lastFixAt;
+  // No move beyond the accuracy for a few seconds, with or without fixes meanwhile: a browser
+  // may send none while the position stays the same.
+  const still = values.movedAt !== undefined && now - values.movedAt >= STANDING_STILL_MS;
   return {
     elapsed: durationText(elapsed),
-    distance: distanceText(values.distance),
-    currentSpeed: speedText(values.currentSpeed),
+    // Before the first move, 0:00:00 rather than no value.
+    movingTime: durationText(Math.max(1, values.movingTime)),
+    distance: shortDistanceText(values.distance),
+    currentSpeed: liveSpeedText(still ? 0 : values.currentSpeed),
     averageSpeed: speedText(values.averageSpeed),
-    accuracy:
-      values.accuracy === undefined
-        ? ""
-        : fillPlaceholder(R.live_accuracy, numberText(Math.round(values.accuracy))),
+    pace: paceText(paceOf(values.movingTime, values.distance)),
+    accuracy: values.accuracy === undefined ? "" : accuracyText(values.accuracy),
     fixAge: age > FIX_AGE_SHOWN_MS ? fillPlaceholder(R.live_no_fix_for, fixAgeText(age)) : "",
   };
 }

@@ -100,6 +100,17 @@ const tracks: Array<[string, TrackRecord[]]> = [
       fix(53, 35.68001, 139.76),
     ],
   ],
+  [
+    "a phone lying still amid a walk, its fixes within their accuracy",
+    [
+      control(0),
+      ...walk(10, 10),
+      ...Array.from({ length: 30 }, (_, i) =>
+        fix(110 + i * 10, 35.6825 + ((i * 7) % 9) * 1e-5, 139.7625, { accuracy: 10 }),
+      ),
+      ...walk(10, 410, 35.6825, 139.7625),
+    ],
+  ],
 ];
 
 beforeEach(() => {
@@ -174,5 +185,49 @@ describe("LiveStatistics", () => {
     for (const record of records) live.add(record);
     if (kmPerHour === undefined) expect(live.currentSpeed).toBeUndefined();
     else expect(live.currentSpeed).toBeCloseTo(kmPerHour, 1);
+  });
+
+  it.each<[string, TrackRecord[], number]>([
+    ["the first fix", [fix(0, 35.68, 139.76, { accuracy: 10 })], 0],
+    // 0.0001° of latitude is about 11 m, within the two fixes' 20 m.
+    [
+      "the last move beyond the accuracy, not the drift since",
+      [
+        fix(0, 35.68, 139.76, { accuracy: 10 }),
+        fix(10, 35.681, 139.76, { accuracy: 10 }),
+        fix(20, 35.6811, 139.76, { accuracy: 10 }),
+        fix(30, 35.681, 139.76, { accuracy: 10 }),
+      ],
+      10,
+    ],
+    [
+      "a fix within the accuracy whose own speed is above the walking floor",
+      [
+        fix(0, 35.68, 139.76, { accuracy: 10 }),
+        fix(10, 35.68005, 139.76, { accuracy: 10, speed: 0.3 }),
+      ],
+      10,
+    ],
+    [
+      "not a fix within the accuracy whose own speed is at most the walking floor",
+      [
+        fix(0, 35.68, 139.76, { accuracy: 10 }),
+        fix(10, 35.68005, 139.76, { accuracy: 10, speed: 0.25 }),
+      ],
+      0,
+    ],
+    [
+      "the first fix after a path break",
+      [
+        fix(0, 35.68, 139.76, { accuracy: 10 }),
+        control(5),
+        fix(10, 35.68, 139.76, { accuracy: 10 }),
+      ],
+      10,
+    ],
+  ])("takes as the last move %s", (_name, records, seconds) => {
+    const live = new LiveStatistics();
+    for (const record of records) live.add(record);
+    expect(live.movedAt).toBe(T0 + seconds * 1000);
   });
 });

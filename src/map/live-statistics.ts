@@ -13,6 +13,7 @@ import {
 } from "../track/queries";
 import type { TrackRecord } from "../track/records";
 import { calcDirection, calcDistance, type LatLng } from "./geometry";
+import { MovingTime, recordAccuracy, WALKING_FLOOR_KMH } from "./moving";
 import type { RecordsStatistics } from "./statistics";
 
 /** A fix's own speed in metres per second, when it carries a usable one. */
@@ -33,6 +34,12 @@ export class LiveStatistics {
   recordCount = 0;
   /** The speed at the last fix in km/h: its own, or over the step from the fix before. */
   currentSpeed: number | undefined;
+  /**
+   * The time of the last fix that moved: beyond the accuracy from the move before, or with a
+   * speed of its own above the walking floor. The first fix counts as one.
+   */
+  movedAt: number | undefined;
+  private readonly moving = new MovingTime();
   // The end of the path being drawn; a control record ends it, as in the track paths.
   private pathEnd: { point: LatLng; time: number } | undefined;
   // The track paths' own jump rule, taken fix by fix.
@@ -44,6 +51,7 @@ export class LiveStatistics {
     if (!record.location) {
       this.pathEnd = undefined;
       this.jumps.breakPath();
+      this.moving.breakPath();
       return;
     }
     // Low-accuracy fixes and fixes without coordinates are in no path: they change nothing.
@@ -62,7 +70,12 @@ export class LiveStatistics {
       const seconds = (time - this.pathEnd.time) / 1000;
       if (seconds > 0) stepSpeed = (step / seconds) * 3.6;
     }
+    const moved = this.moving.add({ point, time, accuracy: recordAccuracy(record) });
     this.currentSpeed = own !== undefined ? own * 3.6 : stepSpeed;
+    // The first fix of a path is where the walk starts from: a move of its own.
+    if (moved || !this.pathEnd || (own !== undefined && own * 3.6 > WALKING_FLOOR_KMH)) {
+      this.movedAt = time;
+    }
     this.pathEnd = { point, time };
     this.start ??= record;
     this.end = record;
@@ -74,7 +87,13 @@ export class LiveStatistics {
     const stray = this.jumps.retracted;
     const held = this.jumps.revived as TrackRecord;
     if (this.start === stray) this.start = held;
-    this.pathEnd = { point: recordToLatLng(held) as LatLng, time: getRecordTimestamp(held) };
+    const point = recordToLatLng(held) as LatLng;
+    const time = getRecordTimestamp(held);
+    this.pathEnd = { point, time };
+    // The stray was the only fix the moving time had of this path: it starts at the held one.
+    this.moving.breakPath();
+    this.moving.add({ point, time, accuracy: recordAccuracy(held) });
+    this.movedAt = time;
   }
 
   /** The end's time less the start's, in ms; none without a fix. */
@@ -92,6 +111,11 @@ export class LiveStatistics {
       : undefined;
   }
 
+  /** Milliseconds on the move so far. */
+  get movingTime(): number {
+    return this.moving.time;
+  }
+
   /** The values in the form of the info dialog's statistics. */
   statistics(): RecordsStatistics {
     const { start, end } = this;
@@ -101,6 +125,7 @@ export class LiveStatistics {
       duration: this.duration,
       distance: this.distance,
       averageSpeed: this.averageSpeed,
+      movingTime: this.movingTime,
       direction:
         start && end ? calcDirection(recordToLatLng(start), recordToLatLng(end)) : undefined,
       recordCount: this.recordCount,

@@ -257,8 +257,10 @@ describe("the statistics of a list of records", () => {
       [control(0), fix(35, 139, 0), fix(...far, 26 * HOUR + 3 * MINUTE + 4 * SECOND)],
       {
         duration: "26:03:04",
+        movingTime: "26:03:04",
         distance: "1,234.57 km",
         averageSpeed: "47.39 km/h",
+        pace: "1:16 /km",
         direction: "90\u00b0",
         recordCount: "3",
       },
@@ -275,6 +277,26 @@ describe("the statistics of a list of records", () => {
       },
     ],
     [
+      // 20 minutes in one place amid the walk: neither moving time nor pace counts them.
+      "a walk of 2 km with a stop",
+      [
+        fix(35, 139, 0, 10),
+        fix(...away(35, 139, 0, 1000), 10 * MINUTE, 10),
+        fix(...away(35, 139, 0, 1005), 20 * MINUTE, 10),
+        fix(...away(35, 139, 0, 1000), 30 * MINUTE, 10),
+        // The first minute off is told from the stop only by its end: it goes with the stop.
+        fix(...away(35, 139, 0, 1100), 31 * MINUTE, 10),
+        fix(...away(35, 139, 0, 2000), 40 * MINUTE, 10),
+      ],
+      {
+        duration: "0:40:00",
+        movingTime: "0:19:00",
+        distance: "2.01 km",
+        averageSpeed: "3.01 km/h",
+        pace: "9:27 /km",
+      },
+    ],
+    [
       "a step a hair west of north",
       [fix(35, 139, 0), fix(35.01, 138.999999, MINUTE)],
       { direction: "360\u00b0" },
@@ -282,7 +304,15 @@ describe("the statistics of a list of records", () => {
     [
       "no location record",
       [control(0), control(MINUTE), fix(35, 139, 2 * MINUTE, 1000)],
-      { duration: "-", distance: "-", averageSpeed: "-", direction: "-", recordCount: "3" },
+      {
+        duration: "-",
+        movingTime: "-",
+        distance: "-",
+        averageSpeed: "-",
+        pace: "-",
+        direction: "-",
+        recordCount: "3",
+      },
     ],
     [
       "a single location record",
@@ -411,8 +441,10 @@ describe("the info dialog", () => {
     "Start location",
     "End location",
     "Duration",
+    "Moving time",
     "Distance",
     "Average speed",
+    "Pace",
     "Direction",
     "Top speed",
     "Total ascent",
@@ -517,7 +549,7 @@ describe("the info dialog", () => {
     createConfig({ units: "imperial" });
     await showEntryInfo(entry);
     const shown = () =>
-      ["Distance", "Average speed", "Top speed", "Total ascent", "Highest elevation"].map(
+      ["Distance", "Average speed", "Top speed", "Total ascent", "Highest elevation", "Pace"].map(
         (title) => itemText(title)?.textContent,
       );
     // What the profiles' axes say, which the canvases' names publish.
@@ -525,7 +557,7 @@ describe("the info dialog", () => {
       [...document.querySelectorAll("canvas.profile-chart")].map((canvas) =>
         canvas.getAttribute("aria-label"),
       );
-    expect(shown()).toEqual(["0.69 mi", "41.36 mph", "41.36 mph", "164 ft", "492 ft"]);
+    expect(shown()).toEqual(["0.69 mi", "41.36 mph", "41.36 mph", "164 ft", "492 ft", "1:27 /mi"]);
     expect(axes()).toEqual([
       "Elevation profile: 328 ft to 492 ft, over 0 – 0.69 mi",
       expect.stringMatching(/^Speed profile: 0 to 41\.36 mph, over \d\d:\d\d – \d\d:\d\d$/),
@@ -533,7 +565,7 @@ describe("the info dialog", () => {
     backButtonHandlers.execute("backbutton");
     createConfig({ units: "metric" });
     await showEntryInfo(entry);
-    expect(shown()).toEqual(["1.11 km", "66.56 km/h", "66.56 km/h", "50 m", "150 m"]);
+    expect(shown()).toEqual(["1.11 km", "66.56 km/h", "66.56 km/h", "50 m", "150 m", "0:54 /km"]);
     expect(axes()).toEqual([
       "Elevation profile: 100 m to 150 m, over 0 – 1.11 km",
       expect.stringMatching(/^Speed profile: 0 to 66\.56 km\/h, over \d\d:\d\d – \d\d:\d\d$/),

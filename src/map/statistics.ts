@@ -1,7 +1,7 @@
 /**
  * The info dialog of a track or of the time-range filter's selection: the file's details, start
- * and end, duration, distance, average speed, direction, the record and photo counts; and the
- * texts of those values, where "-" stands for a value that is missing or zero.
+ * and end, duration, moving time, distance, average speed, pace, direction, the record and photo
+ * counts; and the texts of those values, where "-" stands for a value that is missing or zero.
  */
 import { config } from "../core/config";
 import { formatDate, leftPad } from "../core/format";
@@ -14,6 +14,7 @@ import {
   filterRecords,
   getRecordTimestamp,
   recordsToPaths,
+  recordTimestampReader,
   recordToLatLng,
   withoutTimelessPositions,
 } from "../track/queries";
@@ -24,6 +25,7 @@ import {
   createLoadingIcon,
   recordToMessageBoxEntry,
 } from "./geometry";
+import { calcMovingTime, paceOf } from "./moving";
 import { getPhotoItems } from "./photos";
 import { calcTrackProfile, type ProfileSeries, type TrackProfile } from "./profile";
 import { drawProfileChart } from "./profile-chart";
@@ -102,15 +104,67 @@ export function distanceText(metres: number | null | undefined): string {
 }
 
 /**
+ * A distance as the live panel shows it: under 1 km in whole metres, such as "899 m" (under
+ * 0.1 mi in whole feet, "420 ft"), and from there as the distance text; "-" for 0.
+ */
+export function shortDistanceText(metres: number | null | undefined): string {
+  if (!hasValue(metres)) return NO_VALUE;
+  if (showsImperial()) {
+    const feet = Math.round(metres / METRES_PER_FOOT);
+    // 528 ft is 0.1 mi, which the mile text writes as such.
+    return feet < 528 ? `${numberText(feet)} ft` : distanceText(metres);
+  }
+  const whole = Math.round(metres);
+  return whole < 1000 ? `${numberText(whole)} m` : distanceText(metres);
+}
+
+/** A length of a few metres in whole metres or, with imperial units, whole feet, unit apart. */
+export function shortLength(metres: number): { value: string; feet: boolean } {
+  const feet = showsImperial();
+  return {
+    value: numberText(Math.round(feet ? metres / METRES_PER_FOOT : metres)),
+    feet,
+  };
+}
+
+// A speed in the chosen unit, rounded to hundredths.
+function speedValueText(kmPerHour: number): string {
+  if (showsImperial()) {
+    return `${numberText(roundTo((kmPerHour * 1000) / METRES_PER_MILE, 100))} mph`;
+  }
+  return `${numberText(roundTo(kmPerHour, 100))} km/h`;
+}
+
+/**
  * A speed rounded to hundredths, such as "4.5 km/h" (or "2.8 mph"); "-" for 0 or no value. Equal
  * start and end times make the speed infinite, which has no meaningful text either.
  */
 export function speedText(kmPerHour: number | null | undefined): string {
   if (!hasValue(kmPerHour)) return NO_VALUE;
-  if (showsImperial()) {
-    return `${numberText(roundTo((kmPerHour * 1000) / METRES_PER_MILE, 100))} mph`;
-  }
-  return `${numberText(roundTo(kmPerHour, 100))} km/h`;
+  return speedValueText(kmPerHour);
+}
+
+/** A speed as the live panel shows it: as the speed text, but standing still reads "0 km/h". */
+export function liveSpeedText(kmPerHour: number | undefined): string {
+  return kmPerHour === 0 ? speedValueText(0) : speedText(kmPerHour);
+}
+
+/**
+ * A pace, the time per kilometre (per mile, with imperial units) rounded to whole seconds, such
+ * as "12:30 /km" ("20:07 /mi"); an hour or more as "1:02:03 /km"; "-" for none.
+ */
+export function paceText(secondsPerKm: number | undefined): string {
+  if (!hasValue(secondsPerKm) || secondsPerKm < 0) return NO_VALUE;
+  const imperial = showsImperial();
+  const total = Math.round(imperial ? secondsPerKm * (METRES_PER_MILE / 1000) : secondsPerKm);
+  const hours = Math.trunc(total / 3600);
+  const minutes = Math.trunc(total / 60) % 60;
+  const seconds = leftPad(total % 60, 2, "0");
+  const time =
+    hours > 0
+      ? `${numberText(hours)}:${leftPad(minutes, 2, "0")}:${seconds}`
+      : `${minutes}:${seconds}`;
+  return `${time} ${imperial ? "/mi" : "/km"}`;
 }
 
 /**
@@ -145,6 +199,8 @@ export interface RecordsStatistics {
   distance: number;
   /** None for no distance, and where no time passed or time ran backwards. */
   averageSpeed: number | undefined;
+  /** The time spent on the move, in ms (see `MovingTime`). */
+  movingTime: number;
   /** From the start's point to the end's. */
   direction: number | undefined;
   /** Every record of the list, control records and low-accuracy ones too. */
@@ -162,6 +218,7 @@ export function calcRecordsStatistics(records: readonly TrackRecord[]): RecordsS
   const start = paths[0]?.[0]?.record;
   const end = paths.at(-1)?.at(-1)?.record;
   const distance = calcPathsDistance(paths);
+  const movingTime = calcMovingTime(paths, recordTimestampReader());
   const duration = start && end ? getRecordTimestamp(end) - getRecordTimestamp(start) : undefined;
   // Equal times give no finite speed, and a backward span no meaningful one.
   const averageSpeed =
@@ -170,14 +227,25 @@ export function calcRecordsStatistics(records: readonly TrackRecord[]): RecordsS
       : undefined;
   const direction =
     start && end ? calcDirection(recordToLatLng(start), recordToLatLng(end)) : undefined;
-  return { start, end, duration, distance, averageSpeed, direction, recordCount: records.length };
+  return {
+    start,
+    end,
+    duration,
+    distance,
+    averageSpeed,
+    movingTime,
+    direction,
+    recordCount: records.length,
+  };
 }
 
 /** The bodies of the info dialog's value items, as shown. */
 export interface StatisticsTexts {
   duration: string;
+  movingTime: string;
   distance: string;
   averageSpeed: string;
+  pace: string;
   direction: string;
   recordCount: string;
 }
@@ -206,8 +274,10 @@ export function profileTexts(profile: TrackProfile): ProfileTexts {
 export function statisticsTexts(statistics: RecordsStatistics): StatisticsTexts {
   return {
     duration: durationText(statistics.duration),
+    movingTime: durationText(statistics.movingTime),
     distance: distanceText(statistics.distance),
     averageSpeed: speedText(statistics.averageSpeed),
+    pace: paceText(paceOf(statistics.movingTime, statistics.distance)),
     direction: directionText(statistics.direction),
     recordCount: numberText(statistics.recordCount),
   };
@@ -281,7 +351,7 @@ function drawProfileCanvas(
 
 /**
  * The info dialog's items in their order: the file info (only with `fileInfo`), start and end,
- * the four values, the top speed with ascent, descent, highest and lowest elevation, the record
+ * the six values (duration, moving time, distance, average speed, pace, direction), the top speed with ascent, descent, highest and lowest elevation, the record
  * count, the photo count (only with `photoCount`, the node that shows it), then the elevation
  * profile (only where a point has an altitude) and the speed profile (only where a speed is
  * known).
@@ -302,8 +372,10 @@ function recordsInfoItems(
     recordToMessageBoxEntry(R.label_start_location, statistics.start, SHOWN_COORDINATE_DECIMALS),
     recordToMessageBoxEntry(R.label_end_location, statistics.end, SHOWN_COORDINATE_DECIMALS),
     { title: R.label_duration, message: texts.duration },
+    { title: R.label_moving_time, message: texts.movingTime },
     { title: R.label_distance, message: texts.distance },
     { title: R.label_average_speed, message: texts.averageSpeed },
+    { title: R.label_pace, message: texts.pace },
     { title: R.label_direction, message: texts.direction },
     { title: R.label_top_speed, message: more.topSpeed },
     { title: R.label_total_ascent, message: more.ascent },
