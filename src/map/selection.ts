@@ -6,19 +6,20 @@
  */
 import { config } from "../core/config";
 import { nextTurn } from "../core/turns";
+import { type LatLngPoint, recordToLatLng, type TrackPath } from "../track/queries";
 import {
+  currentAccuracyThreshold,
   currentJumpSpeedLimit,
-  type LatLngPoint,
   RECORD_CONTROL,
   RECORD_JUMP,
   RECORD_KEPT,
   RecordClassifier,
+} from "../track/record-rules";
+import {
   type RecordsDateRange,
   recordTimestampReader,
-  recordToLatLng,
   type TimeRange,
-  type TrackPath,
-} from "../track/queries";
+} from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 
 /** A point of the cut, with its record's time in milliseconds (NaN for none). */
@@ -27,7 +28,7 @@ type TimedPoint = LatLngPoint & { time: number };
 interface RecordIndex {
   length: number;
   useLocationTime: boolean;
-  threshold: unknown;
+  threshold: number;
   jumpLimit: number | undefined;
   times: Float64Array;
   kinds: Uint8Array;
@@ -45,7 +46,7 @@ function settingsNow(): IndexSettings {
   const settings = config();
   return {
     useLocationTime: Boolean(settings.useLocationTime),
-    threshold: settings.accuracyThreshold,
+    threshold: currentAccuracyThreshold(),
     jumpLimit: currentJumpSpeedLimit(),
   };
 }
@@ -53,7 +54,7 @@ function settingsNow(): IndexSettings {
 function sameSettings(a: IndexSettings, b: IndexSettings): boolean {
   return (
     a.useLocationTime === b.useLocationTime &&
-    Object.is(a.threshold, b.threshold) &&
+    a.threshold === b.threshold &&
     a.jumpLimit === b.jumpLimit
   );
 }
@@ -78,7 +79,7 @@ function emptyIndex(count: number): RecordIndex {
 
 /**
  * Fills in the index for the records from `start` to before `end`; `classifier` has taken the
- * records before `start`. Which records the paths keep is the queries' own rule; a point is
+ * records before `start`. Which records the paths keep is the record rules' own; a point is
  * made for each jump too, which a later record may turn into a kept one.
  */
 function fillIndex(
