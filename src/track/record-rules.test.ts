@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { config, defaultConfig, setConfig } from "../core/config";
 import { findFirstLocationRecord, findLastLocationRecord, recordsToPaths } from "./queries";
-import { classifyRecords, isLocationRecord, isLowAccuracy, RECORD_KEPT } from "./record-rules";
+import {
+  classifyGrowingRecords,
+  classifyRecords,
+  isLocationRecord,
+  isLowAccuracy,
+  RECORD_KEPT,
+} from "./record-rules";
 import type { TrackRecord } from "./records";
 import { control, fix, stamp } from "./records-testing";
 
@@ -120,5 +126,23 @@ describe("the jump rule", () => {
     const kinds = classifyRecords(records);
     // The first fix after the break is the stray one, found by the two after it.
     expect(all(records).filter((i) => kinds[i] === RECORD_KEPT)).toEqual([0, 1, 2, 5, 6, 7]);
+  });
+
+  it("classifies a growing list as the whole list, also after a setting changed between two records", () => {
+    const records: TrackRecord[] = [];
+    const kept = () => {
+      const { kinds } = classifyGrowingRecords(records);
+      return all(records).filter((i) => kinds[i] === RECORD_KEPT);
+    };
+    config().jumpSpeedLimit = 500;
+    for (const record of withSpike(walk(8), 5, 35.01)) records.push(record);
+    expect(kept()).toEqual([0, 1, 2, 3, 4, 6, 7]);
+    config().jumpSpeedLimit = null;
+    records.push(at(8, 35.02, 139));
+    expect(kept()).toEqual(all(records));
+    config().jumpSpeedLimit = 500;
+    config().accuracyThreshold = 10;
+    records.push(at(9, 35.0001, 139, 50));
+    expect(kept()).toEqual([0, 1, 2, 3, 4, 6, 7]);
   });
 });

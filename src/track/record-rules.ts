@@ -11,7 +11,7 @@ import { recordTimestampReader } from "./record-times";
 import type { TrackRecord } from "./records";
 
 /** The threshold in force; one that is not a number (an emptied field) counts as the default. */
-export function currentAccuracyThreshold(): number {
+function currentAccuracyThreshold(): number {
   const threshold = config().accuracyThreshold;
   // Comparing with null would mean ">= 0" and hide every fix that carries an accuracy.
   return typeof threshold === "number" && !Number.isNaN(threshold)
@@ -45,7 +45,7 @@ export function isLocationRecord(record: TrackRecord | null | undefined): boolea
 }
 
 /** The jump limit in force, in km/h; none when it is off (empty, 0, negative or not a number). */
-export function currentJumpSpeedLimit(): number | undefined {
+function currentJumpSpeedLimit(): number | undefined {
   const limit = config().jumpSpeedLimit;
   return typeof limit === "number" && Number.isFinite(limit) && limit > 0 ? limit : undefined;
 }
@@ -214,6 +214,8 @@ export const RECORD_KEPT = 3;
  */
 export class RecordClassifier {
   private readonly threshold = currentAccuracyThreshold();
+  private readonly limit = currentJumpSpeedLimit();
+  private readonly useLocationTime = Boolean(config().useLocationTime);
   private readonly timeOf = recordTimestampReader();
   private readonly jumps = new JumpTest<number>();
   /** How many times a record turned an earlier one's kind. */
@@ -221,6 +223,18 @@ export class RecordClassifier {
   /** At the last revision: the index of the record no longer kept, and of the one kept now. */
   retracted = -1;
   revived = -1;
+
+  /**
+   * Whether the settings in force are those it was made with; once one changed, what it said of
+   * the records may no longer hold.
+   */
+  isCurrent(): boolean {
+    return (
+      this.threshold === currentAccuracyThreshold() &&
+      this.limit === currentJumpSpeedLimit() &&
+      this.useLocationTime === Boolean(config().useLocationTime)
+    );
+  }
 
   /**
    * Writes into `kinds` what the records from `start` to before `end` are; the records before
@@ -278,9 +292,6 @@ interface GrowingKinds {
   classifier: RecordClassifier;
   kinds: Uint8Array;
   length: number;
-  threshold: number;
-  limit: number | undefined;
-  useLocationTime: boolean;
 }
 
 // Kept beside the list itself, so that nothing outlives the records it speaks of.
@@ -295,24 +306,12 @@ export function classifyGrowingRecords(records: readonly TrackRecord[]): {
   kinds: Uint8Array;
   earlierChanged: boolean;
 } {
-  const threshold = currentAccuracyThreshold();
-  const limit = currentJumpSpeedLimit();
-  const useLocationTime = Boolean(config().useLocationTime);
   let state = growingKinds.get(records);
-  if (
-    !state ||
-    records.length < state.length ||
-    state.threshold !== threshold ||
-    state.limit !== limit ||
-    state.useLocationTime !== useLocationTime
-  ) {
+  if (!state || records.length < state.length || !state.classifier.isCurrent()) {
     state = {
       classifier: new RecordClassifier(),
       kinds: new Uint8Array(Math.max(16, records.length)),
       length: 0,
-      threshold,
-      limit,
-      useLocationTime,
     };
     growingKinds.set(records, state);
   }
