@@ -165,7 +165,7 @@ async function measureJumpRule(
   initLiveRecording: () => () => void,
   valuesOf: (entry: DataEntry) => LiveValues | undefined,
 ): Promise<void> {
-  const { JumpTest, classifyGrowingRecords } = await import("../src/track/queries");
+  const { JumpTest, classifyGrowingRecords } = await import("../src/track/record-rules");
   const rows: Array<Array<string | number>> = [];
   const stop = initLiveRecording();
   try {

@@ -5,7 +5,7 @@
  */
 import { defaultConfig, setConfig } from "../src/core/config";
 import { mergeRecordLogs, mergeRecords } from "../src/interchange/save-share";
-import { sortRecords } from "../src/track/queries";
+import { sortRecords } from "../src/track/record-times";
 import { readRecordLog, recordsToOrvl, type TrackRecord } from "../src/track/records";
 import { createTrack } from "./fixtures";
 import { compare, medianMs, ms, printTable } from "./measure";

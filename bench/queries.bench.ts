@@ -4,12 +4,8 @@
  * against a bare pass that parses every timestamp.
  */
 import { config, defaultConfig, setConfig } from "../src/core/config";
-import {
-  filterRecords,
-  getRecordsDateRange,
-  recordsToPaths,
-  sortRecords,
-} from "../src/track/queries";
+import { recordsToPaths } from "../src/track/queries";
+import { filterRecords, getRecordsDateRange, sortRecords } from "../src/track/record-times";
 import { parseTimestamp, type TrackRecord } from "../src/track/records";
 import { createTrack } from "./fixtures";
 import { medianMs, ms, printTable } from "./measure";

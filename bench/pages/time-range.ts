@@ -21,12 +21,12 @@ import {
 import type { PhotoLibraryItem } from "../../src/platform/types";
 import { entries } from "../../src/track/entries";
 import { DataEntry } from "../../src/track/entry";
+import { recordsToPaths } from "../../src/track/queries";
 import {
   filterRecords,
   getRecordsDateRange,
   getRecordTimestamp,
-  recordsToPaths,
-} from "../../src/track/queries";
+} from "../../src/track/record-times";
 import { createTrack } from "../fixtures";
 import { collectGarbage, endOfTask, nextFrame, setUpMapPage, sleep } from "./map-page";
 

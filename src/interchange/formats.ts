@@ -4,13 +4,8 @@
  * else of a record. Numbers are written in their JSON form, the shortest text that reads back to
  * the same value.
  */
-import {
-  RECORD_CONTROL,
-  RECORD_KEPT,
-  RecordClassifier,
-  recordsToPaths,
-  type TrackPath,
-} from "../track/queries";
+import { recordsToPaths, type TrackPath } from "../track/queries";
+import { RECORD_CONTROL, RECORD_KEPT, RecordClassifier } from "../track/record-rules";
 import type { TrackRecord } from "../track/records";
 
 type Location = NonNullable<TrackRecord["location"]>;

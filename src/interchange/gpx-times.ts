@@ -4,7 +4,8 @@
  * UTC. Programs that rebuild speeds and time lines from a GPX file need this; the GPX 1.0 writer
  * keeps its fixed form without them.
  */
-import { recordsToPaths, recordTimestampReader } from "../track/queries";
+import { recordsToPaths } from "../track/queries";
+import { recordTimestampReader } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 
 /** What the file says about the track beyond its records. */

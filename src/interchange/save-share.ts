@@ -7,7 +7,7 @@ import { fitFileName } from "../core/file-names";
 import { formatDate } from "../core/format";
 import type { StringKey } from "../core/strings";
 import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storage/device-files";
-import { filterRecords, sortRecords, type TimeRange } from "../track/queries";
+import { filterRecords, sortRecords, type TimeRange } from "../track/record-times";
 import {
   orvlToJson,
   readRecordLog,

@@ -7,7 +7,8 @@ import geodesic from "geographiclib-geodesic";
 import { formatDate } from "../core/format";
 import { R } from "../core/strings";
 import type { MessageBoxItem } from "../dialogs/index";
-import { getRecordTimestamp, type LatLngPoint, recordToLatLng } from "../track/queries";
+import { type LatLngPoint, recordToLatLng } from "../track/queries";
+import { getRecordTimestamp } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import { getGeocoderFormattedAddress } from "./geocode";
 

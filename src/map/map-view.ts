@@ -22,15 +22,17 @@ import { flushEntries, getRecordingEntries, unloadIdleEntries } from "../track/e
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import {
-  classifyGrowingRecords,
   findLastLocationRecord,
-  isLowAccuracy,
-  RECORD_CONTROL,
-  RECORD_KEPT,
   recordsToPaths,
   recordToLatLng,
   type TrackPath,
 } from "../track/queries";
+import {
+  classifyGrowingRecords,
+  isLowAccuracy,
+  RECORD_CONTROL,
+  RECORD_KEPT,
+} from "../track/record-rules";
 import type { TrackRecord } from "../track/records";
 import type { Bounds, LatLng, MapAdapter, MapAdapterClass } from "./adapter";
 import { setGeocoder } from "./geocode";

@@ -6,15 +6,8 @@ import { config, saveConfig } from "../core/config";
 import { log, runOrReport } from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { PhotoLibraryItem } from "../platform/types";
-import {
-  filterRecords,
-  getRecordsDateRange,
-  type LatLngPoint,
-  recordsToPaths,
-  recordTimestampReader,
-  recordToLatLng,
-  type TrackPath,
-} from "../track/queries";
+import { type LatLngPoint, recordsToPaths, recordToLatLng, type TrackPath } from "../track/queries";
+import { filterRecords, getRecordsDateRange, recordTimestampReader } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import type { MapAdapter } from "./adapter";
 import { currentMap } from "./map-view";

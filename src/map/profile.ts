@@ -3,7 +3,8 @@
  * with the total ascent and descent, the highest and lowest elevation and the top speed. Pure
  * functions over records, so they run in Node tests and on 100,000 records in one pass.
  */
-import { recordsToPaths, recordTimestampReader } from "../track/queries";
+import { recordsToPaths } from "../track/queries";
+import { recordTimestampReader } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import { calcDistance } from "./geometry";
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
-import { filterRecords, recordsToPaths, type TimeRange, type TrackPath } from "../track/queries";
+import { recordsToPaths, type TrackPath } from "../track/queries";
+import { filterRecords, type TimeRange } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import { cutSelection } from "./selection";
 

@@ -4,21 +4,14 @@
  * handle cuts the selection on every step; parsing every timestamp and making every point anew
  * at each step cost more than the rest of the step, most of it in collecting the garbage.
  */
-import { config } from "../core/config";
 import { nextTurn } from "../core/turns";
+import { type LatLngPoint, recordToLatLng, type TrackPath } from "../track/queries";
+import { RECORD_CONTROL, RECORD_JUMP, RECORD_KEPT, RecordClassifier } from "../track/record-rules";
 import {
-  currentJumpSpeedLimit,
-  type LatLngPoint,
-  RECORD_CONTROL,
-  RECORD_JUMP,
-  RECORD_KEPT,
-  RecordClassifier,
   type RecordsDateRange,
   recordTimestampReader,
-  recordToLatLng,
   type TimeRange,
-  type TrackPath,
-} from "../track/queries";
+} from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 
 /** A point of the cut, with its record's time in milliseconds (NaN for none). */
@@ -26,9 +19,8 @@ type TimedPoint = LatLngPoint & { time: number };
 
 interface RecordIndex {
   length: number;
-  useLocationTime: boolean;
-  threshold: unknown;
-  jumpLimit: number | undefined;
+  /** Has taken the records indexed so far; it also tells whether the settings are still the same. */
+  classifier: RecordClassifier;
   times: Float64Array;
   kinds: Uint8Array;
   points: Array<TimedPoint | undefined>;
@@ -39,29 +31,10 @@ interface RecordIndex {
 // Kept beside the list itself, so that an index never holds records that have gone.
 const indexes = new WeakMap<readonly TrackRecord[], RecordIndex>();
 
-type IndexSettings = Pick<RecordIndex, "useLocationTime" | "threshold" | "jumpLimit">;
-
-function settingsNow(): IndexSettings {
-  const settings = config();
-  return {
-    useLocationTime: Boolean(settings.useLocationTime),
-    threshold: settings.accuracyThreshold,
-    jumpLimit: currentJumpSpeedLimit(),
-  };
-}
-
-function sameSettings(a: IndexSettings, b: IndexSettings): boolean {
-  return (
-    a.useLocationTime === b.useLocationTime &&
-    Object.is(a.threshold, b.threshold) &&
-    a.jumpLimit === b.jumpLimit
-  );
-}
-
 /** The list's index, when it still says what the queries would say of the records now. */
 function currentIndex(records: readonly TrackRecord[]): RecordIndex | undefined {
   const index = indexes.get(records);
-  if (index && index.length === records.length && sameSettings(index, settingsNow())) return index;
+  if (index && index.length === records.length && index.classifier.isCurrent()) return index;
   return undefined;
 }
 
@@ -69,7 +42,7 @@ function currentIndex(records: readonly TrackRecord[]): RecordIndex | undefined 
 function emptyIndex(count: number): RecordIndex {
   return {
     length: count,
-    ...settingsNow(),
+    classifier: new RecordClassifier(),
     times: new Float64Array(count),
     kinds: new Uint8Array(count),
     points: new Array<TimedPoint | undefined>(count),
@@ -77,8 +50,8 @@ function emptyIndex(count: number): RecordIndex {
 }
 
 /**
- * Fills in the index for the records from `start` to before `end`; `classifier` has taken the
- * records before `start`. Which records the paths keep is the queries' own rule; a point is
+ * Fills in the index for the records from `start` to before `end`; its classifier has taken the
+ * records before `start`. Which records the paths keep is the record rules' own; a point is
  * made for each jump too, which a later record may turn into a kept one.
  */
 function fillIndex(
@@ -86,12 +59,11 @@ function fillIndex(
   records: readonly TrackRecord[],
   start: number,
   end: number,
-  classifier: RecordClassifier,
 ): void {
   const timeOf = recordTimestampReader();
   const { times, kinds, points } = index;
   for (let i = start; i < end; i++) times[i] = timeOf(records[i]!);
-  classifier.classify(records, kinds, start, end, times);
+  index.classifier.classify(records, kinds, start, end, times);
   for (let i = start; i < end; i++) {
     const kind = kinds[i];
     if (kind !== RECORD_KEPT && kind !== RECORD_JUMP) continue;
@@ -106,7 +78,7 @@ function indexOf(records: readonly TrackRecord[]): RecordIndex {
   const current = currentIndex(records);
   if (current) return current;
   const index = emptyIndex(records.length);
-  fillIndex(index, records, 0, records.length, new RecordClassifier());
+  fillIndex(index, records, 0, records.length);
   indexes.set(records, index);
   return index;
 }
@@ -125,15 +97,14 @@ export async function prepareSelection(
 ): Promise<void> {
   if (currentIndex(records)) return;
   const index = emptyIndex(records.length);
-  const classifier = new RecordClassifier();
   for (let start = 0; start < records.length; start += sliceRecords) {
     if (start > 0) await pause();
     // Records added meanwhile, or a changed setting, make this index wrong: the
     // first cut then makes its own.
     if (records.length !== index.length) return;
-    fillIndex(index, records, start, Math.min(records.length, start + sliceRecords), classifier);
+    fillIndex(index, records, start, Math.min(records.length, start + sliceRecords));
   }
-  if (sameSettings(index, settingsNow())) indexes.set(records, index);
+  if (index.classifier.isCurrent()) indexes.set(records, index);
 }
 
 /**

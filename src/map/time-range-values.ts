@@ -5,7 +5,7 @@
  * set-up with its drawing and the limit menu live in time-range.ts.
  */
 import { shallowReactive } from "vue";
-import type { TimeRange } from "../track/queries";
+import type { TimeRange } from "../track/record-times";
 
 /** One minute, the filter's unit, in milliseconds. */
 export const MINUTE_MS = 60 * 1000;

@@ -8,11 +8,8 @@ import { formatDate } from "../core/format";
 import { R } from "../core/strings";
 import { contextMenu, type DialogHandle, inputBox, toast } from "../dialogs/index";
 import type { DataEntry } from "../track/entry";
-import {
-  findFirstTimedLocationRecord,
-  type RecordsDateRange,
-  type TimeRange,
-} from "../track/queries";
+import { findFirstTimedLocationRecord } from "../track/queries";
+import type { RecordsDateRange, TimeRange } from "../track/record-times";
 import { drawPolylines, fitBounds } from "./map-view";
 import { drawPhotoMarkers } from "./photos";
 import { cutSelection, selectionDateRange } from "./selection";

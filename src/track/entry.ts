@@ -9,7 +9,7 @@ import { EventHub } from "../core/events";
 import { nextTurn, pauseEvery } from "../core/turns";
 import type { JournalLine, LocationFix } from "../platform/types";
 import { dataStorage } from "../storage/storage";
-import { sortRecordsInSlices } from "./queries";
+import { sortRecordsInSlices } from "./record-times";
 import {
   type DamagedLine,
   formatTimestamp,

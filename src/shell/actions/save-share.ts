@@ -36,7 +36,7 @@ import { platform } from "../../platform/index";
 import { writeLocalFileAsText, writtenPath } from "../../storage/device-files";
 import { entries, flushEntries } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
-import { filterRecords, isOutOfRange } from "../../track/queries";
+import { filterRecords, isOutOfRange } from "../../track/record-times";
 import { recordsToOrvl } from "../../track/records";
 import { appVersion } from "../app-info";
 
