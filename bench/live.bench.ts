@@ -11,7 +11,8 @@ import { defaultConfig, setConfig } from "../src/core/config";
 import type { LiveValues } from "../src/map/live-recording";
 import type { DataEntry } from "../src/track/entry";
 import { trackEvents } from "../src/track/events";
-import { isLocationRecord, recordToLatLng } from "../src/track/queries";
+import { recordToLatLng } from "../src/track/queries";
+import { isLocationRecord } from "../src/track/record-rules";
 import type { TrackRecord } from "../src/track/records";
 import { createTrack } from "./fixtures";
 import { printTable } from "./measure";
@@ -51,7 +52,7 @@ export default async function run(): Promise<void> {
     statisticsTexts,
   } = await import("../src/map/statistics");
   const { MovingTime, paceOf, recordAccuracy } = await import("../src/map/moving");
-  const { getRecordTimestamp } = await import("../src/track/queries");
+  const { getRecordTimestamp } = await import("../src/track/record-times");
   /** The fixes of the records as the moving time takes them; a control record as none. */
   const movingFixes = (records: readonly TrackRecord[]) =>
     records.map((record) =>

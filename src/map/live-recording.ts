@@ -7,7 +7,7 @@ import { shallowReactive } from "vue";
 import { fillPlaceholder, R } from "../core/strings";
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
-import { getRecordTimestamp } from "../track/queries";
+import { getRecordTimestamp } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import { LiveStatistics } from "./live-statistics";
 import { paceOf } from "./moving";

@@ -3,14 +3,9 @@
  * it records: each record added costs the same whatever the track's length, and after each one
  * the values are those the info dialog would work out over all the records added so far.
  */
-import {
-  FIX_JUMPED,
-  FIX_KEPT_WITH_HELD,
-  getRecordTimestamp,
-  isLocationRecord,
-  JumpTest,
-  recordToLatLng,
-} from "../track/queries";
+import { recordToLatLng } from "../track/queries";
+import { FIX_JUMPED, FIX_KEPT_WITH_HELD, isLocationRecord, JumpTest } from "../track/record-rules";
+import { getRecordTimestamp } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import { calcDirection, calcDistance, type LatLng } from "./geometry";
 import { MovingTime, recordAccuracy, WALKING_FLOOR_KMH } from "./moving";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createConfig } from "../core/testing";
-import { recordsToPaths, recordTimestampReader } from "../track/queries";
+import { recordsToPaths } from "../track/queries";
+import { recordTimestampReader } from "../track/record-times";
 import { formatTimestamp, type TrackRecord } from "../track/records";
 import { calcMovingTime, paceOf } from "./moving";
 

@@ -10,14 +10,13 @@ import { type DialogHandle, error, type MessageBoxItem, messageBox } from "../di
 import { platform } from "../platform/index";
 import { unloadIdleEntries } from "../track/entries";
 import type { DataEntry } from "../track/entry";
+import { recordsToPaths, recordToLatLng } from "../track/queries";
 import {
   filterRecords,
   getRecordTimestamp,
-  recordsToPaths,
   recordTimestampReader,
-  recordToLatLng,
   withoutTimelessPositions,
-} from "../track/queries";
+} from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import {
   calcDirection,

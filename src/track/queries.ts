@@ -144,7 +144,3 @@ export function findLastTimedLocationRecord(
 ): TrackRecord | undefined {
   return findTimedLocationRecord(records, true);
 }
-
-// The live panel and the statistics take these from here too.
-export { FIX_JUMPED, FIX_KEPT_WITH_HELD, isLocationRecord, JumpTest } from "./record-rules";
-export { filterRecords, getRecordTimestamp, withoutTimelessPositions } from "./record-times";
