@@ -30,7 +30,7 @@ import { readRecordLogMembers } from "../src/interchange/archive";
 import { checkRecordLog, nameWithoutExtension } from "../src/interchange/imports";
 import { streamedArchive } from "../src/interchange/testing";
 import { setPlatform } from "../src/platform/index";
-import { createMemoryDevice, withoutFileSystem } from "../src/platform/memory-device";
+import { createMemoryDevice, withoutFileSystem } from "../src/platform/memory/device";
 import { dataStorage } from "../src/storage/storage";
 import { entries, storeEntryBatch } from "../src/track/entries";
 import { DataEntry } from "../src/track/entry";

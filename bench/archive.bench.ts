@@ -16,7 +16,7 @@ import {
   writeExportArchive,
 } from "../src/interchange/archive";
 import { setPlatform } from "../src/platform/index";
-import { createMemoryDevice } from "../src/platform/memory-device";
+import { createMemoryDevice } from "../src/platform/memory/device";
 import { dataStorage } from "../src/storage/storage";
 import { entries } from "../src/track/entries";
 import { DataEntry } from "../src/track/entry";

@@ -5,8 +5,8 @@
  * batch into a data address and decoding it back, which every append must do at least.
  */
 import { setPlatform } from "../src/platform/index";
-import { createMemoryDevice } from "../src/platform/memory-device";
-import { dataAddressToBytes } from "../src/platform/memory-files";
+import { createMemoryDevice } from "../src/platform/memory/device";
+import { dataAddressToBytes } from "../src/platform/memory/files";
 import { percentEncode, TEXT_DATA_PREFIX } from "../src/storage/device-files";
 import { FilesBackend } from "../src/storage/files-backend";
 import { medianMs, ms, printTable } from "./measure";

@@ -1,8 +1,8 @@
 /**
  * The journal of accepted fixes in Chromium:
  *
- * - Per fix: one line kept in the journal of the IndexedDB text store (src/platform/
- *   indexeddb-store.ts, on the page e2e/pages/text-store.html) beside logs of 10, 10,000 and
+ * - Per fix: one line kept in the journal of the IndexedDB text store (src/platform/browser/
+ *   indexeddb-journal.ts, on the page e2e/pages/text-store.html) beside logs of 10, 10,000 and
  *   1,000,000 lines, one keep awaited before the next; median and 95th percentile against a bare
  *   strict-durability put of the same line into a database of one store. Then the batch that
  *   carries the kept lines to the log and drops them from the journal, against a plain append.

@@ -1,5 +1,5 @@
 /**
- * The IndexedDB text store in Chromium (src/platform/indexeddb-store.ts), on the page
+ * The IndexedDB text store in Chromium (src/platform/browser/indexeddb-*.ts), on the page
  * e2e/pages/text-store.html served by Vite's dev server:
  *
  * - UTF-8 byte counting of a 100-line batch: our counter against TextEncoder.

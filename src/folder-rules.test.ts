@@ -16,7 +16,8 @@ const mayImport: Record<string, string[]> = {
   dialogs: ["platform", "core"],
   map: ["platform", "core", "storage", "track", "dialogs"],
   shell: ["platform", "core", "storage", "track", "interchange", "dialogs", "map"],
-  worker: ["platform"],
+  // Of platform/, the worker imports the share target's hand-over only (planted below).
+  worker: [],
 };
 const folders = Object.keys(mayImport);
 
@@ -39,8 +40,8 @@ function plantsOf(folder: string, target: string): Plant[] {
   ];
 }
 
-/** A planted import of a test helper and whether Biome is to refuse it. */
-interface HelperPlant {
+/** A planted import and whether Biome is to refuse it. */
+interface JudgedPlant {
   file: string;
   from: string;
   refused: boolean;
@@ -48,7 +49,7 @@ interface HelperPlant {
 
 // Shipped code may not import a test helper (testing.ts, *-testing.ts); tests, other helpers, test
 // pages and benchmarks may. A test still keeps its folder's rules.
-function helperPlantsOf(folder: string): HelperPlant[] {
+function helperPlantsOf(folder: string): JudgedPlant[] {
   const base = `src/${folder}/planted`;
   const above = folders.find((target) => target !== folder && !mayImport[folder]!.includes(target));
   return [
@@ -60,7 +61,7 @@ function helperPlantsOf(folder: string): HelperPlant[] {
   ];
 }
 
-const helperPlants: HelperPlant[] = [
+const helperPlants: JudgedPlant[] = [
   ...folders.flatMap(helperPlantsOf),
   // The files with rules of their own.
   { file: "src/map/openstreetmap.ts", from: "./google-maps-testing", refused: true },
@@ -80,6 +81,48 @@ const helperPlants: HelperPlant[] = [
   {
     file: "bench/planted.bench.ts",
     from: "../src/interchange/testing",
+    refused: false,
+  },
+];
+
+// platform/ holds two rooms that build on its top: the browser's services and the in-memory phone.
+// Neither imports the other, the top imports neither, and a test keeps its room's rules.
+const roomPlants: JudgedPlant[] = [
+  { file: "src/platform/browser/planted-core.ts", from: "../../core", refused: true },
+  { file: "src/platform/browser/planted-core-deep.ts", from: "../../core/index", refused: true },
+  { file: "src/platform/browser/planted-shell.ts", from: "../../shell/", refused: true },
+  { file: "src/platform/browser/nested/planted-track.ts", from: "../../../track", refused: true },
+  { file: "src/platform/memory/planted-core.ts", from: "../../core", refused: true },
+  { file: "src/platform/memory/planted-storage.ts", from: "../../storage/index", refused: true },
+  { file: "src/platform/browser/planted-memory.ts", from: "../memory/device", refused: true },
+  { file: "src/platform/memory/planted-browser.ts", from: "../browser", refused: true },
+  { file: "src/platform/planted-browser.ts", from: "./browser", refused: true },
+  { file: "src/platform/planted-memory.ts", from: "./memory/device", refused: true },
+  { file: "src/platform/browser/planted-top.ts", from: "../types", refused: false },
+  { file: "src/platform/memory/planted-top.ts", from: "../key-value", refused: false },
+  { file: "src/platform/browser/planted-beside.ts", from: "./share-target", refused: false },
+  { file: "src/platform/browser/planted-above.test.ts", from: "../../core", refused: true },
+  { file: "src/platform/memory/planted-browser.test.ts", from: "../browser/index", refused: true },
+  { file: "src/platform/browser/planted-helper.ts", from: "./indexeddb-testing", refused: true },
+  {
+    file: "src/platform/browser/planted-helper.test.ts",
+    from: "./indexeddb-testing",
+    refused: false,
+  },
+  // The worker runs the share target's hand-over and nothing else of platform/.
+  {
+    file: "src/worker/planted-share-target.ts",
+    from: "../platform/browser/share-target",
+    refused: false,
+  },
+  { file: "src/worker/planted-seam.ts", from: "../platform/types", refused: true },
+  { file: "src/worker/planted-browser.ts", from: "../platform/browser", refused: true },
+  { file: "src/worker/planted-memory.ts", from: "../platform/memory/device", refused: true },
+  { file: "src/worker/planted-text-limit.ts", from: "../platform/text-limit", refused: true },
+  { file: "src/worker/planted-index.test.ts", from: "../platform/index", refused: true },
+  {
+    file: "src/worker/planted-share-target.test.ts",
+    from: "../platform/browser/share-target",
     refused: false,
   },
 ];
@@ -104,7 +147,7 @@ beforeAll(() => {
       }
     }
   }
-  for (const plant of helperPlants) {
+  for (const plant of [...helperPlants, ...roomPlants]) {
     mkdirSync(dirname(join(copy, plant.file)), { recursive: true });
     writeFileSync(
       join(copy, plant.file),
@@ -163,6 +206,13 @@ describe("the folder rules in biome.json", () => {
         }
       }
     }
+    expect(wrong).toEqual([]);
+  });
+
+  it("keep platform/browser/ and platform/memory/ apart, under nothing but platform/, and the worker to the share target", () => {
+    const wrong = roomPlants
+      .filter((plant) => (refused.get(plant.file) ?? 0) !== (plant.refused ? 1 : 0))
+      .map((plant) => `${plant.file}: "${plant.from}" ${plant.refused ? "passed" : "refused"}`);
     expect(wrong).toEqual([]);
   });
 

@@ -14,7 +14,7 @@ import {
 } from "../../src/map/photos";
 import { prepareSelection } from "../../src/map/selection";
 import { initViewedDateFilter } from "../../src/map/time-range";
-import { openIndexedDbStore } from "../../src/platform/indexeddb-store";
+import { openIndexedDbStore } from "../../src/platform/browser/indexeddb-store";
 import { dataStorage } from "../../src/storage/storage";
 import { entries } from "../../src/track/entries";
 import { DataEntry } from "../../src/track/entry";

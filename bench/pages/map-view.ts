@@ -7,7 +7,7 @@ import type { Bounds, LatLng, MapAdapter, MapEventName } from "../../src/map/ada
 import { drawPolylines, hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
 import { OpenStreetMap } from "../../src/map/openstreetmap";
 import { initViewedDateFilter } from "../../src/map/time-range";
-import { openIndexedDbStore } from "../../src/platform/indexeddb-store";
+import { openIndexedDbStore } from "../../src/platform/browser/indexeddb-store";
 import { dataStorage } from "../../src/storage/storage";
 import { entries } from "../../src/track/entries";
 import { DataEntry } from "../../src/track/entry";

@@ -7,7 +7,7 @@ import { initStrings } from "../../src/core/strings";
 import * as toolkit from "../../src/dialogs/index";
 import { createBrowserPlatform } from "../../src/platform/browser";
 import { type Platform, platform, setPlatform } from "../../src/platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../../src/platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../../src/platform/memory/device";
 import { versionInfoDialog } from "../../src/shell/app-info";
 
 declare global {

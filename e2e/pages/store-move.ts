@@ -1,6 +1,10 @@
 // The move from localStorage to the browser's database, on the real ones, for browser-store.e2e.ts.
+
+import {
+  type IndexedDbStore,
+  openIndexedDbStore,
+} from "../../src/platform/browser/indexeddb-store";
 import { createBarePlatform } from "../../src/platform/index";
-import { type IndexedDbStore, openIndexedDbStore } from "../../src/platform/indexeddb-store";
 import { useBrowserDatabase } from "../../src/shell/start/browser-start";
 
 /** A store whose move is cut short, as a kill in the middle of its commit would end it. */

@@ -1,5 +1,6 @@
 // Puts the IndexedDB text store on `window`, for text-store.e2e.ts and bench/text-store.bench.ts.
-import { openIndexedDbStore, utf8ByteCount } from "../../src/platform/indexeddb-store";
+import { openIndexedDbStore } from "../../src/platform/browser/indexeddb-store";
+import { utf8ByteCount } from "../../src/platform/browser/indexeddb-transactions";
 
 const textStore = { open: openIndexedDbStore, utf8ByteCount };
 

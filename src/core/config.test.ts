@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { isReactive } from "vue";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import {
   config,
   configStoreKey,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice } from "../platform/memory/device";
 import { COPYRIGHT_YEAR, MAKER_NAME, MAKER_URL, PRIVACY_POLICY_URL } from "./identity";
 import {
   chooseLanguage,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice } from "../platform/memory/device";
 import { confirmBox } from "./confirm";
 import { isDialogVisible } from "./layers";
 import { backButtonHandlers } from "./stack";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
-import { memoryPickedFile } from "../platform/memory-ui";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
+import { memoryPickedFile } from "../platform/memory/ui";
 import { contextMenu } from "./context-menu";
 import { closeDrawer, isDrawerOpen, openDrawer } from "./drawer";
 import { fileChooser } from "./file-chooser";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBarePlatform, type Platform, setPlatform } from "../platform/index";
-import { MemoryClipboard, MemoryIntents, MemoryToast } from "../platform/memory-ui";
+import { MemoryClipboard, MemoryIntents, MemoryToast } from "../platform/memory/ui";
 import type { WebShareData } from "../platform/types";
 import { isDialogVisible } from "./layers";
 import { type MessageBoxItem, messageBox } from "./message-box";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import type { WebShareData } from "../platform/types";
 import {
   encodeAddress,

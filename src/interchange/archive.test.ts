@@ -1,7 +1,7 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
-import type { MemoryDevice } from "../platform/memory-device";
+import type { MemoryDevice } from "../platform/memory/device";
 import { getExternalDirectory } from "../storage/device-files";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { entries } from "../track/entries";

@@ -3,7 +3,7 @@ import { DOMParser } from "@xmldom/xmldom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import {
   orvlToJson,
   readRecordLog,

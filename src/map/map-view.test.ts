@@ -6,7 +6,7 @@ import { config } from "../core/config";
 import { createConfig } from "../core/testing";
 import { backButtonHandlers, isOverlayShowing } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import { createMemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice } from "../platform/memory/device";
 import type { WebPositionService } from "../platform/types";
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";

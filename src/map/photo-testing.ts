@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import type { TrackRecord } from "../track/records";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
 import { hideMapView, registerMapView } from "./map-view";

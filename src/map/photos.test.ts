@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import type { MemoryDevice } from "../platform/memory-device";
+import type { MemoryDevice } from "../platform/memory/device";
 import { hideMapView, initMap } from "./map-view";
 import {
   addPhoto,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import { MemoryClipboard } from "../platform/memory-ui";
+import { MemoryClipboard } from "../platform/memory/ui";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { recordsToOrvl, type TrackRecord } from "../track/records";
 import { createEntries, storedEntry } from "../track/testing";

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { formatTimestamp, type TrackRecord } from "../track/records";

@@ -4,7 +4,7 @@ import { hideAdsExpiresKey } from "../core/config";
 import { initStrings } from "../core/strings";
 import { isDrawerOpen, openDrawer, registerDrawer } from "../dialogs/index";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import { adState, initAds, offerHideAds, updateBanner } from "./ads";
 import { setPhonePlatform } from "./start/lifecycle";
 

@@ -4,7 +4,7 @@ import { MAKER_NAME, PRIVACY_POLICY_URL } from "../core/identity";
 import { initStrings, R } from "../core/strings";
 import type { DialogHandle } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import type { Platform } from "../platform/types";
 import { versionInfoDialog } from "./app-info";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
-import { createBrowserWakeLock } from "../platform/browser-wake-lock";
+import { createBrowserWakeLock } from "../platform/browser/wake-lock";
 import { setPlatform } from "../platform/index";
-import type { MemoryDevice } from "../platform/memory-device";
+import type { MemoryDevice } from "../platform/memory/device";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import type { DataEntry } from "../track/entry";
 import { beginRecording, endRecording } from "../track/recording";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import { dataStorage } from "../storage/storage";
 import { createEntries, resetTracks } from "../track/testing";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index";
-import { createMemoryDevice } from "../platform/memory-device";
+import { createMemoryDevice } from "../platform/memory/device";
 import { cssColorToHex, setTaskColor } from "./task-color";
 
 describe("cssColorToHex", () => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, nextTick } from "vue";
 import { createConfig } from "../core/testing";
-import type { MemoryDevice } from "../platform/memory-device";
+import type { MemoryDevice } from "../platform/memory/device";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { removeEntry } from "../track/entries";
 import type { DataEntry } from "../track/entry";

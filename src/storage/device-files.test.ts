@@ -5,8 +5,8 @@ import {
   type MemoryDevice,
   type MemoryDeviceOptions,
   withoutFileSystem,
-} from "../platform/memory-device";
-import { FileErrorCode } from "../platform/memory-files";
+} from "../platform/memory/device";
+import { FileErrorCode } from "../platform/memory/files";
 import {
   getExternalDirectory,
   getLocalDirectory,

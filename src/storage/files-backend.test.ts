@@ -4,8 +4,8 @@ import {
   createMemoryDevice,
   type MemoryDevice,
   type MemoryDeviceOptions,
-} from "../platform/memory-device";
-import { FileErrorCode, TransferErrorCode } from "../platform/memory-files";
+} from "../platform/memory/device";
+import { FileErrorCode, TransferErrorCode } from "../platform/memory/files";
 import { describeBackendContract } from "./backend-testing";
 
 import { FilesBackend } from "./files-backend";

@@ -1,10 +1,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openIndexedDbStore } from "../platform/browser/indexeddb-store";
 import { platform, setPlatform } from "../platform/index";
-import { openIndexedDbStore } from "../platform/indexeddb-store";
 import { MemoryKeyValueStore } from "../platform/key-value";
-import { createMemoryDevice, withoutFileSystem } from "../platform/memory-device";
+import { createMemoryDevice, withoutFileSystem } from "../platform/memory/device";
 import type { KeyValueStore } from "../platform/types";
 import { path, type StorageBackend } from "./backend";
 import { describeBackendContract } from "./backend-testing";

@@ -5,7 +5,7 @@ import {
   type MemoryDevice,
   type MemoryDeviceOptions,
   withoutFileSystem,
-} from "../platform/memory-device";
+} from "../platform/memory/device";
 import { dataStorage } from "./storage";
 
 /** Where the test stores keep the record logs: the browser's own root. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config, type SortOrder } from "../core/config";
 import { createConfig } from "../core/testing";
-import type { MemoryDevice } from "../platform/memory-device";
+import type { MemoryDevice } from "../platform/memory/device";
 import type { StorageMetadata } from "../storage/backend";
 import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture, TEST_ROOT } from "../storage/testing";

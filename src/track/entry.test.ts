@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isReactive, isRef, watchEffect } from "vue";
 import { config, defaultConfig } from "../core/config";
 import { createConfig } from "../core/testing";
-import type { MemoryDevice } from "../platform/memory-device";
+import type { MemoryDevice } from "../platform/memory/device";
 import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { DataEntry, DeletedEntryError, MissingLogError } from "./entry";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
-import { createBrowserPosition } from "../platform/browser-location";
+import { createBrowserPosition } from "../platform/browser/location";
 import { setPlatform } from "../platform/index";
-import type { MemoryDevice } from "../platform/memory-device";
+import type { MemoryDevice } from "../platform/memory/device";
 import type {
   LocationFix,
   PermissionStateText,

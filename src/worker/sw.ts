@@ -16,7 +16,7 @@ import {
   SHARE_CACHE,
   SHARE_TARGET_PATH,
   shareSender,
-} from "../platform/share-target";
+} from "../platform/browser/share-target";
 import { isTileRequest, tileFromNetworkOrCache } from "./tiles";
 
 declare const self: ServiceWorkerGlobalScope & {

@@ -11,8 +11,8 @@ import {
   withDirectory,
   zip64FieldPastEnd,
 } from "../../interchange/testing";
-import type { MemoryDevice } from "../../platform/memory-device";
-import { memoryPickedFile } from "../../platform/memory-ui";
+import type { MemoryDevice } from "../../platform/memory/device";
+import { memoryPickedFile } from "../../platform/memory/ui";
 import type { PickedFile } from "../../platform/types";
 import { getExternalDirectory } from "../../storage/device-files";
 import { dataStorage } from "../../storage/storage";

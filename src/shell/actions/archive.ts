@@ -29,7 +29,7 @@ import {
   readLocationHistory,
 } from "../../interchange/imports";
 import { sharedEntryName } from "../../interchange/shares";
-import { pickedFromFile } from "../../platform/browser-ui";
+import { pickedFromFile } from "../../platform/browser/ui";
 import type { PickedFile } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { addStoredEntry, entries, storeEntryBatch } from "../../track/entries";

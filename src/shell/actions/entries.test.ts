@@ -4,7 +4,7 @@ import { createConfig } from "../../core/testing";
 import { backButtonHandlers, isDialogVisible } from "../../dialogs/index";
 import { hideMapView } from "../../map/map-view";
 import { setViewingEntry } from "../../map/view-state";
-import type { MemoryDevice } from "../../platform/memory-device";
+import type { MemoryDevice } from "../../platform/memory/device";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../core/config";
 import { createConfig } from "../../core/testing";
 import { showMapView } from "../../map/map-view";
-import type { MemoryDevice } from "../../platform/memory-device";
+import type { MemoryDevice } from "../../platform/memory/device";
 import type { KeyValueStore } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture } from "../../storage/testing";

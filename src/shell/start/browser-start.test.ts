@@ -2,8 +2,8 @@ import "fake-indexeddb/auto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configStoreKey } from "../../core/config";
+import { type IndexedDbStore, openIndexedDbStore } from "../../platform/browser/indexeddb-store";
 import { createBarePlatform, setPlatform } from "../../platform/index";
-import { type IndexedDbStore, openIndexedDbStore } from "../../platform/indexeddb-store";
 import type { InstanceLock, Platform, TextStore } from "../../platform/types";
 import { holdRunningCopy, isOurKey, useBrowserDatabase } from "./browser-start";
 

@@ -11,10 +11,10 @@ import {
   MirroredKeyValueStore,
   type MoveTarget,
   moveFromLocalStorage,
-} from "../../platform/browser-database";
+} from "../../platform/browser/database";
+import { openIndexedDbStore } from "../../platform/browser/indexeddb-store";
+import { reachLocalStorage } from "../../platform/browser/local-storage";
 import { platform } from "../../platform/index";
-import { openIndexedDbStore } from "../../platform/indexeddb-store";
-import { reachLocalStorage } from "../../platform/key-value";
 import type { InstanceLock, Platform, TextStore } from "../../platform/types";
 import { dataStorage } from "../../storage/storage";
 import { getRecordingEntries } from "../../track/entries";

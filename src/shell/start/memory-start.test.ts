@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it } from "vitest";
-import { openIndexedDbStore } from "../../platform/indexeddb-store";
-import { MemoryFileSystem } from "../../platform/memory-files";
+import { openIndexedDbStore } from "../../platform/browser/indexeddb-store";
+import { MemoryFileSystem } from "../../platform/memory/files";
 import { memoryDeviceChoice, seedCounts, seedRecordLogs } from "./memory-start";
 
 afterEach(() => {

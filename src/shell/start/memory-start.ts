@@ -11,10 +11,10 @@
 import { configStoreKey } from "../../core/config";
 import { timerTurn } from "../../core/turns";
 import { progressOverlay } from "../../dialogs/index";
-import { openIndexedDbStore } from "../../platform/indexeddb-store";
+import { openIndexedDbStore } from "../../platform/browser/indexeddb-store";
 import { MemoryKeyValueStore } from "../../platform/key-value";
-import { createMemoryDevice, type MemoryDevice } from "../../platform/memory-device";
-import type { MemoryFileSystem } from "../../platform/memory-files";
+import { createMemoryDevice, type MemoryDevice } from "../../platform/memory/device";
+import type { MemoryFileSystem } from "../../platform/memory/files";
 import type { PlatformChoice } from "./startup";
 import { markStartup } from "./timing";
 

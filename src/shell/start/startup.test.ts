@@ -4,7 +4,7 @@ import { config } from "../../core/config";
 import { R } from "../../core/strings";
 import { backButtonHandlers, isOverlayShowing, messageBox } from "../../dialogs/index";
 import { setPlatform } from "../../platform/index";
-import { createMemoryDevice, type MemoryDevice } from "../../platform/memory-device";
+import { createMemoryDevice, type MemoryDevice } from "../../platform/memory/device";
 import { entries } from "../../track/entries";
 import { DataEntry } from "../../track/entry";
 import { drawerOpen, headerMenuOpen, registerDrawerAndMenu } from "../drawer-menu-state";

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { mapViewState, showMapView } from "../../../map/map-view";
 import { testScreens } from "../../../map/testing";
 import { mapState } from "../../../map/view-state";
-import type { MemoryDevice } from "../../../platform/memory-device";
+import type { MemoryDevice } from "../../../platform/memory/device";
 import type { IncomingIntent } from "../../../platform/types";
 import type { StorageFixture } from "../../../storage/testing";
 import { entries } from "../../../track/entries";

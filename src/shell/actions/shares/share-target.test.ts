@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { mapViewState } from "../../../map/map-view";
 import { mapState } from "../../../map/view-state";
-import type { MemoryDevice } from "../../../platform/memory-device";
-import type { SharedItem } from "../../../platform/share-target";
+import type { MemoryDevice } from "../../../platform/memory/device";
+import type { SharedItem } from "../../../platform/types";
 import type { StorageFixture } from "../../../storage/testing";
 import { entries } from "../../../track/entries";
 import { receiveSharedFiles } from "./share-target";

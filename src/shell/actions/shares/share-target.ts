@@ -3,12 +3,9 @@ import { fillPlaceholders, R } from "../../../core/strings";
 import { error } from "../../../dialogs/index";
 import { nameWithoutExtension } from "../../../interchange/imports";
 import { hideMapView } from "../../../map/map-view";
-import {
-  MAX_SHARED_FILES,
-  type SharedFilesService,
-  type SharedItem,
-} from "../../../platform/share-target";
+import { MAX_SHARED_FILES } from "../../../platform/browser/share-target";
 import { textTooLargeError } from "../../../platform/text-limit";
+import type { SharedFilesService, SharedItem } from "../../../platform/types";
 import type { DataEntry } from "../../../track/entry";
 import { scrollListToTop } from "../../screen";
 import {

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { mapViewState } from "../../../map/map-view";
 import { mapState } from "../../../map/view-state";
-import type { MemoryDevice } from "../../../platform/memory-device";
+import type { MemoryDevice } from "../../../platform/memory/device";
 import { entries } from "../../../track/entries";
 import { intentHandler } from "./phone-intents";
 import { errorBoxes, LOG, prepareShareTests, settled } from "./testing";

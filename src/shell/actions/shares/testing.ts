@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, vi } from "vitest";
 import { createConfig } from "../../../core/testing";
 import { hideMapView, registerMapView } from "../../../map/map-view";
 import { createBlankMapAdapter, registerTestMapView } from "../../../map/testing";
-import type { MemoryDevice } from "../../../platform/memory-device";
+import type { MemoryDevice } from "../../../platform/memory/device";
 import { createStorage, type StorageFixture } from "../../../storage/testing";
 import { readRecordLog } from "../../../track/records";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { initStrings } from "../../../core/strings";
-import type { SharedItem } from "../../../platform/share-target";
+import type { SharedItem } from "../../../platform/types";
 import { shownName, unknownSenderQuestion } from "./unknown-sender";
 
 type SharedFile = Extract<SharedItem, { kind: "file" }>;

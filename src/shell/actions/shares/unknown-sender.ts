@@ -6,7 +6,7 @@
 import { formatFileSize } from "../../../core/format";
 import { fillPlaceholder, fillPlaceholders, R } from "../../../core/strings";
 import { confirmBox } from "../../../dialogs/index";
-import type { SharedItem } from "../../../platform/share-target";
+import type { SharedItem } from "../../../platform/types";
 
 type SharedFile = Extract<SharedItem, { kind: "file" }>;
 

@@ -1,18 +1,19 @@
-import { createBrowserDownload } from "./browser-download";
-import { createBrowserPosition } from "./browser-location";
-import { createInstanceLock } from "./browser-lock";
+import { createBrowserConsole } from "../console";
+import { PlatformEventHub } from "../events";
+import { MemoryKeyValueStore } from "../key-value";
+import type { Platform } from "../types";
+import { createBrowserDownload } from "./download";
+import { createLocalStorageStore, reachLocalStorage } from "./local-storage";
+import { createBrowserPosition } from "./location";
+import { createInstanceLock } from "./lock";
+import { cacheSharedFiles } from "./share-target";
 import {
   createBrowserClipboard,
   createBrowserExternalLinks,
   createBrowserFilePicker,
   createBrowserWebShare,
-} from "./browser-ui";
-import { createBrowserWakeLock } from "./browser-wake-lock";
-import { createBrowserConsole } from "./console";
-import { PlatformEventHub } from "./events";
-import { createLocalStorageStore, MemoryKeyValueStore, reachLocalStorage } from "./key-value";
-import { cacheSharedFiles } from "./share-target";
-import type { Platform } from "./types";
+} from "./ui";
+import { createBrowserWakeLock } from "./wake-lock";
 
 /**
  * A page that the user leaves (another tab, the home screen, the screen turned off, a reload or

@@ -10,7 +10,7 @@ import type {
   ToastDuration,
   ToastPosition,
   ToastService,
-} from "./types";
+} from "../types";
 
 /** Rejects with `failure` while a test has set one. */
 function failIfSet(failure: unknown): Promise<void> {

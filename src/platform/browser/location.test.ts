@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBrowserPosition, positionToLocation } from "./browser-location";
+import { createBrowserPosition, positionToLocation } from "./location";
 
 function position(latitude: number, longitude: number): GeolocationPosition {
   return { coords: { latitude, longitude, accuracy: 8 }, timestamp: 0 } as GeolocationPosition;

@@ -11,7 +11,7 @@ import type {
   NotificationService,
   RecordingNotification,
   RuntimePermissionService,
-} from "./types";
+} from "../types";
 
 /** The background location service: fixes reach listeners only between start and stop. */
 export class MemoryBackgroundLocation implements BackgroundLocationService {

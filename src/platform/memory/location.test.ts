@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  MemoryBackgroundExecution,
-  MemoryBackgroundLocation,
-  MemoryPermissions,
-} from "./memory-location";
-import type { LocationServiceSettings } from "./types";
+import type { LocationServiceSettings } from "../types";
+import { MemoryBackgroundExecution, MemoryBackgroundLocation, MemoryPermissions } from "./location";
 
 describe("the in-memory location services", () => {
   it("deliver fixes only between start and stop, and keep a copy of the last settings", () => {

@@ -1,4 +1,4 @@
-import type { InstanceLock } from "./types";
+import type { InstanceLock } from "../types";
 
 /**
  * One running copy of the app per browser: two tabs would append to the same record logs. The

@@ -1,4 +1,4 @@
-import type { ScreenWakeLockService } from "./types";
+import type { ScreenWakeLockService } from "../types";
 
 /** Where the browser keeps its Screen Wake Lock API: `navigator`. */
 export interface WakeLockSources {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { MirroredKeyValueStore } from "./browser-database";
-import { MemoryConsole } from "./console";
-import type { TextStore } from "./types";
+import { MemoryConsole } from "../console";
+import type { TextStore } from "../types";
+import { MirroredKeyValueStore } from "./database";
 
 /** A text store whose writes commit only when the test lets them, in order. */
 function heldStore() {

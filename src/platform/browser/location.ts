@@ -1,4 +1,4 @@
-import type { LocationFix, PermissionStateText, WebPositionService } from "./types";
+import type { LocationFix, PermissionStateText, WebPositionService } from "../types";
 
 // Tracks are recorded from these positions, so ask for the best the device has.
 const positionOptions: PositionOptions = { enableHighAccuracy: true };

@@ -4,8 +4,9 @@
  * synchronous reads. What lies in `localStorage` of ours (an earlier version's, or a start's that
  * could not open the database) moves over first.
  */
+
+import type { ConsoleService, KeyValueStore, TextStore } from "../types";
 import { type IndexedDbStore, MOVED_FROM_LOCAL_STORAGE } from "./indexeddb-store";
-import type { ConsoleService, KeyValueStore, TextStore } from "./types";
 
 /**
  * The settings keys, read from memory and written through to the text store. A write resolves

@@ -1,18 +1,18 @@
-import { MemoryConsole } from "./console";
-import { PlatformEventHub } from "./events";
-import { MemoryKeyValueStore } from "./key-value";
-import { MemoryAds } from "./memory-ads";
-import { MemoryFileDownloader, MemoryFileSystem } from "./memory-files";
+import { MemoryConsole } from "../console";
+import { PlatformEventHub } from "../events";
+import { MemoryKeyValueStore } from "../key-value";
+import type { DeviceInfoService, Platform } from "../types";
+import { MemoryAds } from "./ads";
+import { MemoryFileDownloader, MemoryFileSystem } from "./files";
 import {
   MemoryAppInfo,
   MemoryBackgroundExecution,
   MemoryBackgroundLocation,
   MemoryNotifications,
   MemoryPermissions,
-} from "./memory-location";
-import { MemoryPhotoLibrary } from "./memory-photos";
-import { createMemoryUiServices, type MemoryUiServices } from "./memory-ui";
-import type { DeviceInfoService, Platform } from "./types";
+} from "./location";
+import { MemoryPhotoLibrary } from "./photos";
+import { createMemoryUiServices, type MemoryUiServices } from "./ui";
 
 /** Options of the in-memory phone. */
 export interface MemoryDeviceOptions {

@@ -1,4 +1,4 @@
-import type { BrowserDownloadService } from "./types";
+import type { BrowserDownloadService } from "../types";
 
 /** How long a download's Blob URL stays valid: long enough for the browser to start reading it. */
 const REVOKE_DELAY_MS = 10_000;

@@ -5,7 +5,7 @@ import {
   MemoryFileDownloader,
   MemoryFileSystem,
   TransferErrorCode,
-} from "./memory-files";
+} from "./files";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 

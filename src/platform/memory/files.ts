@@ -5,7 +5,7 @@ import type {
   FileMetadata,
   FileSystemService,
   LookupOptions,
-} from "./types";
+} from "../types";
 
 /** Codes of the phone's file errors, which reject as `{ code }`. */
 export const FileErrorCode = {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { createBrowserPlatform } from "./browser";
-import { createInstanceLock } from "./browser-lock";
+import { createBrowserPlatform } from "./index";
+import { createInstanceLock } from "./lock";
 
 /** Makes reading `localStorage` throw as a browser that blocks site data does. */
 function blockSiteData(): void {

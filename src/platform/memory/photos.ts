@@ -6,7 +6,7 @@
  * ("memphoto://3;/storage/emulated/0/DCIM/Camera/IMG%200003.jpg"): the part before the ";" names
  * the photo within the service, the rest is where its file lies.
  */
-import type { PhotoLibraryItem, PhotoLibraryService } from "./types";
+import type { PhotoLibraryItem, PhotoLibraryService } from "../types";
 
 /** The scheme of the in-memory library's photo addresses. */
 const memoryPhotoScheme = "memphoto:";

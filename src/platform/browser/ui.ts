@@ -1,4 +1,4 @@
-import { textTooLargeError } from "./text-limit";
+import { textTooLargeError } from "../text-limit";
 import type {
   ClipboardService,
   ExternalLinkService,
@@ -6,7 +6,7 @@ import type {
   PickedFile,
   PickOptions,
   WebShareService,
-} from "./types";
+} from "../types";
 
 /** A picked browser file as the app reads it. */
 export function pickedFromFile(file: File): PickedFile {

@@ -3,7 +3,8 @@
  * form and keeps each file in a cache of its own; the page, opened right after, takes them out.
  * Both sides use this file, so it holds nothing but what a worker has too.
  */
-import { MAX_TEXT_LENGTH } from "./text-limit";
+import type { SharedFilesService, SharedItem } from "../share-types";
+import { MAX_TEXT_LENGTH } from "../text-limit";
 
 /** The cache the shared files wait in. */
 export const SHARE_CACHE = "orvello-shared";
@@ -102,32 +103,6 @@ export async function keepShare(
       }),
     );
   }
-}
-
-/** What was shared to the app, as the page takes it. */
-export type SharedItem =
-  /**
-   * A file (its name empty for a shared text), its content, its size in bytes as shared, and
-   * whether its sender was unknown; for a file that is no text (a FIT track) its bytes in place
-   * of the text.
-   */
-  | {
-      kind: "file";
-      name: string;
-      text: string;
-      unknownSender: boolean;
-      size?: number;
-      blob?: Blob;
-    }
-  /** A file too large to be read as one text. */
-  | { kind: "too-large"; name: string; size: number }
-  /** A share of `count` files, more than one share may hold: none of them was kept. */
-  | { kind: "too-many"; count: number };
-
-/** The files shared to the installed app that wait for the page. */
-export interface SharedFilesService {
-  /** Takes every waiting item out, in the order shared; each is given once. */
-  take(): Promise<SharedItem[]>;
 }
 
 /** The files that are no text, by name. */

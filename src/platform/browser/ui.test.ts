@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pickedFromFile } from "./browser-ui";
+import { pickedFromFile } from "./ui";
 
 describe("a picked file", () => {
   it("reads as its text, and a file too long for one text fails rather than reading as empty", async () => {

@@ -2,7 +2,7 @@
  * The phone's advertising service, in memory: a banner that is visible or not, and a rewarded
  * video that loads, is shown, earns its reward and is closed as a test says.
  */
-import type { AdvertisingService } from "./types";
+import type { AdvertisingService } from "../types";
 
 export type RewardedVideoEvent = "rewardvideoloaded" | "rewardvideoreward" | "rewardvideoclosed";
 

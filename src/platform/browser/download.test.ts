@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { createBrowserDownload } from "./browser-download";
+import { createBrowserDownload } from "./download";
 
 // What the behaviour promises, written out here.
 const REVOKE_DELAY_MS = 10_000; // ms a download's Blob URL stays valid
