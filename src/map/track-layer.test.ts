@@ -16,7 +16,7 @@ import {
   removePhotoMarkers,
 } from "./photos";
 import { FakeMap, fix, openEntry, registerTestMapView, useTestMapView } from "./testing";
-import { heading } from "./track-layer";
+import { heading, TrackLayer } from "./track-layer";
 
 useTestMapView();
 
@@ -41,6 +41,50 @@ describe("the heading", () => {
   ])("of %s", (_n, last, useBearing, expected) => {
     config().useLocationBearing = useBearing;
     expect(heading(last)).toBeCloseTo(expected, 6);
+  });
+});
+
+describe("the track layer", () => {
+  // Cut at each use: the set-up's configuration decides which fixes the paths keep.
+  const walk = () => recordsToPaths([fix(35, 139), fix(35.001, 139)]);
+  const drawn = (map: FakeMap) => ({
+    lines: map.lines.map((line) => line.path.length),
+    arrow: map.arrow?.at.lat,
+  });
+
+  it("draws only while it is on a map, and takes all it drew off when it is removed", () => {
+    const photos = { removePhotoMarkers: vi.fn(), forgetPhotoMarkers: vi.fn() };
+    const layer = new TrackLayer(() => photos);
+    const map = new FakeMap(document.createElement("div"));
+    layer.draw(walk());
+    expect(drawn(map)).toEqual({ lines: [], arrow: undefined });
+
+    layer.addTo(map).draw(walk());
+    expect(drawn(map)).toEqual({ lines: [2], arrow: 35.001 });
+    expect(layer.lastPoint()).toMatchObject({ lat: 35.001, lng: 139 });
+
+    layer.remove();
+    expect(drawn(map)).toEqual({ lines: [], arrow: undefined });
+    expect(photos.removePhotoMarkers).toHaveBeenCalledOnce();
+    expect(layer.lastPoint()).toBeUndefined();
+    layer.draw(walk());
+    expect(drawn(map)).toEqual({ lines: [], arrow: undefined });
+  });
+
+  it("lets go of a map that goes with its area without touching it", () => {
+    const photos = { removePhotoMarkers: vi.fn(), forgetPhotoMarkers: vi.fn() };
+    const layer = new TrackLayer(() => photos);
+    const old = new FakeMap(document.createElement("div"));
+    layer.addTo(old).draw(walk());
+    layer.drop();
+    expect(drawn(old)).toEqual({ lines: [2], arrow: 35.001 });
+    expect(photos.forgetPhotoMarkers).toHaveBeenCalledOnce();
+    expect(photos.removePhotoMarkers).not.toHaveBeenCalled();
+
+    const next = new FakeMap(document.createElement("div"));
+    layer.addTo(next).draw(walk());
+    expect(drawn(next)).toEqual({ lines: [2], arrow: 35.001 });
+    expect(drawn(old).lines).toEqual([2]);
   });
 });
 
