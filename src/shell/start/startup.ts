@@ -17,8 +17,9 @@ import {
   messageBox,
   progressOverlay,
 } from "../../dialogs/index";
+import { initDefaultLatLng } from "../../map/default-centre";
 import { initLiveRecording } from "../../map/live-recording";
-import { hideMapView, initDefaultLatLng, initMap } from "../../map/map-view";
+import { hideMapView, initMap } from "../../map/map-view";
 import { createBrowserPlatform } from "../../platform/browser";
 import { platform, setPlatform } from "../../platform/index";
 import type { Platform } from "../../platform/types";
