@@ -1,5 +1,5 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import type { MemoryDevice } from "../platform/memory-device";
 import { getExternalDirectory } from "../storage/device-files";
@@ -16,19 +16,14 @@ import {
 } from "./archive";
 import { streamedArchive } from "./testing";
 
-const savedZone = process.env.TZ;
 let storage: StorageFixture;
 let device: MemoryDevice;
 
 beforeEach(async () => {
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig({ fileWriteDelay: 60 });
   storage = await createStorage("files");
   device = storage.device;
-});
-
-afterEach(() => {
-  process.env.TZ = savedZone;
 });
 
 const decoder = new TextDecoder();

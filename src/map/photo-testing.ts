@@ -78,7 +78,6 @@ export const minuteOf = (record: TrackRecord) => (Date.parse(record.timestamp) -
 
 /** The phone of the current test, with its photo library. */
 export let device: MemoryDevice;
-const savedTz = process.env.TZ;
 
 export function addPhoto(name: string, minute: number, width = 400, height = 300) {
   device.photos.addPhoto({
@@ -141,7 +140,7 @@ export const track = (): TrackRecord[] => [
 export function usePhotoFixture(): void {
   beforeEach(() => {
     vi.useFakeTimers();
-    process.env.TZ = "UTC";
+    vi.stubEnv("TZ", "UTC");
     createConfig({ showPhotoMarkersOutOfRange: true });
     device = createMemoryDevice();
     setPlatform(device);
@@ -164,6 +163,5 @@ export function usePhotoFixture(): void {
     forgetPhotoItems();
     dateFilterState.lower = 0;
     dateFilterState.upper = 1;
-    process.env.TZ = savedTz;
   });
 }

@@ -401,14 +401,9 @@ describe("the statistics of a list of records", () => {
 });
 
 describe("the file details block", () => {
-  const savedZone = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = savedZone;
-  });
-
   it("names the log, its local modification time and its size in bytes", () => {
     useLanguage("en-US");
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     expect(fileDetailsLines({ name: "<b>walk</b>", lastModified: T0, size: 1234567 })).toEqual([
       "File name: <b>walk</b>.orvl",
       "Last modified: 2022-05-09 07:04:03",

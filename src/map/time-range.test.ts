@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
@@ -57,17 +57,8 @@ const walk: TrackRecord[] = Array.from({ length: 11 }, (_, i) => ({
 }));
 
 let device: MemoryDevice;
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "Asia/Tokyo";
-});
-afterAll(() => {
-  // Assigning undefined would leave the text "undefined" as the zone.
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-
 beforeEach(() => {
+  vi.stubEnv("TZ", "Asia/Tokyo");
   vi.useFakeTimers();
   createConfig();
   device = createMemoryDevice();

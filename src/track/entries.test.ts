@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config, type SortOrder } from "../core/config";
 import { createConfig } from "../core/testing";
 import type { MemoryDevice } from "../platform/memory-device";
@@ -25,8 +25,6 @@ import { endRecording } from "./recording";
 import { readRecordLog, recordToOrvl } from "./records";
 import { heardEvents } from "./testing";
 
-const savedZone = process.env.TZ;
-
 let storage: StorageFixture;
 let device: MemoryDevice;
 
@@ -51,13 +49,9 @@ const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } })
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2022, 4, 8, 22, 4, 3));
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   await useBackend("local");
-});
-
-afterEach(() => {
-  process.env.TZ = savedZone;
 });
 
 describe("loadEntryList", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isReactive, isRef, watchEffect } from "vue";
 import { config, defaultConfig } from "../core/config";
 import { createConfig } from "../core/testing";
@@ -13,8 +13,6 @@ import { heardEvents } from "./testing";
 const BUSY_RETRY_MS = 200; // ms a write or rename waits before looking at the busy flag again
 const FAILED_WRITE_RETRY_MS = 5000; // ms before the first retry of a failed write
 const MAX_FAILED_WRITE_RETRY_MS = 5 * 60_000; // ms between retries at most
-
-const savedZone = process.env.TZ;
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -55,13 +53,9 @@ function holdAppends() {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(MAY_9_2022);
-  process.env.TZ = "UTC";
+  vi.stubEnv("TZ", "UTC");
   createConfig();
   await useBackend("local");
-});
-
-afterEach(() => {
-  process.env.TZ = savedZone;
 });
 
 describe("making an entry", () => {
@@ -101,7 +95,7 @@ describe("making an entry", () => {
 
 describe("appendRecord", () => {
   it("stamps the local time first, keeps a given timestamp and leaves the given object alone", async () => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     const entry = new DataEntry("walk");
     await entry.load();
     const given = { location: { latitude: 35, longitude: 139 }, note: "x" };

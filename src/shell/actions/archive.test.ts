@@ -33,7 +33,6 @@ import {
   trackFileChoice,
 } from "./archive";
 
-const savedZone = process.env.TZ;
 let storage: StorageFixture;
 let device: MemoryDevice;
 
@@ -58,7 +57,7 @@ function pickedBytes(name: string, bytes: Uint8Array): PickedFile {
 }
 
 beforeEach(async () => {
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   storage = await createStorage("files");
   device = storage.device;
@@ -66,7 +65,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  process.env.TZ = savedZone;
 });
 
 describe("the export command", () => {

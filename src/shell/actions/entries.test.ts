@@ -20,7 +20,6 @@ vi.mock("../../map/map-view", async (importOriginal) => ({
   hideMapView: vi.fn(() => true),
 }));
 
-const savedZone = process.env.TZ;
 let storage: StorageFixture;
 let device: MemoryDevice;
 
@@ -41,7 +40,7 @@ function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2022, 4, 8, 22, 4, 3));
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   await useBackend("local");
 });
@@ -50,7 +49,6 @@ afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
   screenState.lastOperatedEntry = undefined;
   vi.mocked(hideMapView).mockClear();
-  process.env.TZ = savedZone;
 });
 
 describe("createEntry", () => {

@@ -32,7 +32,6 @@ import { boxTexts, closeAllDialogs } from "./testing";
 // What the behaviour promises, written out here.
 const MINUTE_MS = 60_000; // ms in a minute
 
-const savedZone = process.env.TZ;
 const DOCUMENTS = "file:///storage/emulated/0/Documents/";
 const SAVED = `${DOCUMENTS}Orvello/`;
 const SHARED = `${DOCUMENTS}Orvello/share/`;
@@ -88,7 +87,7 @@ const writtenFiles = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   storage = await createStorage("files");
   device = storage.device;
@@ -96,7 +95,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   closeAllDialogs();
-  process.env.TZ = savedZone;
 });
 
 describe("saving a whole entry on the phone", () => {

@@ -29,7 +29,6 @@ import { boxTexts, closeAllDialogs } from "./testing";
 
 const SAVED = "file:///storage/emulated/0/Documents/Orvello/";
 const KEY = "AIzaSECRET-KEY-0123";
-const savedZone = process.env.TZ;
 
 let device: MemoryDevice;
 let reload: ReturnType<typeof vi.fn<() => void>>;
@@ -94,7 +93,7 @@ const confirmations = () => device.systemBoxes.map((box) => box.message);
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2022, 4, 8, 22, 4, 3) });
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   device = (await createStorage("files")).device;
   createConfig();
   madeMaps = [];
@@ -106,7 +105,6 @@ afterEach(() => {
   closeAllDialogs();
   hideMapView();
   registerMapView(undefined);
-  process.env.TZ = savedZone;
 });
 
 describe("the main dialog", () => {
