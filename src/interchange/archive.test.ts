@@ -109,7 +109,8 @@ describe("writeExportArchive", () => {
     const gone = new DataEntry("gone");
     gone.listed = true;
     entries.push(gone);
-    await expect(writeExportArchive()).rejects.toBeDefined();
+    // The phone's file error "not found" of the missing log, passed on as the store gave it.
+    await expect(writeExportArchive()).rejects.toEqual({ code: 1 });
     expect(device.fileSystem.namesAt(`${getExternalDirectory()}Orvello/`) ?? []).toEqual([]);
   });
 });

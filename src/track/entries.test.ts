@@ -340,7 +340,10 @@ describe("removeEntry", () => {
       expect(storedKeys()).toEqual([]);
       expect(names()).toEqual([]);
       expect(item.bufferedRecords).toEqual([]);
-      expect(item.flushTimer).toBeUndefined();
+      // No late write makes the removed log again.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(appends).toHaveBeenCalledTimes(1);
+      expect(storedKeys()).toEqual([]);
     },
   );
 

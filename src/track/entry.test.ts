@@ -68,7 +68,6 @@ describe("making an entry", () => {
       lastModified: undefined,
       size: 0,
       bufferedRecords: [],
-      flushTimer: undefined,
       busy: false,
       configChanged: false,
       deleted: false,
@@ -176,8 +175,10 @@ describe("the write cycle", () => {
     expect(append).toHaveBeenCalledWith("walk.orvl", entry.records?.map(recordToOrvl).join(""));
     expect(entry.bufferedRecords).toEqual([]);
     expect(entry.records).toHaveLength(2);
-    expect(entry.flushTimer).toBeUndefined();
     expect(written).toEqual([{ entry, count: 2 }]);
+    // Nothing waits to be written any more.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(append).toHaveBeenCalledTimes(1);
   });
 
   it.each([0, null, Number.NaN])(
@@ -189,7 +190,6 @@ describe("the write cycle", () => {
       entry.appendRecord(fix(1));
       await Promise.resolve();
       expect(append).not.toHaveBeenCalled();
-      expect(entry.flushTimer).toBeDefined();
       await vi.advanceTimersByTimeAsync(0);
       expect(append).toHaveBeenCalledTimes(1);
     },
@@ -203,10 +203,8 @@ describe("the write cycle", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(append).toHaveBeenCalledTimes(1);
     expect(await storedRecords("walk")).toEqual(entry.records);
-    expect(entry.flushTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(append).toHaveBeenCalledTimes(1);
-    expect(entry.flushTimer).toBeUndefined();
   });
 
   it("refreshes size and time after a write without holding it up", async () => {
@@ -244,11 +242,11 @@ describe("the write cycle", () => {
     entry.appendRecord(fix(1));
     await vi.advanceTimersByTimeAsync(1000);
     expect(entry.busy).toBe(true);
-    expect(entry.flushTimer).toBeUndefined();
+    expect(appends.spy).toHaveBeenCalledTimes(1);
     entry.appendRecord(fix(2));
-    expect(entry.flushTimer).toBeDefined();
     appends.release();
     await vi.advanceTimersByTimeAsync(1000);
+    expect(appends.spy).toHaveBeenCalledTimes(2);
     appends.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(appends.spy).toHaveBeenCalledTimes(2);
@@ -331,7 +329,6 @@ describe.each([
     accept();
     expect(failed).toEqual([{ entry, error: expect.anything(), failures: 1 }]);
     expect(entry.bufferedRecords).toHaveLength(2);
-    expect(entry.flushTimer).toBeDefined();
     // A record added now goes with the retry rather than on its own.
     entry.appendRecord(fix(3));
     await vi.advanceTimersByTimeAsync(FAILED_WRITE_RETRY_MS - 100);
@@ -467,7 +464,8 @@ describe("load", () => {
     await useBackend("files");
     const loaded = heardEvents("recordsLoaded");
     const entry = new DataEntry("missing");
-    await expect(entry.load()).rejects.toBeDefined();
+    // The phone's file error "not found", passed on as the store gave it.
+    await expect(entry.load()).rejects.toEqual({ code: 1 });
     expect(entry.records).toBeUndefined();
     expect(loaded).toEqual([]);
     storage.putLog("missing.orvl", line(EARLY, "now there"));
@@ -660,8 +658,10 @@ describe("a store that stays full", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await storedRecords("walk")).toEqual(entry.records);
     expect(entry.bufferedRecords).toEqual([]);
-    // Written, it waits on no timer any more.
-    expect(entry.flushTimer).toBeUndefined();
+    // Written, it tries no write any more.
+    const append = vi.spyOn(dataStorage, "append");
+    await vi.advanceTimersByTimeAsync(MAX_FAILED_WRITE_RETRY_MS);
+    expect(append).not.toHaveBeenCalled();
   });
 });
 
