@@ -18,6 +18,7 @@ import {
 
 const ll = (lat: number, lng: number): LatLng => ({ lat, lng });
 
+// Not the shared fix: these places may be any value, as a damaged log holds them.
 function fix(latitude: unknown, longitude: unknown, timestamp = "2022-05-09T07:04:03.021+0900") {
   return { timestamp, location: { latitude, longitude } } as TrackRecord;
 }

@@ -7,7 +7,7 @@ import { createMemoryDevice, type MemoryDevice } from "../platform/memory-device
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { formatTimestamp, type TrackRecord } from "../track/records";
-import { createEntries } from "../track/testing";
+import { createEntries, recordClock } from "../track/testing";
 import type { Bounds, LatLng, MapAdapterClass } from "./adapter";
 import { hideMapView, registerMapView, showMapView } from "./map-view";
 import {
@@ -51,10 +51,7 @@ const LineMap = class {
 const T0 = Date.UTC(2022, 4, 9, 7, 4, 3, 21);
 const STEP_MS = 25_000;
 const LAST = 10 * STEP_MS;
-const walk: TrackRecord[] = Array.from({ length: 11 }, (_, i) => ({
-  timestamp: formatTimestamp(T0 + i * STEP_MS),
-  location: { latitude: 35 + i / 1000, longitude: 139 },
-}));
+const walk = recordClock(T0, STEP_MS).walk(11);
 
 let device: MemoryDevice;
 beforeEach(() => {

@@ -23,7 +23,7 @@ import {
 import { DataEntry } from "./entry";
 import { endRecording } from "./recording";
 import { readRecordLog, recordToOrvl } from "./records";
-import { heardEvents } from "./testing";
+import { heardEvents, unstampedFix } from "./testing";
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -43,8 +43,6 @@ function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {
 function setEntries(...list: DataEntry[]): void {
   entries.splice(0, entries.length, ...list);
 }
-
-const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -319,16 +317,16 @@ describe("removeEntry", () => {
       storage.putLog("walk.orvl");
       const item = entry("walk", { recording: true, records: [] });
       setEntries(item);
-      item.appendRecord(fix(1));
+      item.appendRecord(unstampedFix(1));
       if (writeBefore) {
         // A control record's write runs, and the next fix waits for the delayed write.
         item.appendRecord();
-        item.appendRecord(fix(3));
+        item.appendRecord(unstampedFix(3));
       }
       const stopped = endRecording(item);
       const removed = removeEntry(item);
       // Fixes still arrive until the stop has completed.
-      item.appendRecord(fix(2));
+      item.appendRecord(unstampedFix(2));
       await vi.advanceTimersByTimeAsync(1000);
       held.shift()?.();
       await vi.advanceTimersByTimeAsync(120_000);
@@ -364,7 +362,7 @@ describe("removeEntry", () => {
     setEntries(item);
     const failure = new Error("cannot remove");
     device.fileSystem.failNext("remove", failure);
-    item.appendRecord(fix(1));
+    item.appendRecord(unstampedFix(1));
     const removing = removeEntry(item);
     const outcome = removing.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(10);
@@ -390,7 +388,7 @@ describe("the collection", () => {
     const recording = entry("recording", { recording: true, records: [] });
     const shown = entry("shown", { records: [] });
     const idle = entry("idle", { records: [] });
-    idle.appendRecord(fix(1));
+    idle.appendRecord(unstampedFix(1));
     setEntries(recording, shown, idle);
     const unpin = pinEntry(shown);
     unloadIdleEntries();
@@ -421,8 +419,8 @@ describe("the collection", () => {
     const idle = entry("idle");
     const second = entry("second", { recording: true, records: [] });
     setEntries(first, idle, second);
-    first.appendRecord(fix(1));
-    second.appendRecord(fix(2));
+    first.appendRecord(unstampedFix(1));
+    second.appendRecord(unstampedFix(2));
     const recording = getRecordingEntries();
     expect(recording).toEqual([first, second]);
     let done = false;

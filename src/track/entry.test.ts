@@ -7,7 +7,7 @@ import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { DataEntry, DeletedEntryError, MissingLogError } from "./entry";
 import { readRecordLog, recordsToOrvl, recordToOrvl, type TrackRecord } from "./records";
-import { heardEvents } from "./testing";
+import { heardEvents, unstampedFix } from "./testing";
 
 // What the behaviour promises, written out here.
 const BUSY_RETRY_MS = 200; // ms a write or rename waits before looking at the busy flag again
@@ -36,8 +36,6 @@ async function storedRecords(name: string): Promise<TrackRecord[]> {
 
 /** Lets a write in progress finish: file writes yield to the event loop between their steps. */
 const settle = () => vi.advanceTimersByTimeAsync(10);
-
-const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
 
 /** Makes each append wait until released, so a test can act while a write runs. */
 function holdAppends() {
@@ -83,7 +81,7 @@ describe("making an entry", () => {
     entry.size = 10;
     expect(seen).toEqual(["walk 0", "run 0", "run 10"]);
     await entry.load();
-    entry.appendRecord(fix(35));
+    entry.appendRecord(unstampedFix(35));
     expect(isReactive(entry)).toBe(true);
     expect(isReactive(entry.records)).toBe(false);
     expect(isReactive(entry.bufferedRecords)).toBe(false);
@@ -132,8 +130,8 @@ describe("appendRecord", () => {
     const first = new DataEntry("first");
     const second = new DataEntry("second");
     await Promise.all([first.load(), second.load()]);
-    second.appendRecord(fix(1));
-    first.appendRecord(fix(2));
+    second.appendRecord(unstampedFix(1));
+    first.appendRecord(unstampedFix(2));
     expect(added).toEqual([
       { entry: second, record: second.records?.[0] },
       { entry: first, record: first.records?.[0] },
@@ -164,9 +162,9 @@ describe("the write cycle", () => {
     const written = heardEvents("recordsWritten");
     const append = vi.spyOn(dataStorage, "append");
     const entry = await loadedEntry();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(4000);
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(2));
     await vi.advanceTimersByTimeAsync(5999);
     expect(append).not.toHaveBeenCalled();
     expect(written).toEqual([]);
@@ -187,7 +185,7 @@ describe("the write cycle", () => {
       config().fileWriteDelay = delay;
       const append = vi.spyOn(dataStorage, "append");
       const entry = await loadedEntry();
-      entry.appendRecord(fix(1));
+      entry.appendRecord(unstampedFix(1));
       await Promise.resolve();
       expect(append).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(0);
@@ -198,7 +196,7 @@ describe("the write cycle", () => {
   it("writes a control record at once together with waiting location records; the timer then finds nothing", async () => {
     const append = vi.spyOn(dataStorage, "append");
     const entry = await loadedEntry();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     entry.appendRecord();
     await vi.advanceTimersByTimeAsync(0);
     expect(append).toHaveBeenCalledTimes(1);
@@ -239,11 +237,11 @@ describe("the write cycle", () => {
     config().fileWriteDelay = 1;
     const appends = holdAppends();
     const entry = await loadedEntry();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(1000);
     expect(entry.busy).toBe(true);
     expect(appends.spy).toHaveBeenCalledTimes(1);
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(2));
     appends.release();
     await vi.advanceTimersByTimeAsync(1000);
     expect(appends.spy).toHaveBeenCalledTimes(2);
@@ -281,7 +279,7 @@ describe("the write cycle", () => {
     });
     const entry = await loadedEntry();
     const renamed = entry.rename("run");
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(1400);
     expect(entry.bufferedRecords).toHaveLength(1);
     finishRename();
@@ -322,15 +320,15 @@ describe.each([
     entry.appendRecord({ note: "start" });
     await settle();
     const accept = refuseOneWrite();
-    entry.appendRecord(fix(1));
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(1));
+    entry.appendRecord(unstampedFix(2));
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     accept();
     expect(failed).toEqual([{ entry, error: expect.anything(), failures: 1 }]);
     expect(entry.bufferedRecords).toHaveLength(2);
     // A record added now goes with the retry rather than on its own.
-    entry.appendRecord(fix(3));
+    entry.appendRecord(unstampedFix(3));
     await vi.advanceTimersByTimeAsync(FAILED_WRITE_RETRY_MS - 100);
     expect(entry.bufferedRecords).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(100);
@@ -354,7 +352,7 @@ describe.each([
     const accept = refuseOneWrite();
     entry.appendRecord({ note: "a" });
     // Added while the failing write runs: it must land after the failed batch.
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await settle();
     accept();
     expect(entry.bufferedRecords.map((record) => record.note ?? "fix")).toEqual(["a", "fix"]);
@@ -592,7 +590,7 @@ describe("a store that stays full", () => {
     entry.recording = true;
     await entry.load();
     const free = fillStore();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(1000);
     const waits = [5, 10, 20, 40, 80, 160, 300, 300].map((s) => s * 1000);
     for (const wait of waits) {
@@ -609,7 +607,7 @@ describe("a store that stays full", () => {
     expect(entry.failedWrites).toBe(0);
     // After a write that succeeded, the next failure is the first of a new run.
     fillStore();
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(2));
     await vi.advanceTimersByTimeAsync(1000);
     expect(failed.at(-1)?.failures).toBe(1);
   });
@@ -623,14 +621,14 @@ describe("a store that stays full", () => {
     entry.appendRecord({ note: "control" });
     await settle();
     const appends = holdAppends();
-    entry.appendRecord(fix(1));
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(1));
+    entry.appendRecord(unstampedFix(2));
     expect(entry.unkeptPositions).toBe(2);
     const writing = entry.flushBuffer();
     await settle();
     expect(entry.bufferedRecords).toEqual([]);
     expect(entry.unkeptPositions).toBe(2);
-    entry.appendRecord(fix(3));
+    entry.appendRecord(unstampedFix(3));
     expect(entry.unkeptPositions).toBe(3);
     const free = fillStore();
     appends.release();
@@ -703,7 +701,7 @@ describe("load while records wait for their write", () => {
     const entry = new DataEntry("walk");
     const appends = holdAppends();
     entry.appendRecord({ timestamp: "control" });
-    entry.appendRecord({ timestamp: "fix", ...fix(1) });
+    entry.appendRecord({ timestamp: "fix", ...unstampedFix(1) });
     if (!writing) appends.release();
     await settle();
     const loading = entry.load();

@@ -40,7 +40,8 @@ const VIEW = "android.intent.action.VIEW";
 let storage: StorageFixture;
 let device: MemoryDevice;
 
-/** A record log with a control record and one location record a minute from 07:14 on. */
+// Not the shared builder: this writes the log's text itself, as the phone's files hold it.
+/** A record log of one location record at each of these minutes after 07:00 on 9 May 2022, Tokyo time. */
 function walk(...minutes: number[]): string {
   return minutes
     .map((minute) => {
