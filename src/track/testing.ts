@@ -5,7 +5,7 @@ import { entries } from "./entries";
 import { DataEntry } from "./entry";
 import { type TrackEvents, trackEvents } from "./events";
 import { stopGeolocation } from "./recording";
-import { formatTimestamp, type TrackRecord } from "./records";
+import { formatTimestamp, recordsToOrvl, type TrackRecord } from "./records";
 
 // The subscriptions of `heardEvents`, ended by `resetTracks`.
 const listening: Array<() => void> = [];
@@ -111,6 +111,12 @@ export function recordClock(start: number, unit: number, offset?: number): Recor
 export const unstampedFix = (latitude: number, longitude = 139.7) => ({
   location: { latitude, longitude },
 });
+
+/** The log text of one fix at `latitude`, 139.7° E, stamped 07:04:02.021 on 9 May 2022, Tokyo time. */
+export const fixLog = (latitude: number) =>
+  recordsToOrvl([
+    { timestamp: "2022-05-09T07:04:02.021+0900", location: { latitude, longitude: 139.7 } },
+  ]);
 
 /** A reading of the phone's location service, 5 m accurate. */
 export const reading = (latitude: number, longitude: number): LocationFix => ({
