@@ -2,8 +2,9 @@
  * What every unit test starts from, put back after each one: no platform services but an empty
  * in-memory store, the default configuration, an empty entry list with the location service
  * stopped, nothing on the map, the time-range filter at rest, real timers and an empty page.
- * The time zone is a file's own (set for all its tests), so it is left alone. Mocks, stubbed globals and environment variables are restored by
- * the framework itself (see vite.config.ts). A test file's own `afterEach` runs before this.
+ * Mocks, stubbed globals and environment variables (a test's time zone is set with
+ * `vi.stubEnv("TZ", …)`) are restored by the framework itself before each test (see
+ * vite.config.ts). A test file's own `afterEach` runs before this.
  */
 import { afterEach, vi } from "vitest";
 import { createConfig } from "./core/testing";

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryConsole } from "../platform/console";
 import { createBarePlatform, platform, setPlatform } from "../platform/index";
 import {
@@ -16,14 +16,9 @@ import {
   toString,
 } from "./format";
 
-const savedZone = process.env.TZ;
-afterEach(() => {
-  process.env.TZ = savedZone;
-});
-
 describe("formatDate", () => {
   beforeEach(() => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
   });
   // 9 May 2022, 07:04:03.021 in Tokyo
   const moment = Date.UTC(2022, 4, 8, 22, 4, 3, 21);
@@ -75,7 +70,7 @@ describe("formatDate", () => {
     ["America/St_Johns", Date.UTC(2022, 0, 15), "-0330"],
     ["America/St_Johns", Date.UTC(2022, 6, 15), "-0230"],
   ])("Z in %s at %d is %s", (zone, time, offset) => {
-    process.env.TZ = zone;
+    vi.stubEnv("TZ", zone);
     expect(formatDate(time, "Z")).toBe(offset);
   });
 });

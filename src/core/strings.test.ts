@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory/device";
-import { COPYRIGHT_YEAR, MAKER_NAME, MAKER_URL, PRIVACY_POLICY_URL } from "./identity";
 import {
   chooseLanguage,
   fillPlaceholder,
@@ -134,12 +133,18 @@ describe("the tables", () => {
   });
 
   it("link the privacy policy to one address in both languages, opening outside the app", () => {
-    expect(en.privacy_policy_html).toBe(link(PRIVACY_POLICY_URL, "Privacy Policy"));
-    expect(ja.privacy_policy_html).toBe(link(PRIVACY_POLICY_URL, "プライバシーポリシー"));
+    expect(en.privacy_policy_html).toBe(
+      link("https://orvello.example/privacy-policy", "Privacy Policy"),
+    );
+    expect(ja.privacy_policy_html).toBe(
+      link("https://orvello.example/privacy-policy", "プライバシーポリシー"),
+    );
   });
 
   it("share one copyright line linking the maker", () => {
-    expect(en.copyright_html).toBe(`© ${COPYRIGHT_YEAR} ${link(MAKER_URL, MAKER_NAME)}`);
+    expect(en.copyright_html).toBe(
+      `© 2026 ${link("https://orvello.example/", "The Orvello developers")}`,
+    );
     expect(ja.copyright_html).toBe(en.copyright_html);
   });
 });
@@ -178,7 +183,7 @@ describe("the rich texts under other identities", () => {
       PRIVACY_POLICY_URL: "https://maker.example/<privacy>",
     });
     expect(english.copyright_html).toBe(
-      `© ${COPYRIGHT_YEAR} ${link(
+      `© 2026 ${link(
         "https://maker.example/?a=1&amp;b=&quot;2&quot;",
         "Tom &amp; &quot;Jerry&quot; &lt;b&gt;&#39;s&lt;/b&gt;",
       )}`,

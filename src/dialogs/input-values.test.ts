@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { typeInputValue } from "./input-values";
 
 describe("typeInputValue", () => {
-  const zone = process.env.TZ;
   beforeEach(() => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
   });
-  afterEach(() => {
-    process.env.TZ = zone;
-  });
-
   it.each([
     ["true", "boolean", false, true],
     ["false", "boolean", false, false],

@@ -8,17 +8,15 @@ import { error } from "./message-box";
 import { toast, toastMilliseconds } from "./toast";
 
 let device: MemoryDevice;
-const zone = process.env.TZ;
 
 beforeEach(() => {
   device = createMemoryDevice();
   setPlatform(device);
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
 });
 
 afterEach(() => {
   config().geolocation.debug = false;
-  process.env.TZ = zone;
 });
 
 describe("toast", () => {

@@ -1,5 +1,5 @@
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import type { MemoryDevice } from "../platform/memory/device";
 import { getExternalDirectory } from "../storage/device-files";
@@ -7,7 +7,7 @@ import { createStorage, type StorageFixture } from "../storage/testing";
 import { entries } from "../track/entries";
 import { DataEntry } from "../track/entry";
 import { recordsToOrvl } from "../track/records";
-import { createEntries, resetTracks, storedEntry } from "../track/testing";
+import { createEntries, fixLog, resetTracks, storedEntry } from "../track/testing";
 import {
   isRecordLogMember,
   readRecordLogMembers,
@@ -16,19 +16,14 @@ import {
 } from "./archive";
 import { streamedArchive } from "./testing";
 
-const savedZone = process.env.TZ;
 let storage: StorageFixture;
 let device: MemoryDevice;
 
 beforeEach(async () => {
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig({ fileWriteDelay: 60 });
   storage = await createStorage("files");
   device = storage.device;
-});
-
-afterEach(() => {
-  process.env.TZ = savedZone;
 });
 
 const decoder = new TextDecoder();
@@ -40,11 +35,6 @@ function writtenMembers(path: string): Array<[string, string]> {
   return Object.entries(unzipSync(bytes)).map(([name, data]) => [name, decoder.decode(data)]);
 }
 
-const line = (latitude: number) =>
-  recordsToOrvl([
-    { timestamp: "2022-05-09T07:04:02.021+0900", location: { latitude, longitude: 139.7 } },
-  ]);
-
 async function readAll(archive: Uint8Array): Promise<Array<[string, string]>> {
   const read: Array<[string, string]> = [];
   for await (const { path, text } of readRecordLogMembers(archive)) read.push([path, text]);
@@ -54,8 +44,8 @@ async function readAll(archive: Uint8Array): Promise<Array<[string, string]>> {
 describe("writeExportArchive", () => {
   it("writes every log under its entry's name, in list order, reporting each step", async () => {
     vi.setSystemTime(new Date("2022-05-09T17:30:12+09:00"));
-    storedEntry(storage, "b", line(1));
-    storedEntry(storage, "東京 #1", line(2));
+    storedEntry(storage, "b", fixLog(1));
+    storedEntry(storage, "東京 #1", fixLog(2));
     storedEntry(storage, "a", "");
     const progress: Array<[number, number]> = [];
 
@@ -69,8 +59,8 @@ describe("writeExportArchive", () => {
       [3, 4],
     ]);
     expect(writtenMembers(path)).toEqual([
-      ["b.orvl", line(1)],
-      ["東京 #1.orvl", line(2)],
+      ["b.orvl", fixLog(1)],
+      ["東京 #1.orvl", fixLog(2)],
       ["a.orvl", ""],
     ]);
   });
@@ -85,7 +75,7 @@ describe("writeExportArchive", () => {
   it("holds the records still waiting in a write buffer", async () => {
     // The write delay never ends within the test; the log's writes yield on real turns.
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const entry = storedEntry(storage, "recording", line(1));
+    const entry = storedEntry(storage, "recording", fixLog(1));
     entry.appendRecord({ location: { latitude: 2, longitude: 139.7 } });
     expect(entry.bufferedRecords).toHaveLength(1);
 
@@ -96,25 +86,26 @@ describe("writeExportArchive", () => {
   });
 
   it("leaves out no entry: one without a name goes in as _.orvl; a log is read under its stored name", async () => {
-    storage.putLog("B.ORVL", line(3));
+    storage.putLog("B.ORVL", fixLog(3));
     const listed = new DataEntry("B");
     listed.storedFileName = "B.ORVL";
     listed.listed = true;
-    storedEntry(storage, "", line(4));
+    storedEntry(storage, "", fixLog(4));
     entries.push(listed);
     const path = await writeExportArchive();
     expect(writtenMembers(path)).toEqual([
-      ["_.orvl", line(4)],
-      ["B.orvl", line(3)],
+      ["_.orvl", fixLog(4)],
+      ["B.orvl", fixLog(3)],
     ]);
   });
 
   it("fails with the first failed load and writes nothing", async () => {
-    storedEntry(storage, "kept", line(1));
+    storedEntry(storage, "kept", fixLog(1));
     const gone = new DataEntry("gone");
     gone.listed = true;
     entries.push(gone);
-    await expect(writeExportArchive()).rejects.toBeDefined();
+    // The phone's file error "not found" of the missing log, passed on as the store gave it.
+    await expect(writeExportArchive()).rejects.toEqual({ code: 1 });
     expect(device.fileSystem.namesAt(`${getExternalDirectory()}Orvello/`) ?? []).toEqual([]);
   });
 });
@@ -135,33 +126,33 @@ describe("archive members", () => {
 
   it("are listed and read one at a time in the archive's order, other members skipped", async () => {
     const archive = zipSync({
-      "a.orvl": strToU8(line(1)),
+      "a.orvl": strToU8(fixLog(1)),
       "notes.txt": strToU8("not a track"),
-      "B.ORVL": strToU8(line(2)),
+      "B.ORVL": strToU8(fixLog(2)),
       "trips/": new Uint8Array(0),
-      "trips/c.orvl": strToU8(line(3)),
-      ".orvl": strToU8(line(4)),
+      "trips/c.orvl": strToU8(fixLog(3)),
+      ".orvl": strToU8(fixLog(4)),
     });
     expect(recordLogMembers(archive)).toEqual(["a.orvl", "B.ORVL", "trips/c.orvl"]);
     expect(await readAll(archive)).toEqual([
-      ["a.orvl", line(1)],
-      ["B.ORVL", line(2)],
-      ["trips/c.orvl", line(3)],
+      ["a.orvl", fixLog(1)],
+      ["B.ORVL", fixLog(2)],
+      ["trips/c.orvl", fixLog(3)],
     ]);
   });
 
   it("read back what the export wrote, large members too", async () => {
     // Over 160 kB a member is compressed in a worker; its place in the archive stays.
-    const long = line(5).repeat(3000);
+    const long = fixLog(5).repeat(3000);
     storedEntry(storage, "long", long);
     createEntries("new");
     storage.putLog("new.orvl", "");
-    storedEntry(storage, "日本", line(6));
+    storedEntry(storage, "日本", fixLog(6));
     const bytes = device.fileSystem.bytesAt(await writeExportArchive()) as Uint8Array;
     expect(await readAll(bytes)).toEqual([
       ["long.orvl", long],
       ["new.orvl", ""],
-      ["日本.orvl", line(6)],
+      ["日本.orvl", fixLog(6)],
     ]);
   });
 

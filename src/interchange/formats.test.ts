@@ -76,6 +76,7 @@ function expectedPositions(records: TrackRecord[]): Positions {
   );
 }
 
+// Not the shared fix: each test writes the whole location, foreign fields and all, at one time.
 function fix(location: Record<string, unknown>, extra: Record<string, unknown> = {}): TrackRecord {
   return { timestamp: "2022-05-09T07:04:03.021+0900", location, ...extra };
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { DOMParser } from "@xmldom/xmldom";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
@@ -24,15 +24,10 @@ import {
   unselectedRangeName,
 } from "./save-share";
 
-const savedZone = process.env.TZ;
 const sample = readFileSync(new URL("./samples/path-break.orvl", import.meta.url), "utf8");
 
 beforeEach(() => {
   createConfig();
-});
-
-afterEach(() => {
-  process.env.TZ = savedZone;
 });
 
 describe("names", () => {
@@ -40,7 +35,7 @@ describe("names", () => {
     ["Asia/Tokyo", "2022-05-09T07:15:00+09:00", "2022-05-09T11:30:00+09:00"],
     ["Europe/Berlin", "2022-05-09T07:15:00+02:00", "2022-05-09T11:30:59+02:00"],
   ])("of the range 9 May 07:15 to 11:30 in %s are in local time", (zone, start, end) => {
-    process.env.TZ = zone;
+    vi.stubEnv("TZ", zone);
     const range = { min: Date.parse(start), max: Date.parse(end) };
     expect(selectedRangeName("20220509_070402", range)).toBe("20220509_070402_05090715-05091130");
     expect(unselectedRangeName("20220509_070402", range)).toBe(
@@ -49,7 +44,7 @@ describe("names", () => {
   });
 
   it("carry no year, so the same times in two years give one name", () => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     const range = (year: number) => ({
       min: new Date(year, 0, 2, 0, 5).getTime(),
       max: new Date(year, 11, 31, 23, 59).getTime(),

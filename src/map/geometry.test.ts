@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import geodesic from "geographiclib-geodesic";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createConfig } from "../core/testing";
 import { recordsToPaths } from "../track/queries";
 import type { TrackRecord } from "../track/records";
@@ -18,6 +18,7 @@ import {
 
 const ll = (lat: number, lng: number): LatLng => ({ lat, lng });
 
+// Not the shared fix: these places may be any value, as a damaged log holds them.
 function fix(latitude: unknown, longitude: unknown, timestamp = "2022-05-09T07:04:03.021+0900") {
   return { timestamp, location: { latitude, longitude } } as TrackRecord;
 }
@@ -276,10 +277,9 @@ describe("the record details block and its message box item", () => {
   type Deferred = { resolve(text: string | undefined): void; reject(error: unknown): void };
   let geometry: Geometry;
   let lookups: Array<{ key: string } & Deferred>;
-  const timeZone = process.env.TZ;
 
   beforeEach(async () => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     // Fresh modules: each case starts with an empty geocode cache.
     vi.resetModules();
     const geocode = await import("./geocode");
@@ -291,10 +291,6 @@ describe("the record details block and its message box item", () => {
           lookups.push({ key: geocode.geocodeKey(latlng), resolve, reject });
         }),
     });
-  });
-  afterEach(() => {
-    if (timeZone === undefined) delete process.env.TZ;
-    else process.env.TZ = timeZone;
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,23 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createConfig } from "../core/testing";
-import { formatTimestamp, type TrackRecord } from "../track/records";
+import type { TrackRecord } from "../track/records";
+import { recordClock } from "../track/testing";
 import { LiveStatistics } from "./live-statistics";
 import { calcRecordsStatistics } from "./statistics";
 
 const T0 = Date.UTC(2026, 4, 9, 7, 4, 3);
 
-/** A fix at a time in seconds after T0, with its timestamp and the given location fields. */
-function fix(seconds: number, lat: number, lng: number, extra: Record<string, unknown> = {}) {
-  return {
-    timestamp: formatTimestamp(T0 + seconds * 1000),
-    location: { latitude: lat, longitude: lng, ...extra },
-  } as TrackRecord;
-}
+// Records timed in seconds after T0.
+const { fix, control, stamp } = recordClock(T0, 1000);
 
-function control(seconds: number): TrackRecord {
-  return { timestamp: formatTimestamp(T0 + seconds * 1000) };
-}
-
+// Not the shared walk: this one wanders by a seeded sequence.
 /** A walk of `count` fixes from a place, 10 s apart, wandering by a seeded sequence. */
 function walk(count: number, from = 0, lat = 35.68, lng = 139.76, seed = 7): TrackRecord[] {
   let state = seed;
@@ -68,7 +61,7 @@ const tracks: Array<[string, TrackRecord[]]> = [
       ...walk(3, 10),
       fix(45, 36.5, 140.5, { accuracy: 1000 }),
       fix(46, 35.7, 139.7, { accuracy: 999.9 }),
-      { timestamp: formatTimestamp(T0 + 50_000), location: { latitude: 35.68 } },
+      { timestamp: stamp(50), location: { latitude: 35.68 } },
       ...walk(3, 60),
     ],
   ],

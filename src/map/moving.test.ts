@@ -2,28 +2,22 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createConfig } from "../core/testing";
 import { recordsToPaths } from "../track/queries";
 import { recordTimestampReader } from "../track/record-times";
-import { formatTimestamp, type TrackRecord } from "../track/records";
+import type { TrackRecord } from "../track/records";
+import { recordClock } from "../track/testing";
 import { calcMovingTime, paceOf } from "./moving";
 
 const T0 = Date.UTC(2026, 4, 9, 7, 0, 0);
 // Metres north of the start along its meridian, near enough for these tests.
 const METRES_PER_DEGREE = 110_940;
 
-/** A fix `seconds` after T0, `north` metres north of the start, with its accuracy if any. */
-function fix(seconds: number, north: number, accuracy?: number): TrackRecord {
-  return {
-    timestamp: formatTimestamp(T0 + seconds * 1000),
-    location: {
-      latitude: 35.68 + north / METRES_PER_DEGREE,
-      longitude: 139.76,
-      ...(accuracy === undefined ? {} : { accuracy }),
-    },
-  };
-}
+// Records timed in seconds after T0.
+const clock = recordClock(T0, 1000);
+const control = clock.control;
 
-const control = (seconds: number): TrackRecord => ({
-  timestamp: formatTimestamp(T0 + seconds * 1000),
-});
+// These tests place a fix by its metres north of the start rather than by its degrees.
+/** A fix `seconds` after T0, `north` metres north of the start, with its accuracy if any. */
+const fix = (seconds: number, north: number, accuracy?: number): TrackRecord =>
+  clock.fix(seconds, 35.68 + north / METRES_PER_DEGREE, 139.76, { accuracy });
 
 /** One fix a second from `from` to `to` seconds, going `speed` m/s north from `at` metres. */
 function walk(from: number, to: number, speed: number, at = 0, accuracy?: number): TrackRecord[] {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultHosts, setHosts } from "../core/hosts";
+import { setHosts } from "../core/hosts";
 import { createConfig } from "../core/testing";
 import type { LatLng } from "./adapter";
 import { spacedRequests } from "./geocode";
@@ -77,7 +77,7 @@ describe("the Nominatim address", () => {
 
   it("goes to the public service by default", () => {
     expect(nominatimReverseUrl({ lat: -33.8688, lng: 1e-7 })).toBe(
-      `${defaultHosts.nominatim}/reverse?format=json&lat=-33.8688&lon=0.0000001`,
+      "https://nominatim.openstreetmap.org/reverse?format=json&lat=-33.8688&lon=0.0000001",
     );
   });
 });

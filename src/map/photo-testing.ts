@@ -7,6 +7,7 @@ import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import type { TrackRecord } from "../track/records";
+import { recordClock } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapEventName } from "./adapter";
 import { hideMapView, registerMapView } from "./map-view";
 import type { PhotoMarker } from "./photo-viewer";
@@ -67,18 +68,16 @@ class PhotoMap implements MapAdapter<object, Pin> {
 
 const T0 = Date.UTC(2022, 4, 9, 0, 0, 0);
 export const time = (minute: number) => T0 + minute * 60_000;
-const stamp = (minute: number) => new Date(time(minute)).toISOString().replace("Z", "+0000");
+// Records timed in minutes after T0, written in UTC.
+const clock = recordClock(T0, 60_000, 0);
 /** A fix at the minute, its latitude the minute too, so a marker's place tells its point. */
-export const fix = (minute: number, extra: Record<string, unknown> = {}): TrackRecord => ({
-  timestamp: stamp(minute),
-  location: { latitude: 35 + minute / 1000, longitude: 139, accuracy: 5, ...extra },
-});
-const control = (minute: number): TrackRecord => ({ timestamp: stamp(minute) });
+export const fix = (minute: number, extra: Record<string, unknown> = {}): TrackRecord =>
+  clock.northward(minute, { accuracy: 5, ...extra });
+const control = clock.control;
 export const minuteOf = (record: TrackRecord) => (Date.parse(record.timestamp) - T0) / 60_000;
 
 /** The phone of the current test, with its photo library. */
 export let device: MemoryDevice;
-const savedTz = process.env.TZ;
 
 export function addPhoto(name: string, minute: number, width = 400, height = 300) {
   device.photos.addPhoto({
@@ -141,7 +140,7 @@ export const track = (): TrackRecord[] => [
 export function usePhotoFixture(): void {
   beforeEach(() => {
     vi.useFakeTimers();
-    process.env.TZ = "UTC";
+    vi.stubEnv("TZ", "UTC");
     createConfig({ showPhotoMarkersOutOfRange: true });
     device = createMemoryDevice();
     setPlatform(device);
@@ -164,6 +163,5 @@ export function usePhotoFixture(): void {
     forgetPhotoItems();
     dateFilterState.lower = 0;
     dateFilterState.upper = 1;
-    process.env.TZ = savedTz;
   });
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createConfig } from "../core/testing";
 import type { TrackRecord } from "../track/records";
+import { recordClock } from "../track/testing";
 import { calcAscentDescent, calcTrackProfile } from "./profile";
 import { traceDecimated } from "./profile-chart";
 import { profileTexts } from "./statistics";
@@ -56,13 +57,13 @@ describe("calcAscentDescent, with the 5 m threshold", () => {
 
 const T0 = Date.parse("2022-05-09T07:00:00.000+09:00");
 
-function fix(i: number, extra: Record<string, unknown> = {}): TrackRecord {
-  return {
-    timestamp: new Date(T0 + i * 10_000).toISOString().replace("Z", "+0000"),
-    // 0.001° of latitude is 110.95 m here; 10 s apart that is 39.94 km/h.
-    location: { latitude: 35 + i * 0.001, longitude: 139, ...extra },
-  };
-}
+// Records 10 s apart from T0, written in UTC.
+const clock = recordClock(T0, 10_000, 0);
+
+// Not the shared walk north: its steps are i × 0.001°, which is not always i / 1000 in floating point.
+/** Fix `i` of a climb north: 0.001° of latitude is 110.95 m here; 10 s apart that is 39.94 km/h. */
+const fix = (i: number, extra: Record<string, unknown> = {}): TrackRecord =>
+  clock.fix(i, 35 + i * 0.001, 139, extra);
 
 beforeEach(() => {
   createConfig();

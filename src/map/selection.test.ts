@@ -4,19 +4,15 @@ import { createConfig } from "../core/testing";
 import { recordsToPaths, type TrackPath } from "../track/queries";
 import { filterRecords, type TimeRange } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
+import { recordClock } from "../track/testing";
 import { cutSelection } from "./selection";
 
 const T0 = Date.UTC(2022, 4, 9, 0, 0, 0);
-const stamp = (minute: number) =>
-  new Date(T0 + minute * 60_000).toISOString().replace("Z", "+0000");
-const fix = (minute: number, extra: Record<string, unknown> = {}): TrackRecord => ({
-  timestamp: stamp(minute),
-  location: { latitude: 35 + minute / 1000, longitude: 139, accuracy: 5, ...extra },
-});
-const control = (minute: number): TrackRecord => ({
-  timestamp: stamp(minute),
-  config: { distanceFilter: minute },
-});
+// Records timed in minutes after T0, written in UTC; fix i is the walk north's, 5 m accurate.
+const clock = recordClock(T0, 60_000, 0);
+const fix = (minute: number, extra: Record<string, unknown> = {}): TrackRecord =>
+  clock.northward(minute, { accuracy: 5, ...extra });
+const control = (minute: number): TrackRecord => clock.control(minute, { distanceFilter: minute });
 const range = (from: number, to: number): TimeRange => ({
   min: T0 + from * 60_000,
   max: T0 + to * 60_000,
@@ -44,7 +40,7 @@ const track = (): TrackRecord[] => [
   fix(1),
   fix(2, { accuracy: 5000 }),
   fix(3),
-  { timestamp: stamp(4), location: { accuracy: 5 } },
+  { timestamp: clock.stamp(4), location: { accuracy: 5 } },
   fix(6),
   fix(5),
   control(7),

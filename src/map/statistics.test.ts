@@ -7,7 +7,7 @@ import { createBarePlatform, setPlatform } from "../platform/index";
 import { MemoryClipboard } from "../platform/memory/ui";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { recordsToOrvl, type TrackRecord } from "../track/records";
-import { createEntries, storedEntry } from "../track/testing";
+import { createEntries, recordClock, storedEntry } from "../track/testing";
 import type { PhotoItem } from "./photo-viewer";
 import { getPhotoItems } from "./photos";
 import {
@@ -213,21 +213,13 @@ describe("directionText", () => {
 
 const T0 = Date.UTC(2022, 4, 8, 22, 4, 3);
 
-/** A timestamp text of the record log, in Tokyo time, `ms` after T0. */
-function stamp(ms: number): string {
-  const local = new Date(T0 + ms + 9 * HOUR).toISOString().slice(0, 23);
-  return `${local}+0900`;
-}
+// Records timed in ms after T0, written in Tokyo time.
+const clock = recordClock(T0, 1, 9 * 60);
+const { control } = clock;
 
-function fix(lat: number, lng: number, ms: number, accuracy?: number): TrackRecord {
-  const location =
-    accuracy === undefined
-      ? { latitude: lat, longitude: lng }
-      : { latitude: lat, longitude: lng, accuracy };
-  return { timestamp: stamp(ms), location };
-}
-
-const control = (ms: number): TrackRecord => ({ timestamp: stamp(ms) });
+// The place comes first here, so that a computed point spreads into it.
+const fix = (lat: number, lng: number, ms: number, accuracy?: number): TrackRecord =>
+  clock.fix(ms, lat, lng, { accuracy });
 
 /** A fix whose timestamp is written in a form no reader takes. */
 const timeless = (lat: number, lng: number): TrackRecord => ({
@@ -401,14 +393,9 @@ describe("the statistics of a list of records", () => {
 });
 
 describe("the file details block", () => {
-  const savedZone = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = savedZone;
-  });
-
   it("names the log, its local modification time and its size in bytes", () => {
     useLanguage("en-US");
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     expect(fileDetailsLines({ name: "<b>walk</b>", lastModified: T0, size: 1234567 })).toEqual([
       "File name: <b>walk</b>.orvl",
       "Last modified: 2022-05-09 07:04:03",

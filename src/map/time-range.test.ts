@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { R } from "../core/strings";
 import { createConfig } from "../core/testing";
 import { setPlatform } from "../platform/index";
@@ -7,7 +7,7 @@ import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device
 import type { DataEntry } from "../track/entry";
 import { trackEvents } from "../track/events";
 import { formatTimestamp, type TrackRecord } from "../track/records";
-import { createEntries } from "../track/testing";
+import { createEntries, recordClock } from "../track/testing";
 import type { Bounds, LatLng, MapAdapterClass } from "./adapter";
 import { hideMapView, registerMapView, showMapView } from "./map-view";
 import {
@@ -51,23 +51,11 @@ const LineMap = class {
 const T0 = Date.UTC(2022, 4, 9, 7, 4, 3, 21);
 const STEP_MS = 25_000;
 const LAST = 10 * STEP_MS;
-const walk: TrackRecord[] = Array.from({ length: 11 }, (_, i) => ({
-  timestamp: formatTimestamp(T0 + i * STEP_MS),
-  location: { latitude: 35 + i / 1000, longitude: 139 },
-}));
+const walk = recordClock(T0, STEP_MS).walk(11);
 
 let device: MemoryDevice;
-const zone = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "Asia/Tokyo";
-});
-afterAll(() => {
-  // Assigning undefined would leave the text "undefined" as the zone.
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
-
 beforeEach(() => {
+  vi.stubEnv("TZ", "Asia/Tokyo");
   vi.useFakeTimers();
   createConfig();
   device = createMemoryDevice();

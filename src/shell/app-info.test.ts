@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { MAKER_NAME, PRIVACY_POLICY_URL } from "../core/identity";
 import { initStrings, R } from "../core/strings";
 import type { DialogHandle } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
@@ -50,7 +49,7 @@ describe("versionInfoDialog", () => {
     expect(shown.frame.querySelector(".version-info-icon svg")).not.toBeNull();
     expect([shown.title, shown.name, shown.version]).toEqual(["App info", "Orvello", "0.1.0"]);
     expect(shown.buttons).toEqual(["Open app settings...", "Open store page"]);
-    expect(shown.copyright).toContain(MAKER_NAME);
+    expect(shown.copyright).toContain("The Orvello developers");
     expect(shown.privacy?.textContent).toBe("Privacy Policy");
     // The buttons act on the identifier the phone reported.
     for (const button of shown.frame.querySelectorAll<HTMLElement>(
@@ -71,7 +70,7 @@ describe("versionInfoDialog", () => {
     await Promise.resolve();
     expect(device.intents.started[2]).toEqual({
       action: "android.intent.action.VIEW",
-      url: PRIVACY_POLICY_URL,
+      url: "https://orvello.example/privacy-policy",
     });
     expect(shown.handle.isClosed).toBe(false);
   });

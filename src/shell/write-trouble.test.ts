@@ -7,7 +7,7 @@ import { createStorage, type StorageFixture } from "../storage/testing";
 import { removeEntry } from "../track/entries";
 import type { DataEntry } from "../track/entry";
 import { beginRecording } from "../track/recording";
-import { storedEntry } from "../track/testing";
+import { reading, storedEntry } from "../track/testing";
 import EntryRow from "./components/EntryRow.vue";
 import { initWriteTrouble, writeTroubleText } from "./write-trouble";
 
@@ -34,7 +34,7 @@ async function recording(name: string): Promise<DataEntry> {
   return entry;
 }
 
-const fix = { latitude: 35.6, longitude: 139.7, accuracy: 5 };
+const fix = reading(35.6, 139.7);
 
 describe("what the user is shown while writes fail", () => {
   it("says the store is full while it refuses, and nothing once a write succeeds again", async () => {

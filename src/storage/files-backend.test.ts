@@ -110,7 +110,8 @@ describe("FilesBackend", () => {
     fs.putDirectory(`${data}dir.orvl/`);
     const backend = await openBackend();
     expect(await backend.exists("dir.orvl")).toBe(false);
-    await expect(backend.metadata("dir.orvl")).rejects.toBeDefined();
+    // The phone's file error "type mismatch": a folder where a file was asked for.
+    await expect(backend.metadata("dir.orvl")).rejects.toEqual({ code: 11 });
   });
 
   it("gives the file's own modification time, not the time of asking", async () => {

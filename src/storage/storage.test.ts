@@ -337,7 +337,7 @@ describe("DataStorage", () => {
     it("fails for an unknown type and keeps the current one", async () => {
       const storage = new DataStorage();
       await storage.init({ type: "local", options: { local: { root: "kept" } } });
-      await expect(storage.init({ type: "cloud" })).rejects.toBeInstanceOf(Error);
+      await expect(storage.init({ type: "cloud" })).rejects.toThrow("Unknown storage type: cloud");
       expect(storage.type()).toBe("local");
       await storage.save("a.orvl", "A");
       expect(platform.keyValue.getItem("kept/a.orvl")).toBe("A");

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { config, type SortOrder } from "../core/config";
 import { createConfig } from "../core/testing";
 import type { MemoryDevice } from "../platform/memory/device";
@@ -23,9 +23,7 @@ import {
 import { DataEntry } from "./entry";
 import { endRecording } from "./recording";
 import { readRecordLog, recordToOrvl } from "./records";
-import { heardEvents } from "./testing";
-
-const savedZone = process.env.TZ;
+import { heardEvents, unstampedFix } from "./testing";
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -46,18 +44,12 @@ function setEntries(...list: DataEntry[]): void {
   entries.splice(0, entries.length, ...list);
 }
 
-const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
-
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2022, 4, 8, 22, 4, 3));
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   await useBackend("local");
-});
-
-afterEach(() => {
-  process.env.TZ = savedZone;
 });
 
 describe("loadEntryList", () => {
@@ -325,16 +317,16 @@ describe("removeEntry", () => {
       storage.putLog("walk.orvl");
       const item = entry("walk", { recording: true, records: [] });
       setEntries(item);
-      item.appendRecord(fix(1));
+      item.appendRecord(unstampedFix(1));
       if (writeBefore) {
         // A control record's write runs, and the next fix waits for the delayed write.
         item.appendRecord();
-        item.appendRecord(fix(3));
+        item.appendRecord(unstampedFix(3));
       }
       const stopped = endRecording(item);
       const removed = removeEntry(item);
       // Fixes still arrive until the stop has completed.
-      item.appendRecord(fix(2));
+      item.appendRecord(unstampedFix(2));
       await vi.advanceTimersByTimeAsync(1000);
       held.shift()?.();
       await vi.advanceTimersByTimeAsync(120_000);
@@ -346,7 +338,10 @@ describe("removeEntry", () => {
       expect(storedKeys()).toEqual([]);
       expect(names()).toEqual([]);
       expect(item.bufferedRecords).toEqual([]);
-      expect(item.flushTimer).toBeUndefined();
+      // No late write makes the removed log again.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(appends).toHaveBeenCalledTimes(1);
+      expect(storedKeys()).toEqual([]);
     },
   );
 
@@ -367,7 +362,7 @@ describe("removeEntry", () => {
     setEntries(item);
     const failure = new Error("cannot remove");
     device.fileSystem.failNext("remove", failure);
-    item.appendRecord(fix(1));
+    item.appendRecord(unstampedFix(1));
     const removing = removeEntry(item);
     const outcome = removing.catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(10);
@@ -393,7 +388,7 @@ describe("the collection", () => {
     const recording = entry("recording", { recording: true, records: [] });
     const shown = entry("shown", { records: [] });
     const idle = entry("idle", { records: [] });
-    idle.appendRecord(fix(1));
+    idle.appendRecord(unstampedFix(1));
     setEntries(recording, shown, idle);
     const unpin = pinEntry(shown);
     unloadIdleEntries();
@@ -424,8 +419,8 @@ describe("the collection", () => {
     const idle = entry("idle");
     const second = entry("second", { recording: true, records: [] });
     setEntries(first, idle, second);
-    first.appendRecord(fix(1));
-    second.appendRecord(fix(2));
+    first.appendRecord(unstampedFix(1));
+    second.appendRecord(unstampedFix(2));
     const recording = getRecordingEntries();
     expect(recording).toEqual([first, second]);
     let done = false;

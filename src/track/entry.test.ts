@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isReactive, isRef, watchEffect } from "vue";
 import { config, defaultConfig } from "../core/config";
 import { createConfig } from "../core/testing";
@@ -7,14 +7,12 @@ import { dataStorage } from "../storage/storage";
 import { createStorage, type StorageFixture } from "../storage/testing";
 import { DataEntry, DeletedEntryError, MissingLogError } from "./entry";
 import { readRecordLog, recordsToOrvl, recordToOrvl, type TrackRecord } from "./records";
-import { heardEvents } from "./testing";
+import { heardEvents, unstampedFix } from "./testing";
 
 // What the behaviour promises, written out here.
 const BUSY_RETRY_MS = 200; // ms a write or rename waits before looking at the busy flag again
 const FAILED_WRITE_RETRY_MS = 5000; // ms before the first retry of a failed write
 const MAX_FAILED_WRITE_RETRY_MS = 5 * 60_000; // ms between retries at most
-
-const savedZone = process.env.TZ;
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -39,8 +37,6 @@ async function storedRecords(name: string): Promise<TrackRecord[]> {
 /** Lets a write in progress finish: file writes yield to the event loop between their steps. */
 const settle = () => vi.advanceTimersByTimeAsync(10);
 
-const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
-
 /** Makes each append wait until released, so a test can act while a write runs. */
 function holdAppends() {
   const original = dataStorage.append.bind(dataStorage);
@@ -55,13 +51,9 @@ function holdAppends() {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(MAY_9_2022);
-  process.env.TZ = "UTC";
+  vi.stubEnv("TZ", "UTC");
   createConfig();
   await useBackend("local");
-});
-
-afterEach(() => {
-  process.env.TZ = savedZone;
 });
 
 describe("making an entry", () => {
@@ -74,7 +66,6 @@ describe("making an entry", () => {
       lastModified: undefined,
       size: 0,
       bufferedRecords: [],
-      flushTimer: undefined,
       busy: false,
       configChanged: false,
       deleted: false,
@@ -90,7 +81,7 @@ describe("making an entry", () => {
     entry.size = 10;
     expect(seen).toEqual(["walk 0", "run 0", "run 10"]);
     await entry.load();
-    entry.appendRecord(fix(35));
+    entry.appendRecord(unstampedFix(35));
     expect(isReactive(entry)).toBe(true);
     expect(isReactive(entry.records)).toBe(false);
     expect(isReactive(entry.bufferedRecords)).toBe(false);
@@ -101,7 +92,7 @@ describe("making an entry", () => {
 
 describe("appendRecord", () => {
   it("stamps the local time first, keeps a given timestamp and leaves the given object alone", async () => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     const entry = new DataEntry("walk");
     await entry.load();
     const given = { location: { latitude: 35, longitude: 139 }, note: "x" };
@@ -139,8 +130,8 @@ describe("appendRecord", () => {
     const first = new DataEntry("first");
     const second = new DataEntry("second");
     await Promise.all([first.load(), second.load()]);
-    second.appendRecord(fix(1));
-    first.appendRecord(fix(2));
+    second.appendRecord(unstampedFix(1));
+    first.appendRecord(unstampedFix(2));
     expect(added).toEqual([
       { entry: second, record: second.records?.[0] },
       { entry: first, record: first.records?.[0] },
@@ -171,9 +162,9 @@ describe("the write cycle", () => {
     const written = heardEvents("recordsWritten");
     const append = vi.spyOn(dataStorage, "append");
     const entry = await loadedEntry();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(4000);
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(2));
     await vi.advanceTimersByTimeAsync(5999);
     expect(append).not.toHaveBeenCalled();
     expect(written).toEqual([]);
@@ -182,8 +173,10 @@ describe("the write cycle", () => {
     expect(append).toHaveBeenCalledWith("walk.orvl", entry.records?.map(recordToOrvl).join(""));
     expect(entry.bufferedRecords).toEqual([]);
     expect(entry.records).toHaveLength(2);
-    expect(entry.flushTimer).toBeUndefined();
     expect(written).toEqual([{ entry, count: 2 }]);
+    // Nothing waits to be written any more.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(append).toHaveBeenCalledTimes(1);
   });
 
   it.each([0, null, Number.NaN])(
@@ -192,10 +185,9 @@ describe("the write cycle", () => {
       config().fileWriteDelay = delay;
       const append = vi.spyOn(dataStorage, "append");
       const entry = await loadedEntry();
-      entry.appendRecord(fix(1));
+      entry.appendRecord(unstampedFix(1));
       await Promise.resolve();
       expect(append).not.toHaveBeenCalled();
-      expect(entry.flushTimer).toBeDefined();
       await vi.advanceTimersByTimeAsync(0);
       expect(append).toHaveBeenCalledTimes(1);
     },
@@ -204,15 +196,13 @@ describe("the write cycle", () => {
   it("writes a control record at once together with waiting location records; the timer then finds nothing", async () => {
     const append = vi.spyOn(dataStorage, "append");
     const entry = await loadedEntry();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     entry.appendRecord();
     await vi.advanceTimersByTimeAsync(0);
     expect(append).toHaveBeenCalledTimes(1);
     expect(await storedRecords("walk")).toEqual(entry.records);
-    expect(entry.flushTimer).toBeDefined();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(append).toHaveBeenCalledTimes(1);
-    expect(entry.flushTimer).toBeUndefined();
   });
 
   it("refreshes size and time after a write without holding it up", async () => {
@@ -247,14 +237,14 @@ describe("the write cycle", () => {
     config().fileWriteDelay = 1;
     const appends = holdAppends();
     const entry = await loadedEntry();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(1000);
     expect(entry.busy).toBe(true);
-    expect(entry.flushTimer).toBeUndefined();
-    entry.appendRecord(fix(2));
-    expect(entry.flushTimer).toBeDefined();
+    expect(appends.spy).toHaveBeenCalledTimes(1);
+    entry.appendRecord(unstampedFix(2));
     appends.release();
     await vi.advanceTimersByTimeAsync(1000);
+    expect(appends.spy).toHaveBeenCalledTimes(2);
     appends.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(appends.spy).toHaveBeenCalledTimes(2);
@@ -289,7 +279,7 @@ describe("the write cycle", () => {
     });
     const entry = await loadedEntry();
     const renamed = entry.rename("run");
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(1400);
     expect(entry.bufferedRecords).toHaveLength(1);
     finishRename();
@@ -330,16 +320,15 @@ describe.each([
     entry.appendRecord({ note: "start" });
     await settle();
     const accept = refuseOneWrite();
-    entry.appendRecord(fix(1));
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(1));
+    entry.appendRecord(unstampedFix(2));
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     accept();
     expect(failed).toEqual([{ entry, error: expect.anything(), failures: 1 }]);
     expect(entry.bufferedRecords).toHaveLength(2);
-    expect(entry.flushTimer).toBeDefined();
     // A record added now goes with the retry rather than on its own.
-    entry.appendRecord(fix(3));
+    entry.appendRecord(unstampedFix(3));
     await vi.advanceTimersByTimeAsync(FAILED_WRITE_RETRY_MS - 100);
     expect(entry.bufferedRecords).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(100);
@@ -363,7 +352,7 @@ describe.each([
     const accept = refuseOneWrite();
     entry.appendRecord({ note: "a" });
     // Added while the failing write runs: it must land after the failed batch.
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await settle();
     accept();
     expect(entry.bufferedRecords.map((record) => record.note ?? "fix")).toEqual(["a", "fix"]);
@@ -473,7 +462,8 @@ describe("load", () => {
     await useBackend("files");
     const loaded = heardEvents("recordsLoaded");
     const entry = new DataEntry("missing");
-    await expect(entry.load()).rejects.toBeDefined();
+    // The phone's file error "not found", passed on as the store gave it.
+    await expect(entry.load()).rejects.toEqual({ code: 1 });
     expect(entry.records).toBeUndefined();
     expect(loaded).toEqual([]);
     storage.putLog("missing.orvl", line(EARLY, "now there"));
@@ -600,7 +590,7 @@ describe("a store that stays full", () => {
     entry.recording = true;
     await entry.load();
     const free = fillStore();
-    entry.appendRecord(fix(1));
+    entry.appendRecord(unstampedFix(1));
     await vi.advanceTimersByTimeAsync(1000);
     const waits = [5, 10, 20, 40, 80, 160, 300, 300].map((s) => s * 1000);
     for (const wait of waits) {
@@ -617,7 +607,7 @@ describe("a store that stays full", () => {
     expect(entry.failedWrites).toBe(0);
     // After a write that succeeded, the next failure is the first of a new run.
     fillStore();
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(2));
     await vi.advanceTimersByTimeAsync(1000);
     expect(failed.at(-1)?.failures).toBe(1);
   });
@@ -631,14 +621,14 @@ describe("a store that stays full", () => {
     entry.appendRecord({ note: "control" });
     await settle();
     const appends = holdAppends();
-    entry.appendRecord(fix(1));
-    entry.appendRecord(fix(2));
+    entry.appendRecord(unstampedFix(1));
+    entry.appendRecord(unstampedFix(2));
     expect(entry.unkeptPositions).toBe(2);
     const writing = entry.flushBuffer();
     await settle();
     expect(entry.bufferedRecords).toEqual([]);
     expect(entry.unkeptPositions).toBe(2);
-    entry.appendRecord(fix(3));
+    entry.appendRecord(unstampedFix(3));
     expect(entry.unkeptPositions).toBe(3);
     const free = fillStore();
     appends.release();
@@ -666,8 +656,10 @@ describe("a store that stays full", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await storedRecords("walk")).toEqual(entry.records);
     expect(entry.bufferedRecords).toEqual([]);
-    // Written, it waits on no timer any more.
-    expect(entry.flushTimer).toBeUndefined();
+    // Written, it tries no write any more.
+    const append = vi.spyOn(dataStorage, "append");
+    await vi.advanceTimersByTimeAsync(MAX_FAILED_WRITE_RETRY_MS);
+    expect(append).not.toHaveBeenCalled();
   });
 });
 
@@ -709,7 +701,7 @@ describe("load while records wait for their write", () => {
     const entry = new DataEntry("walk");
     const appends = holdAppends();
     entry.appendRecord({ timestamp: "control" });
-    entry.appendRecord({ timestamp: "fix", ...fix(1) });
+    entry.appendRecord({ timestamp: "fix", ...unstampedFix(1) });
     if (!writing) appends.release();
     await settle();
     const loading = entry.load();

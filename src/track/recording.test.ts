@@ -25,7 +25,12 @@ import {
   initRecording,
 } from "./recording";
 import { readRecordLog, type TrackRecord } from "./records";
-import { heardEvents, storedEntry as storedFixtureEntry, withoutPhoneServices } from "./testing";
+import {
+  heardEvents,
+  reading,
+  storedEntry as storedFixtureEntry,
+  withoutPhoneServices,
+} from "./testing";
 
 let storage: StorageFixture;
 let device: MemoryDevice;
@@ -57,7 +62,6 @@ function logOf(name: string): TrackRecord[] {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const fix = (latitude: number, longitude: number) => ({ latitude, longitude, accuracy: 5 });
 
 /** From now on record logs load only when the returned function lets the last one go. */
 async function holdLoads(): Promise<() => void> {
@@ -159,7 +163,7 @@ describe("beginRecording", () => {
 
     expect(device.backgroundLocation.startCount).toBe(1);
     expect(device.backgroundLocation.running).toBe(true);
-    device.backgroundLocation.emit(fix(35, 139));
+    device.backgroundLocation.emit(reading(35, 139));
     expect(a.records).toHaveLength(2);
     expect(b.records).toHaveLength(2);
   });
@@ -172,7 +176,7 @@ describe("fixes", () => {
     expect(device.backgroundLocation.startCount).toBe(1);
     const fixes = heardEvents("fix");
 
-    const location = fix(35.1, 139.1);
+    const location = reading(35.1, 139.1);
     device.backgroundLocation.emit(location);
     const recordA = a.records?.at(-1);
     const recordB = b.records?.at(-1);
@@ -190,10 +194,10 @@ describe("fixes", () => {
   it("with no entry recording are only announced", () => {
     const idle = storedEntry("idle");
     const fixes = heardEvents("fix");
-    geolocationUpdated(fix(35, 139));
+    geolocationUpdated(reading(35, 139));
     expect(idle.records).toBeUndefined();
     expect(idle.bufferedRecords).toEqual([]);
-    expect(fixes).toEqual([{ location: fix(35, 139) }]);
+    expect(fixes).toEqual([{ location: reading(35, 139) }]);
   });
 
   it("reach the recording entries while another one's records are still loading", async () => {
@@ -204,14 +208,14 @@ describe("fixes", () => {
     await settle();
     expect(b.recording).toBe(true);
 
-    device.backgroundLocation.emit(fix(35, 139));
+    device.backgroundLocation.emit(reading(35, 139));
     expect(a.records).toHaveLength(2);
     expect(b.bufferedRecords).toEqual([]);
 
     release();
     await starting;
     expect(b.records).toHaveLength(1);
-    device.backgroundLocation.emit(fix(36, 140));
+    device.backgroundLocation.emit(reading(36, 140));
     expect(a.records).toHaveLength(3);
     expect(b.records).toHaveLength(2);
   });
@@ -225,8 +229,8 @@ describe("fixes", () => {
 
     expect(device.backgroundLocation.settings?.interval).toBe(1000);
     expect(idle.configChanged).toBe(false);
-    device.backgroundLocation.emit(fix(35, 139));
-    device.backgroundLocation.emit(fix(35.1, 139.1));
+    device.backgroundLocation.emit(reading(35, 139));
+    device.backgroundLocation.emit(reading(35.1, 139.1));
     for (const entry of [a, b]) {
       const [first, second] = entry.records?.slice(-2) ?? [];
       expect(first?.config).toEqual({ ...config().geolocation });
@@ -253,7 +257,7 @@ describe("endRecording", () => {
   it("writes the buffer first; fixes meanwhile still reach the entry, and its records are dropped after", async () => {
     const a = await recordingEntry("a");
     const stopped = heardEvents("recordingStopped");
-    device.backgroundLocation.emit(fix(35, 139));
+    device.backgroundLocation.emit(reading(35, 139));
     const stopping = endRecording(a);
     expect(a.recording).toBe(true);
     expect(stopped).toEqual([]);
@@ -302,7 +306,7 @@ describe("endRecording", () => {
 describe("a start while the same entry's stop still writes", () => {
   it("waits for the stop and ends recording, the service running", async () => {
     const entry = await recordingEntry("walk");
-    entry.appendRecord({ location: fix(35, 139) });
+    entry.appendRecord({ location: reading(35, 139) });
     entry.busy = true;
     const stopping = endRecording(entry);
     const starting = beginRecording(entry);
@@ -312,7 +316,7 @@ describe("a start while the same entry's stop still writes", () => {
     await starting;
     expect(entry.recording).toBe(true);
     expect(device.backgroundLocation.running).toBe(true);
-    device.backgroundLocation.emit(fix(36, 139));
+    device.backgroundLocation.emit(reading(36, 139));
     expect(entry.records?.at(-1)?.location?.latitude).toBe(36);
   });
 });
@@ -322,7 +326,7 @@ describe("the background", () => {
     const a = await recordingEntry("a");
     const idle = storedEntry("idle");
     await idle.load();
-    device.backgroundLocation.emit(fix(35, 139));
+    device.backgroundLocation.emit(reading(35, 139));
     expect(logOf("a")).toHaveLength(1);
 
     device.events.emit("pause");
@@ -340,13 +344,13 @@ describe("the background", () => {
     // A fix that comes while the stop's write runs waits on its delay timer.
     late.busy = true;
     const stopping = endRecording(late);
-    device.backgroundLocation.emit(fix(1, 139));
+    device.backgroundLocation.emit(reading(1, 139));
     late.busy = false;
     await vi.advanceTimersByTimeAsync(200);
     await stopping;
     // A stopped entry keeps a batch the full store refused; its retry is seconds away.
     device.keyValue.writesBeforeRefusing = 0;
-    failed.appendRecord({ location: fix(2, 139) });
+    failed.appendRecord({ location: reading(2, 139) });
     await endRecording(failed);
     device.keyValue.writesBeforeRefusing = undefined;
     expect([late.recording, failed.recording, other.recording]).toEqual([false, false, true]);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   formatTimestamp,
   orvlToJson,
@@ -9,11 +9,6 @@ import {
   recordToOrvl,
   type TrackRecord,
 } from "./records";
-
-const savedZone = process.env.TZ;
-afterEach(() => {
-  process.env.TZ = savedZone;
-});
 
 const CONFIG = { locationProvider: 1, interval: 15000, startForeground: true, debug: false };
 
@@ -45,15 +40,15 @@ describe("formatTimestamp and parseTimestamp", () => {
     ["Asia/Kathmandu", "2022-05-09T03:49:03.021+0545"],
     ["America/St_Johns", "2022-05-08T19:34:03.021-0230"],
   ])("in %s stamps %s and reads it back", (zone, text) => {
-    process.env.TZ = zone;
+    vi.stubEnv("TZ", zone);
     expect(formatTimestamp(moment)).toBe(text);
     expect(formatTimestamp(new Date(moment))).toBe(text);
-    process.env.TZ = "UTC";
+    vi.stubEnv("TZ", "UTC");
     expect(parseTimestamp(text)).toBe(moment);
   });
 
   it("stamps the current time by default", () => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     const before = Date.now();
     const time = parseTimestamp(formatTimestamp());
     expect(time).toBeGreaterThanOrEqual(before);
@@ -68,7 +63,7 @@ describe("formatTimestamp and parseTimestamp", () => {
     ["America/New_York", Date.UTC(2022, 0, 15, 12), "2022-01-15T07:00:00.000-0500"],
     ["America/St_Johns", Date.UTC(2022, 0, 15, 12), "2022-01-15T08:30:00.000-0330"],
   ])("in %s follows summer time at %d: %s", (zone, time, text) => {
-    process.env.TZ = zone;
+    vi.stubEnv("TZ", zone);
     expect(formatTimestamp(time)).toBe(text);
     expect(parseTimestamp(text)).toBe(time);
   });
@@ -92,9 +87,9 @@ describe("formatTimestamp and parseTimestamp", () => {
   });
 
   it("takes a time without an offset as local time", () => {
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     expect(parseTimestamp("2022-05-09T07:04:03.021")).toBe(1652047443021);
-    process.env.TZ = "America/New_York";
+    vi.stubEnv("TZ", "America/New_York");
     expect(parseTimestamp("2022-01-15T07:00:00")).toBe(Date.UTC(2022, 0, 15, 12));
   });
 

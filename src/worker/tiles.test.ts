@@ -76,7 +76,9 @@ describe("tileFromNetworkOrCache", () => {
     expect(await (await tileFromNetworkOrCache(tile(1500), () => NOW)).text()).toBe("png");
     await expect(tileFromNetworkOrCache(tile(0), () => NOW)).rejects.toThrow("Failed to fetch");
     // Stale by its headers, a kept tile is not shown, and goes.
-    await expect(tileFromNetworkOrCache(tile(1600), () => NOW + 61_000)).rejects.toThrow();
+    await expect(tileFromNetworkOrCache(tile(1600), () => NOW + 61_000)).rejects.toThrow(
+      "Failed to fetch",
+    );
     await settle();
     expect(kept.has(tile(1600).url)).toBe(false);
   });

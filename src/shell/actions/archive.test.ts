@@ -18,8 +18,7 @@ import { getExternalDirectory } from "../../storage/device-files";
 import { dataStorage } from "../../storage/storage";
 import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
-import { recordsToOrvl } from "../../track/records";
-import { storedEntry } from "../../track/testing";
+import { fixLog, storedEntry } from "../../track/testing";
 import {
   archiveChoice,
   choiceForDroppedFile,
@@ -33,7 +32,6 @@ import {
   trackFileChoice,
 } from "./archive";
 
-const savedZone = process.env.TZ;
 let storage: StorageFixture;
 let device: MemoryDevice;
 
@@ -48,17 +46,12 @@ function boxTexts(): string[] {
   });
 }
 
-const log = (latitude: number) =>
-  recordsToOrvl([
-    { timestamp: "2022-05-09T07:04:02.021+0900", location: { latitude, longitude: 139.7 } },
-  ]);
-
 function pickedBytes(name: string, bytes: Uint8Array): PickedFile {
   return { name, text: async () => new TextDecoder().decode(bytes), bytes: async () => bytes };
 }
 
 beforeEach(async () => {
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   storage = await createStorage("files");
   device = storage.device;
@@ -66,13 +59,12 @@ beforeEach(async () => {
 
 afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
-  process.env.TZ = savedZone;
 });
 
 describe("the export command", () => {
   it("shows where the archive went, with the full address to share", async () => {
     vi.setSystemTime(new Date("2022-05-09T17:30:12+09:00"));
-    storedEntry(storage, "a", log(1));
+    storedEntry(storage, "a", fixLog(1));
     await exportCommand();
     const path = `${getExternalDirectory()}Orvello/export.20220509_173012.zip`;
     expect(device.fileSystem.kindAt(path)).toBe("file");
@@ -104,13 +96,13 @@ describe("the import", () => {
   });
 
   it("stores a picked log under a free name, at the top, and says it is done", async () => {
-    storedEntry(storage, "track", log(1));
+    storedEntry(storage, "track", fixLog(1));
     importData(orvlChoice);
-    device.filePicker.choose(memoryPickedFile("track.orvl", log(2)));
+    device.filePicker.choose(memoryPickedFile("track.orvl", fixLog(2)));
     await vi.waitFor(() => expect(boxTexts()).toEqual(["Import done."]));
     expect(names()).toEqual(["track (2)", "track"]);
-    expect(storage.storedLog("track (2)")).toBe(log(2));
-    await vi.waitFor(() => expect(entries[0]?.size).toBe(log(2).length));
+    expect(storage.storedLog("track (2)")).toBe(fixLog(2));
+    await vi.waitFor(() => expect(entries[0]?.size).toBe(fixLog(2).length));
   });
 
   it("shows nothing when the picker is left without a file", async () => {
@@ -123,7 +115,13 @@ describe("the import", () => {
 
   it.each([
     ["an empty log", orvlChoice, "empty.orvl", "", ""],
-    ["a log with a damaged line", orvlChoice, "cut.orvl", `${log(1)}{"timest`, `${log(1)}{"timest`],
+    [
+      "a log with a damaged line",
+      orvlChoice,
+      "cut.orvl",
+      `${fixLog(1)}{"timest`,
+      `${fixLog(1)}{"timest`,
+    ],
     [
       "a JSON array",
       jsonChoice,
@@ -145,8 +143,8 @@ describe("the import", () => {
   });
 
   it.each([
-    [".orvl", orvlChoice, log(1)],
-    [".json", jsonChoice, `[${log(1).slice(0, -3)}]`],
+    [".orvl", orvlChoice, fixLog(1)],
+    [".json", jsonChoice, `[${fixLog(1).slice(0, -3)}]`],
   ])(
     "names a file called %s after the time, as a share without a name",
     async (fileName, choice, text) => {
@@ -154,7 +152,7 @@ describe("the import", () => {
       await importPicked(choice, memoryPickedFile(fileName, text));
       expect(boxTexts()).toEqual(["Import done."]);
       expect(names()).toEqual(["20220509_173012_shared"]);
-      expect(storage.storedLog("20220509_173012_shared")).toBe(log(1));
+      expect(storage.storedLog("20220509_173012_shared")).toBe(fixLog(1));
     },
   );
 
@@ -168,22 +166,22 @@ describe("the import", () => {
   });
 
   it("puts an archive's logs at the top in the archive's order", async () => {
-    storedEntry(storage, "old", log(9));
+    storedEntry(storage, "old", fixLog(9));
     const archive = zipSync({
-      "a.orvl": strToU8(log(1)),
+      "a.orvl": strToU8(fixLog(1)),
       "notes.txt": strToU8("no track"),
-      "B.ORVL": strToU8(log(2)),
-      "trips/c.orvl": strToU8(log(3)),
-      ".orvl": strToU8(log(4)),
+      "B.ORVL": strToU8(fixLog(2)),
+      "trips/c.orvl": strToU8(fixLog(3)),
+      ".orvl": strToU8(fixLog(4)),
     });
     await importPicked(archiveChoice, pickedBytes("export.zip", archive));
     expect(boxTexts()).toEqual(["Import done."]);
     expect(names()).toEqual(["a", "B", "trips_c", "old"]);
-    expect(storage.storedLog("trips_c")).toBe(log(3));
+    expect(storage.storedLog("trips_c")).toBe(fixLog(3));
   });
 
   it("keeps the members stored before one that is no record log, and names that one", async () => {
-    const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8("<gpx>") });
+    const archive = zipSync({ "a.orvl": strToU8(fixLog(1)), "b.orvl": strToU8("<gpx>") });
     await importPicked(archiveChoice, pickedBytes("export.zip", archive));
     expect(boxTexts()).toEqual([
       "Failed to import.\nb.orvl in export.zip is a GPX or KML file, not a record log.",
@@ -192,12 +190,12 @@ describe("the import", () => {
   });
 
   it("names 1,000 members of one name from one listing of storage, asking once for each", async () => {
-    storedEntry(storage, "dup", log(9));
-    storedEntry(storage, "dup (3)", log(9));
+    storedEntry(storage, "dup", fixLog(9));
+    storedEntry(storage, "dup (3)", fixLog(9));
     const archive = streamedArchive(
       Array.from(
         { length: 1000 },
-        (_, i) => ["dup.orvl", log(i / 1000), "deflate"] as [string, string, "deflate"],
+        (_, i) => ["dup.orvl", fixLog(i / 1000), "deflate"] as [string, string, "deflate"],
       ),
     );
     const listings = vi.spyOn(dataStorage, "list");
@@ -210,8 +208,8 @@ describe("the import", () => {
     expect(imported.slice(0, 3)).toEqual(["dup (2)", "dup (4)", "dup (5)"]);
     expect(imported.at(-1)).toBe("dup (1002)");
     expect(new Set(names()).size).toBe(1002);
-    expect(storage.storedLog("dup (1002)")).toBe(log(999 / 1000));
-    expect(storage.storedLog("dup")).toBe(log(9));
+    expect(storage.storedLog("dup (1002)")).toBe(fixLog(999 / 1000));
+    expect(storage.storedLog("dup")).toBe(fixLog(9));
   });
 
   it("never replaces a log stored by other means after the listing it names from", async () => {
@@ -219,21 +217,21 @@ describe("the import", () => {
     vi.spyOn(dataStorage, "list").mockImplementation(async (prefix) => {
       const listed = await list(prefix);
       // A share arrives under "b" just after the import listed storage.
-      await dataStorage.save("b.orvl", log(7));
+      await dataStorage.save("b.orvl", fixLog(7));
       return listed;
     });
-    const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2)) });
+    const archive = zipSync({ "a.orvl": strToU8(fixLog(1)), "b.orvl": strToU8(fixLog(2)) });
     await importPicked(archiveChoice, pickedBytes("export.zip", archive));
     expect(names()).toEqual(["a", "b (2)"]);
-    expect(storage.storedLog("b")).toBe(log(7));
-    expect(storage.storedLog("b (2)")).toBe(log(2));
+    expect(storage.storedLog("b")).toBe(fixLog(7));
+    expect(storage.storedLog("b (2)")).toBe(fixLog(2));
   });
 
   it("stops at a cancel before the next member, keeping and listing each one stored whole", async () => {
-    storedEntry(storage, "old", log(9));
+    storedEntry(storage, "old", fixLog(9));
     const members = Array.from(
       { length: 10 },
-      (_, i) => [`t${i}.orvl`, log(i), "deflate"] as [string, string, "deflate"],
+      (_, i) => [`t${i}.orvl`, fixLog(i), "deflate"] as [string, string, "deflate"],
     );
     const save = dataStorage.save.bind(dataStorage);
     let saves = 0;
@@ -254,12 +252,12 @@ describe("the import", () => {
     expect(boxTexts()).toEqual(["Import cancelled: 3 of 10 tracks were imported and kept."]);
     expect(names()).toEqual(["t0", "t1", "t2", "old"]);
     expect(added.map((entry) => entry.name)).toEqual(["t0", "t1", "t2"]);
-    for (const i of [0, 1, 2]) expect(storage.storedLog(`t${i}`)).toBe(log(i));
+    for (const i of [0, 1, 2]) expect(storage.storedLog(`t${i}`)).toBe(fixLog(i));
     expect(storage.storedLog("t3")).toBeUndefined();
     expect(shown).toContain("2 of 10");
     expect(document.querySelector(".progress-overlay")).toBeNull();
     // Their sizes are read once the import has ended.
-    await vi.waitFor(() => expect(entries[2]?.size).toBe(log(2).length));
+    await vi.waitFor(() => expect(entries[2]?.size).toBe(fixLog(2).length));
   });
 
   it("refuses an archive whose logs would not fit in the storage left, storing nothing", async () => {
@@ -319,7 +317,10 @@ describe("the import", () => {
 
 /** An archive of two members whose second has one bit of its data flipped. */
 function damagedArchive(): Uint8Array {
-  const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2).repeat(20)) });
+  const archive = zipSync({
+    "a.orvl": strToU8(fixLog(1)),
+    "b.orvl": strToU8(fixLog(2).repeat(20)),
+  });
   // The second member's data starts after its 30-byte header and its 6-byte name.
   let second = 4;
   while (!(archive[second] === 0x50 && archive[second + 1] === 0x4b && archive[second + 2] === 3)) {
@@ -331,7 +332,7 @@ function damagedArchive(): Uint8Array {
 
 /** Two directory entries sharing one member's data. */
 function sharedDataArchive(): Uint8Array {
-  return withDirectory(zipSync({ "a.orvl": strToU8(log(1)) }), (directory) =>
+  return withDirectory(zipSync({ "a.orvl": strToU8(fixLog(1)) }), (directory) =>
     joinedBytes([directory, directoryEntryCopy(directory, "b.orvl")]),
   );
 }
@@ -434,7 +435,7 @@ describe("a failed import", () => {
           archiveChoice,
           pickedBytes(
             "export.zip",
-            zipSync({ "inner.orvl": zipSync({ "a.orvl": strToU8(log(1)) }) }),
+            zipSync({ "inner.orvl": zipSync({ "a.orvl": strToU8(fixLog(1)) }) }),
           ),
         ),
       [
@@ -453,7 +454,10 @@ describe("a failed import", () => {
     [
       "a ZIP archive picked as JSON, quoted by the parser",
       () =>
-        importPicked(jsonChoice, pickedBytes("saved.json", zipSync({ "a.orvl": strToU8(log(1)) }))),
+        importPicked(
+          jsonChoice,
+          pickedBytes("saved.json", zipSync({ "a.orvl": strToU8(fixLog(1)) })),
+        ),
       ["saved.json is not a JSON array of records."],
     ],
     [
@@ -512,8 +516,8 @@ describe("a failed import", () => {
   });
 
   it("names the member a failed store stopped at, with the platform's message", async () => {
-    storedEntry(storage, "old", log(9));
-    const archive = zipSync({ "a.orvl": strToU8(log(1)), "b.orvl": strToU8(log(2)) });
+    storedEntry(storage, "old", fixLog(9));
+    const archive = zipSync({ "a.orvl": strToU8(fixLog(1)), "b.orvl": strToU8(fixLog(2)) });
     device.fileSystem.failNext("transfer", new Error("Disk full"));
     await importPicked(archiveChoice, pickedBytes("export.zip", archive));
     expect(boxTexts()).toEqual([
@@ -532,7 +536,7 @@ describe("a track of another app", () => {
   );
 
   it("becomes one entry at the top, named after its track, and says what was left out", async () => {
-    storedEntry(storage, "old", log(9));
+    storedEntry(storage, "old", fixLog(9));
     await importPicked(trackFileChoice, memoryPickedFile("2022-05-09.gpx", walk));
     expect(boxTexts()).toEqual([
       "Import done.\n1 locations with impossible coordinates were left out.",
@@ -543,7 +547,7 @@ describe("a track of another app", () => {
       '{"timestamp":"2022-05-09T09:00:00.000+0900","location":{"latitude":35.1,"longitude":139.1,"altitude":5,"time":1652054400000}},',
       '{"timestamp":"2022-05-09T09:00:10.000+0900","location":{"latitude":35.2,"longitude":139.2,"time":1652054410000}},',
     ]);
-    expect(storage.storedLog("old")).toBe(log(9));
+    expect(storage.storedLog("old")).toBe(fixLog(9));
   });
 
   it("keeps a point whose elevation the Earth has not, without it, and says so", async () => {
@@ -600,11 +604,11 @@ describe("a track of another app", () => {
       ["old.gpx is written in a character encoding Orvello cannot read."],
     ],
   ])("with %s is refused in plain words, nothing stored", async (_, name, text, lines) => {
-    storedEntry(storage, "old", log(9));
+    storedEntry(storage, "old", fixLog(9));
     await importPicked(trackFileChoice, memoryPickedFile(name, text));
     expect(boxTexts()).toEqual([["Failed to import.", ...lines].join("\n")]);
     expect(names()).toEqual(["old"]);
-    expect(storage.storedLog("old")).toBe(log(9));
+    expect(storage.storedLog("old")).toBe(fixLog(9));
   });
 
   it("of 100,000 points shows the progress bar, a small one none", async () => {

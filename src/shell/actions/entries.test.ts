@@ -10,6 +10,7 @@ import { createStorage, type StorageFixture } from "../../storage/testing";
 import { entries } from "../../track/entries";
 import { DataEntry } from "../../track/entry";
 import { readRecordLog } from "../../track/records";
+import { unstampedFix } from "../../track/testing";
 import { screenState } from "../screen";
 import { createEntry, deleteEntry, renameEntry } from "./entries";
 import { boxTexts } from "./testing";
@@ -20,7 +21,6 @@ vi.mock("../../map/map-view", async (importOriginal) => ({
   hideMapView: vi.fn(() => true),
 }));
 
-const savedZone = process.env.TZ;
 let storage: StorageFixture;
 let device: MemoryDevice;
 
@@ -30,7 +30,6 @@ async function useBackend(backend: "local" | "files"): Promise<void> {
 }
 
 const names = () => entries.map((entry) => entry.name);
-const fix = (latitude: number) => ({ location: { latitude, longitude: 139.7 } });
 
 function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {
   const made = Object.assign(new DataEntry(name), fields);
@@ -41,7 +40,7 @@ function entry(name: string, fields: Partial<DataEntry> = {}): DataEntry {
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(Date.UTC(2022, 4, 8, 22, 4, 3));
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   await useBackend("local");
 });
@@ -50,7 +49,6 @@ afterEach(() => {
   while (isDialogVisible()) backButtonHandlers.execute("backbutton");
   screenState.lastOperatedEntry = undefined;
   vi.mocked(hideMapView).mockClear();
-  process.env.TZ = savedZone;
 });
 
 describe("createEntry", () => {
@@ -240,7 +238,7 @@ describe("deleteEntry", () => {
   it("of a recording entry stops it and removes its log for good, without leaving the map", async () => {
     storage.putLog("walk.orvl");
     const item = entry("walk", { recording: true, records: [] });
-    item.appendRecord(fix(1));
+    item.appendRecord(unstampedFix(1));
     const asked = confirmations(true, true);
     expect(await deleteEntry(item)).toBe(true);
     await vi.advanceTimersByTimeAsync(120_000);
@@ -287,7 +285,7 @@ describe("deleteEntry", () => {
     storage.putLog("walk.orvl");
     const item = entry("walk", { records: [] });
     device.fileSystem.failNext("remove", new Error("cannot remove"));
-    item.appendRecord(fix(1));
+    item.appendRecord(unstampedFix(1));
     expect(await deleteEntry(item)).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
     expect(boxTexts()).toEqual([expect.stringMatching(/^Error\n.*cannot remove$/)]);

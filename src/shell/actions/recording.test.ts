@@ -23,7 +23,11 @@ import type { DataEntry } from "../../track/entry";
 import { trackEvents } from "../../track/events";
 import { endRecording, initRecording, stopGeolocation } from "../../track/recording";
 import { readRecordLog } from "../../track/records";
-import { storedEntry as storedFixtureEntry, withoutPhoneServices } from "../../track/testing";
+import {
+  reading,
+  storedEntry as storedFixtureEntry,
+  withoutPhoneServices,
+} from "../../track/testing";
 import {
   initRecordingReports,
   resumeRecordings,
@@ -68,7 +72,6 @@ afterEach(() => {
 const storedEntry = (name: string, text = "") => storedFixtureEntry(storage, name, text);
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const fix = (latitude: number, longitude: number) => ({ latitude, longitude, accuracy: 5 });
 const confirms = () => device.systemBoxes.filter((box) => box.kind === "confirm");
 /** The logs that show without the debug setting: those go to a toast at the bottom. */
 const importantLogs = () => device.toast.shown.map((toast) => toast.message);
@@ -243,7 +246,7 @@ describe("stopping", () => {
   it("has begun, not completed, when stopRecording returns; both steps are logged", async () => {
     const a = await recordingEntry("a");
     // A write in progress holds the stop's own write back.
-    a.appendRecord({ location: fix(35, 139) });
+    a.appendRecord({ location: reading(35, 139) });
     a.busy = true;
     expect(await stopRecording(a)).toBe(true);
     expect(a.recording).toBe(true);
@@ -291,10 +294,10 @@ describe("stopping", () => {
   it("after failed writes says how many positions are stored nowhere, instead of Stopped., and they are written once room is made", async () => {
     config().fileWriteDelay = 1;
     const a = await recordingEntry("a");
-    a.appendRecord({ location: fix(35, 139) });
+    a.appendRecord({ location: reading(35, 139) });
     await vi.advanceTimersByTimeAsync(1000);
     device.keyValue.writesBeforeRefusing = 0;
-    for (const latitude of [36, 37, 38]) a.appendRecord({ location: fix(latitude, 139) });
+    for (const latitude of [36, 37, 38]) a.appendRecord({ location: reading(latitude, 139) });
     expect(await stopRecordingAndWait(a)).toBe(true);
 
     expect(a.recording).toBe(false);
@@ -457,13 +460,13 @@ describe("the reports of the tracks", () => {
     try {
       config().fileWriteDelay = 1;
       const a = await recordingEntry("a");
-      device.backgroundLocation.emit(fix(35, 139));
+      device.backgroundLocation.emit(reading(35, 139));
       await vi.advanceTimersByTimeAsync(1000);
       expect(consoleLogs()).toEqual(["Started."]);
 
       config().geolocation.debug = true;
       await a.flushBuffer();
-      device.backgroundLocation.emit(fix(35.1, 139.1));
+      device.backgroundLocation.emit(reading(35.1, 139.1));
       await vi.advanceTimersByTimeAsync(1000);
       a.records = undefined;
       await a.load();
@@ -495,14 +498,14 @@ describe("the reports of the tracks", () => {
     config().fileWriteDelay = 1;
     const a = await recordingEntry("a");
     device.keyValue.refuseWrites = true;
-    a.appendRecord({ location: fix(1, 2) });
+    a.appendRecord({ location: reading(1, 2) });
     await vi.advanceTimersByTimeAsync(20 * 60_000);
     expect(importantLogs()).toEqual(["Started.", "Failed to write records"]);
     device.keyValue.refuseWrites = false;
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(a.bufferedRecords).toEqual([]);
     device.keyValue.refuseWrites = true;
-    a.appendRecord({ location: fix(3, 4) });
+    a.appendRecord({ location: reading(3, 4) });
     await vi.advanceTimersByTimeAsync(20 * 60_000);
     stop();
     expect(importantLogs()).toEqual([

@@ -32,7 +32,6 @@ import { boxTexts, closeAllDialogs } from "./testing";
 // What the behaviour promises, written out here.
 const MINUTE_MS = 60_000; // ms in a minute
 
-const savedZone = process.env.TZ;
 const DOCUMENTS = "file:///storage/emulated/0/Documents/";
 const SAVED = `${DOCUMENTS}Orvello/`;
 const SHARED = `${DOCUMENTS}Orvello/share/`;
@@ -41,7 +40,8 @@ const VIEW = "android.intent.action.VIEW";
 let storage: StorageFixture;
 let device: MemoryDevice;
 
-/** A record log with a control record and one location record a minute from 07:14 on. */
+// Not the shared builder: this writes the log's text itself, as the phone's files hold it.
+/** A record log of one location record at each of these minutes after 07:00 on 9 May 2022, Tokyo time. */
 function walk(...minutes: number[]): string {
   return minutes
     .map((minute) => {
@@ -88,7 +88,7 @@ const writtenFiles = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   createConfig();
   storage = await createStorage("files");
   device = storage.device;
@@ -96,7 +96,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   closeAllDialogs();
-  process.env.TZ = savedZone;
 });
 
 describe("saving a whole entry on the phone", () => {

@@ -16,8 +16,7 @@ import type { PickedFile, Platform } from "../../platform/types";
 import { keyValueTexts } from "../../storage/key-value-texts";
 import { createStorage } from "../../storage/testing";
 import type { DataEntry } from "../../track/entry";
-import { formatTimestamp, type TrackRecord } from "../../track/records";
-import { createEntries } from "../../track/testing";
+import { createEntries, recordClock } from "../../track/testing";
 import { updateRecordingNotification } from "./recording";
 import {
   resetSettings,
@@ -29,7 +28,6 @@ import { boxTexts, closeAllDialogs } from "./testing";
 
 const SAVED = "file:///storage/emulated/0/Documents/Orvello/";
 const KEY = "AIzaSECRET-KEY-0123";
-const savedZone = process.env.TZ;
 
 let device: MemoryDevice;
 let reload: ReturnType<typeof vi.fn<() => void>>;
@@ -41,10 +39,7 @@ const osmMap = createBlankMapAdapter(() => madeMaps.push("osm"));
 
 // A walk of 21 records a minute apart.
 const T0 = Date.UTC(2022, 4, 9, 7, 4, 0);
-const walk: TrackRecord[] = Array.from({ length: 21 }, (_, i) => ({
-  timestamp: formatTimestamp(T0 + i * 60_000),
-  location: { latitude: 35 + i / 1000, longitude: 139 },
-}));
+const walk = recordClock(T0, 60_000).walk(21);
 
 /** Opens "walk" on the map view and narrows its time range, as a user drags the handles. */
 async function viewWalk(): Promise<DataEntry> {
@@ -94,7 +89,7 @@ const confirmations = () => device.systemBoxes.map((box) => box.message);
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.UTC(2022, 4, 8, 22, 4, 3) });
-  process.env.TZ = "Asia/Tokyo";
+  vi.stubEnv("TZ", "Asia/Tokyo");
   device = (await createStorage("files")).device;
   createConfig();
   madeMaps = [];
@@ -106,7 +101,6 @@ afterEach(() => {
   closeAllDialogs();
   hideMapView();
   registerMapView(undefined);
-  process.env.TZ = savedZone;
 });
 
 describe("the main dialog", () => {

@@ -81,14 +81,9 @@ const BlankMap = createBlankMapAdapter();
  * unregistered after.
  */
 export function prepareShareTests(take: (storage: StorageFixture) => void): void {
-  const savedZone = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = savedZone;
-  });
-
   beforeEach(async () => {
     // The timestamps of imported tracks are local times.
-    process.env.TZ = "Asia/Tokyo";
+    vi.stubEnv("TZ", "Asia/Tokyo");
     take(await createStorage("files"));
     createConfig();
     vi.useFakeTimers();
