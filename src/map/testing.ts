@@ -5,7 +5,7 @@ import { setPlatform } from "../platform/index";
 import { createMemoryDevice } from "../platform/memory/device";
 import type { DataEntry } from "../track/entry";
 import type { TrackRecord } from "../track/records";
-import { createEntries } from "../track/testing";
+import { createEntries, recordClock } from "../track/testing";
 import type { Bounds, LatLng, MapAdapter, MapAdapterClass, MapEventName } from "./adapter";
 import { hideMapView, type MapViewHost, registerMapView, showMapView } from "./map-view";
 import { initViewedDateFilter } from "./time-range";
@@ -183,10 +183,11 @@ export class SlowMap extends FakeMap {
 }
 
 /** A fix of 5 m accuracy at one time, with `extra` members of its location. */
-export const fix = (latitude: number, longitude: number, extra: Record<string, unknown> = {}) => ({
-  timestamp: "2022-05-09T07:04:03.021+0900",
-  location: { latitude, longitude, accuracy: 5, ...extra },
-});
+export const fix = (latitude: number, longitude: number, extra: Record<string, unknown> = {}) =>
+  recordClock(Date.parse("2022-05-09T07:04:03.021+0900"), 1, 540).fix(0, latitude, longitude, {
+    accuracy: 5,
+    ...extra,
+  });
 
 /**
  * The set-up of a map view test file: fake timers, the jump rule off (the fixes share one time
