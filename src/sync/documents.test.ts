@@ -9,13 +9,9 @@ import {
   cutChunks,
   deletedHead,
   headId,
-  isTrackId,
   newHead,
-  newTrackId,
   readHead,
   recordText,
-  type TrackIds,
-  trackIdOf,
 } from "./documents";
 
 const TRACK = "0123456789abcdef0123456789abcdef";
@@ -27,29 +23,6 @@ const walkLines = (count: number, from = 0) =>
     const location = { latitude: 35 + at / 1000, longitude: 139 };
     return recordText(recordToOrvl({ timestamp: timestamp.replace("Z", "+0000"), location }));
   });
-
-describe("track ids", () => {
-  it("are 32 hex digits, new each time, and only such texts pass as one", () => {
-    const made = new Set(Array.from({ length: 100 }, newTrackId));
-    expect(made.size).toBe(100);
-    for (const id of made) expect(id).toMatch(/^[0-9a-f]{32}$/);
-    for (const bad of ["", "../x", TRACK.toUpperCase(), `${TRACK}0`, 42, null]) {
-      expect(isTrackId(bad)).toBe(false);
-    }
-  });
-
-  it("are made once for a log that has none, and the kept one is given from then on", async () => {
-    const kept = new Map<string, string>();
-    const ids: TrackIds = {
-      idOf: async (name) => kept.get(name),
-      keep: async (name, id) => void kept.set(name, id),
-    };
-    const first = await trackIdOf(ids, "Walk");
-    expect(await trackIdOf(ids, "Walk")).toBe(first);
-    expect(kept.get("Walk")).toBe(first);
-    expect(await trackIdOf(ids, "Ride")).not.toBe(first);
-  });
-});
 
 describe("heads", () => {
   const head = newHead(TRACK, "Walk", 1000, "phone", 2000);

@@ -4,47 +4,7 @@
  * from their content, so a chunk can never conflict and an upload replayed stores nothing new.
  * Plain data in, plain data out.
  */
-
-/** A track's id on every device: 32 lower-case hex digits, made once when the track is made. */
-export type TrackId = string;
-
-const TRACK_ID = /^[0-9a-f]{32}$/;
-
-/** Whether a text from outside is a track id (the server's documents are read as hostile). */
-export function isTrackId(value: unknown): value is TrackId {
-  return typeof value === "string" && TRACK_ID.test(value);
-}
-
-/**
- * A new track id: 128 random bits. `getRandomValues` rather than `randomUUID`, which a page
- * served without a secure context lacks.
- */
-export function newTrackId(): TrackId {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
-/**
- * Where a track's id is kept beside its log, for the storage layer to implement: the id
- * belongs to the log, not to its name, so it follows a rename and goes with a removal (as the
- * recording marks do). The log itself is left as it is: its format is shared with the phone's
- * files and every export.
- */
-export interface TrackIds {
-  /** The id kept for the log of this name, or undefined when it has none yet. */
-  idOf(name: string): Promise<TrackId | undefined>;
-  /** Keeps the id for the log of this name; fails when the name holds no log. */
-  keep(name: string, id: TrackId): Promise<void>;
-}
-
-/** The id of the log under `name`: the one kept, or a new one kept from now on (a log made before sync). */
-export async function trackIdOf(ids: TrackIds, name: string): Promise<TrackId> {
-  const kept = await ids.idOf(name);
-  if (kept !== undefined) return kept;
-  const made = newTrackId();
-  await ids.keep(name, made);
-  return made;
-}
+import { isTrackId, type TrackId } from "./track-ids";
 
 /** The one document of a track that changes: its name and whether it was deleted. */
 export interface TrackHead {
@@ -90,7 +50,10 @@ export function renamedHead(
   return { ...head, name, updated: time, device };
 }
 
-/** The head after a delete on `device` at `time`, naming the chunks that device knew. */
+/**
+ * The head after a delete on `device` at `time`, naming the chunks that device knew: those of
+ * the track it had pulled or pushed and those its log is cut into now, the open tail too.
+ */
 export function deletedHead(
   head: TrackHead,
   seen: Iterable<string>,

@@ -8,7 +8,7 @@ import {
   renamedHead,
   type TrackHead,
 } from "./documents";
-import { localNameFor, logLines, mergeHeads, mergeRecords } from "./merge";
+import { localNameFor, logLines, mergeHeads, mergeRecords, unseenRecords } from "./merge";
 
 /** The timestamp of second `at` after 09:00 on 9 May 2022, Tokyo time, whatever the zone. */
 const stamp = (at: number) =>
@@ -194,6 +194,17 @@ describe("which head stands", () => {
     expect(back).not.toHaveProperty("seen");
     expect(mergeHeads([gone, back])).toEqual({ kind: "keep", head: back });
   });
+
+  it.each<[string, string[], string[], string[]]>([
+    ["records in another order", [fix(1), fix(2, 1), fix(2)], [fix(1), fix(2), fix(2, 1)], []],
+    ["one recorded since", [fix(1), fix(2), fix(3)], [fix(2), fix(1)], [fix(3)]],
+    ["a line held twice", [fix(4), fix(4)], [], [fix(4)]],
+  ])(
+    "unseen chunks bring it back only for records the delete had not seen: %s",
+    (_, held, seen, unseen) => {
+      expect(unseenRecords(held, seen)).toEqual(unseen);
+    },
+  );
 
   it("a rename after a delete elsewhere keeps the track", () => {
     const gone = deletedHead(made, [], "a", 5000);

@@ -5,7 +5,8 @@
 import { replaceToSafeFileName } from "../core/file-names";
 import { FreeNames } from "../storage/free-names";
 import { parseTimestamp } from "../track/records";
-import { linesToLog, recordText, type TrackHead, type TrackId } from "./documents";
+import { linesToLog, recordText, type TrackHead } from "./documents";
+import type { TrackId } from "./track-ids";
 
 /** The lines of a record log, each as `recordText` gives it; blank lines left out. */
 export function logLines(text: string): string[] {
@@ -91,6 +92,16 @@ export function mergeRecords(local: readonly string[], pulled: readonly string[]
   return { kind: "rewrite", text: linesToLog(merged), added: fresh.length };
 }
 
+/**
+ * The records of `held` that none of `seen` holds: whether a track deleted elsewhere is brought
+ * back, asked of the lines of the chunks `mergeHeads` found unseen against the lines of the
+ * chunks the delete saw. Chunks tell apart logs that hold the same records in another order
+ * (two devices that merged at equal times each their own way round); records do not.
+ */
+export function unseenRecords(held: readonly string[], seen: readonly string[]): string[] {
+  return withoutHeld(seen, lineTimes(seen), held);
+}
+
 /** The time of each line, NaN where it has none. */
 function lineTimes(lines: readonly string[]): Float64Array {
   const times = new Float64Array(lines.length);
@@ -157,7 +168,8 @@ export type HeadOutcome =
  * The head that stands after `local` and `remote` (and any further revisions of it) meet: the
  * later change wins, ties broken by device. A winning delete takes only what its device saw:
  * `held` are the ids of the chunks this device holds of the track, and any of them not in the
- * delete's `seen` brings the track back. A head from elsewhere with no local one is `keep`.
+ * delete's `seen` brings the track back, once `unseenRecords` finds a record in them that the
+ * seen chunks lack. A head from elsewhere with no local one is `keep`.
  */
 export function mergeHeads(
   heads: readonly TrackHead[],
