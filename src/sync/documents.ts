@@ -40,14 +40,22 @@ export function newHead(
   return { _id: headId(track), type: "head", track, name, created, updated: time, device };
 }
 
-/** The head after a rename on `device` at `time`; a rename of a deleted track keeps it deleted. */
+/**
+ * When a change of `head` made at `time` counts as made: never before the change it follows,
+ * so a device whose clock is behind still outranks the head it has seen and changed.
+ */
+function after(head: TrackHead, time: number): number {
+  return Math.max(time, head.updated + 1);
+}
+
+/** The head after a rename on `device` at `time`. */
 export function renamedHead(
   head: TrackHead,
   name: string,
   device: string,
   time: number,
 ): TrackHead {
-  return { ...head, name, updated: time, device };
+  return { ...head, name, updated: after(head, time), device };
 }
 
 /**
@@ -60,13 +68,14 @@ export function deletedHead(
   device: string,
   time: number,
 ): TrackHead {
-  return { ...head, deleted: true, seen: [...new Set(seen)].sort(), updated: time, device };
+  const ids = [...new Set(seen)].sort();
+  return { ...head, deleted: true, seen: ids, updated: after(head, time), device };
 }
 
 /** The head of a deleted track brought back on `device` at `time`: the tombstone goes. */
 export function broughtBackHead(head: TrackHead, device: string, time: number): TrackHead {
   const { deleted: _deleted, seen: _seen, ...alive } = head;
-  return { ...alive, updated: time, device };
+  return { ...alive, updated: after(head, time), device };
 }
 
 /** A head from the server, or undefined when the document is none (hostile input). */

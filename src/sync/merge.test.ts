@@ -116,6 +116,12 @@ describe("merging pulled records into a log", () => {
       [fix(1), timeless(1), fix(1, 1), fix(3, 1), fix(5)],
     ],
     [
+      "a pulled one goes with the record before it that the log holds already",
+      [fix(1), fix(3), fix(5)],
+      [fix(3), timeless(1)],
+      [fix(1), fix(3), timeless(1), fix(5)],
+    ],
+    [
       "a pulled one with no record before it goes last",
       [fix(1), fix(5)],
       [timeless(2), fix(3, 1)],
@@ -189,7 +195,9 @@ describe("which head stands", () => {
       head: gone,
       unseen: ["c3"],
     });
-    const back = broughtBackHead(gone, "b", 6000);
+    // Its clock behind the deleting device's, the device that brings it back still comes later.
+    const back = broughtBackHead(gone, "b", 4000);
+    expect(back.updated).toBe(5001);
     expect(back).not.toHaveProperty("deleted");
     expect(back).not.toHaveProperty("seen");
     expect(mergeHeads([gone, back])).toEqual({ kind: "keep", head: back });
@@ -205,6 +213,13 @@ describe("which head stands", () => {
       expect(unseenRecords(held, seen)).toEqual(unseen);
     },
   );
+
+  it("a change made after a head was seen outranks it, whatever the device's clock", () => {
+    const renamed = renamedHead(made, "Hill", "a", 500);
+    expect(mergeHeads([made, renamed])).toEqual({ kind: "keep", head: renamed });
+    const gone = deletedHead(renamed, [], "a", 200);
+    expect(mergeHeads([renamed, gone])).toEqual({ kind: "delete", head: gone });
+  });
 
   it("a rename after a delete elsewhere keeps the track", () => {
     const gone = deletedHead(made, [], "a", 5000);

@@ -71,24 +71,29 @@ function orderKeys(times: Float64Array, lead: number): Float64Array {
  */
 export function mergeRecords(local: readonly string[], pulled: readonly string[]): RecordsMerge {
   const localTimes = lineTimes(local);
-  const fresh = withoutHeld(local, localTimes, pulled);
+  const pulledTimes = lineTimes(pulled);
+  const fresh = notHeld(local, localTimes, pulled, pulledTimes);
   if (fresh.length === 0) return { kind: "append", lines: [] };
-  const freshKeys = orderKeys(lineTimes(fresh), Number.POSITIVE_INFINITY);
+  // Keys over all pulled lines: a new line without a time goes with the one before it, even
+  // where the log holds that one already.
+  const pulledKeys = orderKeys(pulledTimes, Number.POSITIVE_INFINITY);
+  const freshKeys = Float64Array.from(fresh, (i) => pulledKeys[i]!);
   const order = timeOrder(freshKeys);
+  const line = (rank: number) => pulled[fresh[order[rank]!]!]!;
   const localKeys = orderKeys(localTimes, Number.NEGATIVE_INFINITY);
   let latest = Number.NEGATIVE_INFINITY;
   for (const key of localKeys) if (key > latest) latest = key;
-  const first = freshKeys[order[0]!]!;
-  if (first >= latest) return { kind: "append", lines: Array.from(order, (i) => fresh[i]!) };
+  if (freshKeys[order[0]!]! >= latest) {
+    return { kind: "append", lines: Array.from(order, (_, rank) => line(rank)) };
+  }
   const merged: string[] = [];
   let next = 0;
   for (let i = 0; i < local.length; i++) {
-    while (next < order.length && freshKeys[order[next]!]! < localKeys[i]!) {
-      merged.push(fresh[order[next++]!]!);
-    }
+    while (next < order.length && freshKeys[order[next]!]! < localKeys[i]!)
+      merged.push(line(next++));
     merged.push(local[i]!);
   }
-  while (next < order.length) merged.push(fresh[order[next++]!]!);
+  while (next < order.length) merged.push(line(next++));
   return { kind: "rewrite", text: linesToLog(merged), added: fresh.length };
 }
 
@@ -99,7 +104,7 @@ export function mergeRecords(local: readonly string[], pulled: readonly string[]
  * (two devices that merged at equal times each their own way round); records do not.
  */
 export function unseenRecords(held: readonly string[], seen: readonly string[]): string[] {
-  return withoutHeld(seen, lineTimes(seen), held);
+  return notHeld(seen, lineTimes(seen), held, lineTimes(held)).map((i) => held[i]!);
 }
 
 /** The time of each line, NaN where it has none. */
@@ -110,22 +115,24 @@ function lineTimes(lines: readonly string[]): Float64Array {
 }
 
 /**
- * The pulled lines the log does not hold, each once, in their order. Equal lines have equal
- * times, so only a log line of a time some pulled line has is compared: hashing every line of a
- * long log cost more than the rest of the merge.
+ * The indices of the pulled lines the log does not hold, each line's first, in order. Equal
+ * lines have equal times, so only a log line of a time some pulled line has is compared:
+ * hashing every line of a long log cost more than the rest of the merge.
  */
-function withoutHeld(
+function notHeld(
   local: readonly string[],
   localTimes: Float64Array,
   pulled: readonly string[],
-): string[] {
-  const wanted = new Set(pulled);
-  const times = new Set(lineTimes([...wanted]));
+  pulledTimes: Float64Array,
+): number[] {
+  const wanted = new Map<string, number>();
+  for (let i = 0; i < pulled.length; i++) if (!wanted.has(pulled[i]!)) wanted.set(pulled[i]!, i);
+  // A Set finds NaN as well.
+  const times = new Set(pulledTimes);
   for (let i = 0; i < local.length && wanted.size > 0; i++) {
-    // A Set finds NaN as well.
     if (times.has(localTimes[i]!)) wanted.delete(local[i]!);
   }
-  return [...wanted];
+  return [...wanted.values()];
 }
 
 /** Indices of the keys in ascending order, equal keys in index order. */
