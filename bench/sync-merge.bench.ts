@@ -1,7 +1,7 @@
 /**
  * What a pull and a push do to a long track on the device, beside bare steps of the same run:
  * merging 1,000 pulled records into a 1,000,000-record log (all later: an append; spread through
- * it: a rewrite) against reading the log, and cutting the log into chunks with their ids against
+ * it: a rewrite), a whole track into an empty log and a track into the same, against reading the log, and cutting the log into chunks with their ids against
  * one SHA-256 of the whole log. Heap: what the step left in use, its result still held.
  */
 import { chunkDocument, cutChunks } from "../src/sync/documents";
@@ -40,6 +40,8 @@ export default async function run(): Promise<void> {
   const scenarios: Array<[string, string[], string[]]> = [
     ["1,000 later", all.slice(0, COUNT), all.slice(COUNT)],
     ["1,000 spread through", all.filter((line) => !spreadSet.has(line)), spread],
+    ["all 1,000,000 into an empty log", [], all.slice(0, COUNT)],
+    ["the same 1,000,000 again", all.slice(0, COUNT), all.slice(0, COUNT)],
   ];
   const log = recordsToOrvl(createTrack(COUNT));
   const rows: Array<Array<string | number>> = [];
