@@ -36,7 +36,7 @@ function collectGarbage(): () => void {
   return typeof gc === "function" ? (gc as () => void) : () => {};
 }
 // Collected between timed runs, so one run's garbage is not billed to the next.
-const gc = collectGarbage();
+export const gc = collectGarbage();
 
 /**
  * Times an operation against its baseline in alternating runs, each after a full collection, so
