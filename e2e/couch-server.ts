@@ -40,6 +40,14 @@ export interface CouchServer {
   stop(): Promise<void>;
 }
 
+// Plugins change PouchDB itself, and some refuse a second install: once for all servers.
+let withPlugins: typeof PouchDB | undefined;
+function plugged(): typeof PouchDB {
+  // The auth plugins wrap `replicate`, so it must be there.
+  withPlugins ??= PouchDB.plugin(memoryAdapter).plugin(mapReduce).plugin(replication);
+  return withPlugins;
+}
+
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 const allowedHeaders = "accept, authorization, content-type, origin, referer";
@@ -56,11 +64,7 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
   const scratch = mkdtempSync(join(tmpdir(), "orvello-couch-"));
   // Each server its own databases: prefixing the in-memory store's names keeps two servers in one
   // process apart.
-  const Pouch = PouchDB.plugin(memoryAdapter)
-    .plugin(mapReduce)
-    // The auth plugins wrap `replicate`, so it must be there.
-    .plugin(replication)
-    .defaults({ adapter: "memory", prefix: `${scratch}/` });
+  const Pouch = plugged().defaults({ adapter: "memory", prefix: `${scratch}/` });
   const app = expressPouchDB(Pouch, {
     inMemoryConfig: true,
     logPath: join(scratch, "log.txt"),
