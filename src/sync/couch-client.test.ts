@@ -261,6 +261,21 @@ describe("a failed connection names its cause", () => {
     expect(await kindOf(offline.checkConnection())).toBe("offline");
   });
 
+  it("never puts the password into what a failure says", async () => {
+    const password = "s3cret-Pässwörd";
+    for (const address of [`${couch.url}/tracks-1`, `http://127.0.0.1:${closedPort}/db`]) {
+      const client = createCouchClient(address, { user: couch.user, password });
+      const error = await client.checkConnection().then(
+        () => undefined,
+        (reason: unknown) => reason as Error,
+      );
+      expect(error).toBeInstanceOf(CouchError);
+      const said = `${String(error)} ${error?.stack} ${JSON.stringify(error)}`;
+      expect(said).not.toContain(password);
+      expect(said).not.toContain(btoa(`${couch.user}:`).slice(0, 8));
+    }
+  });
+
   it("refuses a request without the password", async () => {
     const client = await freshClient();
     const response = await fetch(`${client.address.root}${client.address.database}/_all_docs`);
