@@ -13,9 +13,10 @@ const mayImport: Record<string, string[]> = {
   storage: ["platform", "core"],
   track: ["platform", "core", "storage"],
   interchange: ["platform", "core", "storage", "track"],
+  sync: ["platform", "core", "storage", "track"],
   dialogs: ["platform", "core"],
   map: ["platform", "core", "storage", "track", "dialogs"],
-  shell: ["platform", "core", "storage", "track", "interchange", "dialogs", "map"],
+  shell: ["platform", "core", "storage", "track", "interchange", "sync", "dialogs", "map"],
   // Of platform/, the worker imports the share target's hand-over only (planted below).
   worker: [],
 };
