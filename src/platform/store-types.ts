@@ -51,6 +51,25 @@ export interface TextStore {
   readonly journal?: TextJournal;
   /** Which texts were being recorded into, where the store keeps that. */
   readonly recordingMarks?: RecordingMarks;
+  /** The sync id of each text, where the store keeps them. */
+  readonly textIds?: TextIds;
+  /**
+   * This device's id, made at the first call and kept from then on, where the store keeps one;
+   * one small read once made.
+   */
+  deviceId?(): Promise<string>;
+}
+
+/**
+ * An id kept for each text, the same for the text on every device (sync's track id). It belongs
+ * to the text, not to its key: a move takes it along, and removing the text drops it in the same
+ * commit, so a new text under the old key has none.
+ */
+export interface TextIds {
+  /** The id kept for the key's text, or undefined when it has none or the key holds no text. */
+  idOf(key: string): Promise<string | undefined>;
+  /** Keeps the id for the key's text once committed; rejects when the key holds no text. */
+  keep(key: string, id: string): Promise<void>;
 }
 
 /**

@@ -1,5 +1,6 @@
 /** What a storage backend is: its operations, options and metadata, and how names join a root. */
 import type { JournalLine, JournalMark, JournalRecovery } from "../platform/types";
+import type { TrackIds } from "./track-ids";
 
 /** Where a backend keeps its names: a folder or a key prefix. Empty or absent: the top level. */
 export interface BackendOptions {
@@ -44,6 +45,10 @@ export interface StorageBackend {
   journal?(): BackendJournal | undefined;
   /** Which names were being recorded into, for a backend whose store keeps that. */
   recordingMarks?(): BackendRecordingMarks | undefined;
+  /** The track ids of the logs, for a backend that keeps them (they follow renames, go with removals). */
+  trackIds?(): TrackIds | undefined;
+  /** This device's sync id, made once and kept, for a backend whose store keeps one. */
+  deviceId?(): Promise<string | undefined>;
 }
 
 /**

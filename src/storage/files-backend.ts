@@ -9,6 +9,24 @@ import {
   TRANSFER_CHUNK_SIZE,
   transferFileAsText,
 } from "./device-files";
+import {
+  isTrackId,
+  newTrackId,
+  readTrackIdTable,
+  type TrackId,
+  type TrackIds,
+  type TrackIdTable,
+  tableBeforeRename,
+  tableForLogs,
+  tableWithout,
+  trackIdTableText,
+} from "./track-ids";
+
+/** The table of the logs' track ids, a file beside them (not a log: it lacks the log's extension). */
+const TRACK_ID_TABLE = "track-ids.json";
+
+/** This device's sync id, in the app data directory above every root. */
+const DEVICE_ID_FILE = "device-id.txt";
 
 /** Temporary files are named after their target and a number below this. */
 const TEMPORARY_RANGE = 100_000;
@@ -26,8 +44,15 @@ export class FilesBackend implements StorageBackend {
    */
   private readonly brokenAppends = new Map<string, number>();
 
+  /** The table's read-change-write steps, one after another, so none undoes another's. */
+  private tableSteps: Promise<unknown> = Promise.resolve();
+  /** Names whose table entries are set right at the first use of the table. */
+  private tableChecked = false;
+  private device: Promise<string> | undefined;
+
   init(options: BackendOptions): Promise<true> {
     this.options = { ...options };
+    this.tableChecked = false;
     return Promise.resolve(true);
   }
 
@@ -43,10 +68,7 @@ export class FilesBackend implements StorageBackend {
 
   async save(name: string, text: string): Promise<void> {
     this.brokenAppends.delete(name);
-    const target = this.fullPath(name);
-    const temporary = `${target}.${Math.floor(Math.random() * TEMPORARY_RANGE)}.tmp`;
-    await transferFileAsText(text, temporary, false);
-    await moveLocalFile(temporary, target);
+    await this.writeWhole(this.fullPath(name), text);
   }
 
   /** Writes only the new text when the downloader can append; otherwise rewrites the file. */
@@ -79,7 +101,21 @@ export class FilesBackend implements StorageBackend {
     if (!(await this.exists(oldName)) || (await this.exists(newName))) {
       return Promise.reject(undefined);
     }
-    await moveLocalFile(this.fullPath(oldName), this.fullPath(newName));
+    // The id goes under both names first, so a kill on either side of the move keeps it. The
+    // new name holds no log, so an entry under it is a leftover and goes.
+    await this.changeTable((table) => {
+      const clean = table.has(newName) ? tableWithout(table, newName) : table;
+      return tableBeforeRename(clean, oldName, newName) ?? clean;
+    });
+    try {
+      await moveLocalFile(this.fullPath(oldName), this.fullPath(newName));
+    } finally {
+      await this.changeTable(async (table) =>
+        table.has(oldName) || table.has(newName) ? tableForLogs(table, await this.list()) : table,
+      ).catch(() => {
+        // The table is set right at the next start; the rename's own outcome stands.
+      });
+    }
     const intactSize = this.brokenAppends.get(oldName);
     if (intactSize !== undefined) {
       this.brokenAppends.delete(oldName);
@@ -89,9 +125,100 @@ export class FilesBackend implements StorageBackend {
   }
 
   /** False when there was no such file. */
-  remove(name: string): Promise<boolean> {
+  async remove(name: string): Promise<boolean> {
     this.brokenAppends.delete(name);
+    // The entry goes first: a new log under the name must never take the removed track's id.
+    await this.changeTable((table) => (table.has(name) ? tableWithout(table, name) : table));
     return removeLocalFile(this.fullPath(name));
+  }
+
+  /** The track ids of the logs, in the table beside them. */
+  trackIds(): TrackIds {
+    return {
+      idOf: async (name) => (await this.table()).get(name),
+      keep: (name, id) =>
+        this.changeTable(async (table) => {
+          if (!isTrackId(id)) throw new Error(`Not a track id: ${id}`);
+          if (!(await this.exists(name))) throw new Error(`${name} holds no log.`);
+          return new Map(table).set(name, id);
+        }),
+    };
+  }
+
+  /** This device's id, made at the first call; read once per start. */
+  deviceId(): Promise<string> {
+    this.device ??= this.readOrMakeDeviceId();
+    this.device.catch(() => {
+      this.device = undefined;
+    });
+    return this.device;
+  }
+
+  private async readOrMakeDeviceId(): Promise<string> {
+    const file = (platform.fileSystem?.applicationDataDirectory ?? "") + DEVICE_ID_FILE;
+    try {
+      const kept = (await readLocalFileAsText(file)).trim();
+      if (isTrackId(kept)) return kept;
+    } catch {
+      // Not made yet.
+    }
+    const made = newTrackId();
+    await this.writeWhole(file, made);
+    return made;
+  }
+
+  /** The table as stored, set right once per start for the logs there are (a kill's leftovers). */
+  private table(): Promise<TrackIdTable> {
+    return this.step(() => this.checkedTable());
+  }
+
+  /** Within a step: the table, set right for the logs at its first read since `init`. */
+  private async checkedTable(): Promise<TrackIdTable> {
+    const table = await this.readTable();
+    if (this.tableChecked) return table;
+    const right = table.size === 0 ? table : tableForLogs(table, await this.list());
+    if (right.size !== table.size) await this.writeTable(right);
+    this.tableChecked = true;
+    return right;
+  }
+
+  /** Reads, changes and writes the table in one step; a table the change returns as it was is not written. */
+  private changeTable(
+    change: (table: TrackIdTable) => TrackIdTable | Promise<TrackIdTable>,
+  ): Promise<void> {
+    return this.step(async () => {
+      const table = await this.checkedTable();
+      const changed = await change(table);
+      if (changed !== table) await this.writeTable(changed);
+    });
+  }
+
+  private step<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.tableSteps.then(work, work);
+    this.tableSteps = done.catch(() => {});
+    return done;
+  }
+
+  private async readTable(): Promise<TrackIdTable> {
+    const file = this.fullPath(TRACK_ID_TABLE);
+    let text: string;
+    try {
+      text = await readLocalFileAsText(file);
+    } catch {
+      return new Map<string, TrackId>();
+    }
+    return readTrackIdTable(text);
+  }
+
+  private writeTable(table: TrackIdTable): Promise<void> {
+    return this.writeWhole(this.fullPath(TRACK_ID_TABLE), trackIdTableText(table));
+  }
+
+  /** Writes to a temporary file moved onto the target, so a kill leaves the old text or the new. */
+  private async writeWhole(target: string, text: string): Promise<void> {
+    const temporary = `${target}.${Math.floor(Math.random() * TEMPORARY_RANGE)}.tmp`;
+    await transferFileAsText(text, temporary, false);
+    await moveLocalFile(temporary, target);
   }
 
   /** True only for a file: a folder of that name does not count. Never fails. */

@@ -9,6 +9,7 @@ import {
   type StorageMetadata,
 } from "./backend";
 import { keyValueTexts } from "./key-value-texts";
+import { isTrackId, type TrackIds } from "./track-ids";
 
 /**
  * Keeps each name as one text of the platform's text store (the browser's database), or else of
@@ -97,6 +98,30 @@ export class KeyValueBackend implements StorageBackend {
         return keys.filter((key) => key.startsWith(start)).map((key) => key.slice(start.length));
       },
     };
+  }
+
+  /**
+   * The track ids of the browser's database. The store over `localStorage` (a browser whose
+   * database would not open) keeps none, so sync is not offered there: its password and
+   * checkpoints live in that database too, and an id in a side key would not move with its text
+   * in one commit.
+   */
+  trackIds(): TrackIds | undefined {
+    const ids = texts().textIds;
+    if (!ids) return undefined;
+    return {
+      idOf: async (name) => {
+        const id = await ids.idOf(this.key(name));
+        return isTrackId(id) ? id : undefined;
+      },
+      keep: (name, id) => ids.keep(this.key(name), id),
+    };
+  }
+
+  /** The device id of the browser's database; none over `localStorage`, as for `trackIds`. */
+  deviceId(): Promise<string | undefined> {
+    const store = texts();
+    return store.deviceId ? store.deviceId() : Promise.resolve(undefined);
   }
 
   private key(name: string): string {

@@ -83,6 +83,42 @@ describe("on IndexedDB", () => {
   );
 });
 
+describe("track ids and the device id through the facade", () => {
+  const ID = "0123456789abcdef0123456789abcdef";
+
+  it("are kept in the browser's database: a rename keeps the id, a removal drops it", async () => {
+    const textStore = await openIndexedDbStore("orvello", new IDBFactory());
+    setPlatform({ ...withoutFileSystem(createMemoryDevice()), textStore });
+    const storage = new DataStorage({ local: new KeyValueBackend() });
+    await storage.init({ type: "local", options: { local: { root: "app.orvello/data" } } });
+    expect(storage.keepsTrackIds()).toBe(true);
+    await storage.save("a.orvl", "A,");
+    await storage.trackIds.keep("a.orvl", ID);
+    await storage.rename("a.orvl", "b.orvl");
+    expect(await storage.trackIds.idOf("b.orvl")).toBe(ID);
+    await storage.remove("b.orvl");
+    await storage.save("b.orvl", "B,");
+    expect(await storage.trackIds.idOf("b.orvl")).toBeUndefined();
+    const device = await storage.deviceId();
+    expect(device).toMatch(/^[0-9a-f]{32}$/);
+    expect(await storage.deviceId()).toBe(device);
+    // Neither reaches the settings keys, which the settings export reads.
+    expect(platform.keyValue.keys()).toEqual([]);
+  });
+
+  it("are not kept over localStorage, where sync is not offered, and nothing is written for them", async () => {
+    const store = useStore();
+    const storage = new DataStorage({ local: new KeyValueBackend() });
+    await storage.init({ type: "local" });
+    await storage.save("a.orvl", "A,");
+    expect(storage.keepsTrackIds()).toBe(false);
+    expect(await storage.trackIds.idOf("a.orvl")).toBeUndefined();
+    await expect(storage.trackIds.keep("a.orvl", ID)).rejects.toThrow();
+    expect(await storage.deviceId()).toBeUndefined();
+    expect([...store.data.keys()]).toEqual(["a.orvl"]);
+  });
+});
+
 describe("KeyValueBackend", () => {
   beforeEach(() => {
     useStore();

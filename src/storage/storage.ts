@@ -5,6 +5,7 @@ import type { StorageBackend, StorageConfig, StorageMetadata } from "./backend";
 import { FilesBackend } from "./files-backend";
 import { FreeNames } from "./free-names";
 import { KeyValueBackend } from "./key-value-backend";
+import type { TrackId, TrackIds } from "./track-ids";
 
 function defaultType(): string {
   return platform.fileSystem ? "files" : "local";
@@ -165,6 +166,30 @@ export class DataStorage {
       const marks = backend.recordingMarks?.();
       return marks ? marks.marked() : Promise.resolve([]);
     });
+  }
+
+  /** Whether the backend in use keeps track ids (see `trackIds`); sync needs them. */
+  keepsTrackIds(): boolean {
+    return this.impl()?.trackIds?.() !== undefined;
+  }
+
+  /**
+   * The track ids of the logs in the backend in use at each call: undefined for a name (or
+   * nothing kept) where that backend keeps no ids, whose `keep` then fails.
+   */
+  readonly trackIds: TrackIds = {
+    idOf: (name: string): Promise<TrackId | undefined> =>
+      this.forward((backend) => backend.trackIds?.()?.idOf(name) ?? Promise.resolve(undefined)),
+    keep: (name: string, id: TrackId): Promise<void> =>
+      this.forward((backend) => {
+        const ids = backend.trackIds?.();
+        return ids ? ids.keep(name, id) : Promise.reject(new Error("No track ids kept here"));
+      }),
+  };
+
+  /** This device's sync id, made once and kept by the backend in use; undefined where it keeps none. */
+  deviceId(): Promise<string | undefined> {
+    return this.forward((backend) => backend.deviceId?.() ?? Promise.resolve(undefined));
   }
 
   /** The `lastModified` of the name's metadata; fails as `metadata` fails. */

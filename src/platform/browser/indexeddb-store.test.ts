@@ -57,7 +57,7 @@ describe("openIndexedDbStore", () => {
     const { factory, store } = await createStore();
     await store.set("a", "A");
     await new Promise<void>((resolve, reject) => {
-      const request = factory.open(NAME, 4);
+      const request = factory.open(NAME, 5);
       request.onblocked = () => reject(new Error("blocked"));
       request.onsuccess = () => {
         request.result.close();

@@ -1,7 +1,16 @@
 /** Opening the browser's database of texts: the store the record logs live in. */
-import type { RecordingMarks, TextJournal, TextStore } from "../types";
+import type { RecordingMarks, TextIds, TextJournal, TextStore } from "../types";
 import { IndexedDbTexts } from "./indexeddb-texts";
-import { IDS, JOURNAL, MARKS, PIECES, RECORDING, TEXTS, VERSION } from "./indexeddb-transactions";
+import {
+  IDS,
+  JOURNAL,
+  MARKS,
+  PIECES,
+  RECORDING,
+  TEXT_IDS,
+  TEXTS,
+  VERSION,
+} from "./indexeddb-transactions";
 
 /**
  * The mark of the move of an earlier version's data from `localStorage`. A database of version 1
@@ -16,6 +25,8 @@ export const MOVED_FROM_LOCAL_STORAGE = "moved-from-localStorage";
 export type IndexedDbStore = TextStore & {
   readonly journal: TextJournal;
   readonly recordingMarks: RecordingMarks;
+  readonly textIds: TextIds;
+  deviceId(): Promise<string>;
   close(): void;
   /**
    * Creates every text given and sets the mark to the value, all in one commit. Rejects with a
@@ -53,6 +64,7 @@ export function openIndexedDbStore(
       if (!db.objectStoreNames.contains(IDS)) db.createObjectStore(IDS);
       if (!db.objectStoreNames.contains(JOURNAL)) db.createObjectStore(JOURNAL);
       if (!db.objectStoreNames.contains(RECORDING)) db.createObjectStore(RECORDING);
+      if (!db.objectStoreNames.contains(TEXT_IDS)) db.createObjectStore(TEXT_IDS);
       if (!db.objectStoreNames.contains(MARKS)) {
         const marks = db.createObjectStore(MARKS);
         // What localStorage still holds beside an existing database is older, or the same.

@@ -1,7 +1,8 @@
 /** The texts of the browser's database and their pieces: read, written, moved and joined. */
-import type { RecordingMarks, StoredTextInfo, TextJournal, TextStore } from "../types";
+import type { RecordingMarks, StoredTextInfo, TextIds, TextJournal, TextStore } from "../types";
 import { IndexedDbJournal } from "./indexeddb-journal";
 import { IndexedDbRecordingMarks } from "./indexeddb-recording-marks";
+import { IndexedDbTextIds, readOrMakeDeviceId } from "./indexeddb-text-ids";
 import {
   IDS,
   JOURNAL,
@@ -12,6 +13,7 @@ import {
   piecesOf,
   RECORDING,
   seqOf,
+  TEXT_IDS,
   TEXTS,
   type TextMeta,
   transact,
@@ -81,12 +83,18 @@ export class IndexedDbTexts implements TextStore {
   private readonly joining = new Set<number>();
   readonly journal: TextJournal;
   readonly recordingMarks: RecordingMarks;
+  readonly textIds: TextIds;
 
   constructor(private readonly db: IDBDatabase) {
     this.journal = new IndexedDbJournal(db, (tx, key, fail, then) =>
       this.withMeta(tx, key, fail, then),
     );
     this.recordingMarks = new IndexedDbRecordingMarks(db);
+    this.textIds = new IndexedDbTextIds(db);
+  }
+
+  deviceId(): Promise<string> {
+    return readOrMakeDeviceId(this.db);
   }
 
   close(): void {
@@ -284,7 +292,8 @@ export class IndexedDbTexts implements TextStore {
   }
 
   delete(key: string): Promise<void> {
-    return transact(this.db, [TEXTS, PIECES, JOURNAL, RECORDING], "readwrite", (tx, fail) => {
+    const stores = [TEXTS, PIECES, JOURNAL, RECORDING, TEXT_IDS];
+    return transact(this.db, stores, "readwrite", (tx, fail) => {
       const texts = tx.objectStore(TEXTS);
       onResult<TextMeta | undefined>(texts.get(key), fail, (meta) => {
         if (!meta) return;
@@ -292,6 +301,8 @@ export class IndexedDbTexts implements TextStore {
         tx.objectStore(JOURNAL).delete(piecesOf(meta.id));
         // A deleted track is never taken up again, nor a new one that gets its key.
         tx.objectStore(RECORDING).delete(meta.id);
+        // Nor does a new text under the key take the deleted track's sync id.
+        tx.objectStore(TEXT_IDS).delete(meta.id);
         texts.delete(key);
       });
       return () => undefined;

@@ -4,7 +4,7 @@
  */
 
 /*
- * Schema, version 3:
+ * Schema, version 4:
  * - `texts`: text key → TextMeta. Listing and sizes read this store only.
  * - `pieces`: [id, seq] → one piece of the text with that id, read back in seq order. An append
  *   adds one at the next seq, so it costs the new text only; a read may replace a run of pieces
@@ -12,20 +12,26 @@
  * - `ids`: "last" → the last id given. A text is found through its id, so a move rewrites one
  *   small record instead of every piece of a 100 MB log; ids are never given twice, so pieces
  *   of a deleted text can never be taken for those of a new one. "journal" → the last journal
- *   seq given.
+ *   seq given. "device" (from version 4) → this device's sync id, made once.
  * - `journal` (from version 2): [id, seq] → one line kept for the text with that id until an
  *   append carries it (or a start's recovery does). Seqs grow across texts in the order kept.
  * - `marks` (from version 2): name → a value, for one-time steps that are done and what they did.
  * - `recording` (from version 3): id → when a recording into the text with that id started; the
  *   user's stop deletes it, so what is left at a start was recording when the page went.
  */
-export const VERSION = 3;
+/*
+ * - `textids` (from version 4): id → the text's sync id (a track id, the same on every device).
+ *   Keyed like `recording`, so a move keeps it and a delete drops it in its own commit.
+ */
+export const VERSION = 4;
 export const TEXTS = "texts";
 export const PIECES = "pieces";
 export const IDS = "ids";
 export const JOURNAL = "journal";
 export const MARKS = "marks";
 export const RECORDING = "recording";
+export const TEXT_IDS = "textids";
+export const DEVICE_ID = "device";
 export const LAST_ID = "last";
 export const LAST_JOURNAL_SEQ = "journal";
 
