@@ -220,9 +220,22 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     return lines;
   }
 
+  /** The log name a track from the server takes here. */
+  function freeName(name: string, track: TrackId): string {
+    const listedTracks = [...names].map(([id, log]) => ({
+      name: log.slice(0, -SUFFIX.length),
+      track: id,
+    }));
+    return localNameFor(name, track, listedTracks) + SUFFIX;
+  }
+
   /** Puts `pulled` into the track's log, making the log when there is none. */
-  async function mergeInto(name: string, pulled: readonly string[], exists: boolean) {
-    const local = exists ? await localLines(name) : [];
+  async function mergeInto(
+    name: string,
+    pulled: readonly string[],
+    exists: boolean,
+    local: readonly string[] = [],
+  ) {
     const merge = mergeRecords(local, pulled);
     if (merge.kind === "append") {
       if (merge.lines.length === 0 && exists) return;
@@ -242,7 +255,9 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     const mine = await localHead(track);
     let name = names.get(track);
     const lines = name === undefined ? [] : await localLines(name);
-    const held = name === undefined ? [] : await heldChunks(lines, track);
+    // Only a delete asks which chunks this device holds: hashing a long log costs.
+    const deleting = mine?.deleted === true || remote?.deleted === true;
+    const held = name === undefined || !deleting ? [] : await heldChunks(lines, track);
     const outcome = mergeHeads(
       [mine, remote].filter((head): head is TrackHead => head !== undefined),
       held.map((chunk) => chunk._id),
@@ -274,26 +289,18 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     }
     if (name === undefined) {
       // New here, or deleted here and brought back by a later change elsewhere: all its records.
-      const listedTracks = [...names].map(([id, n]) => ({
-        name: n.slice(0, -SUFFIX.length),
-        track: id,
-      }));
-      name = localNameFor(head.name, track, listedTracks) + SUFFIX;
+      name = freeName(head.name, track);
       const all = await allServerLines(track);
       for (const line of pulled) all.push(line);
       await mergeInto(name, all, false);
       await ids.keep(name, track);
       names.set(track, name);
     } else {
-      await mergeInto(name, pulled, true);
+      await mergeInto(name, pulled, true, lines);
       const known = state.tracks[track];
       // A rename here that lost keeps the name the server's head gives.
       if (known && head.name !== mine?.name) {
-        const listedTracks = [...names].map(([id, n]) => ({
-          name: n.slice(0, -SUFFIX.length),
-          track: id,
-        }));
-        const to = localNameFor(head.name, track, listedTracks) + SUFFIX;
+        const to = freeName(head.name, track);
         if (to !== name) {
           await storage.rename(name, to);
           await ids.keep(to, track);
