@@ -288,9 +288,10 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
       return;
     }
     if (name === undefined) {
-      // New here, or deleted here and brought back by a later change elsewhere: all its records.
+      // New here: the whole feed brings all its chunks; a later feed may not (a track deleted
+      // here and brought back elsewhere), so its chunks are fetched.
       name = freeName(head.name, track);
-      const all = await allServerLines(track);
+      const all = wholeFeed ? [] : await allServerLines(track);
       for (const line of pulled) all.push(line);
       await mergeInto(name, all, false);
       await ids.keep(name, track);
@@ -323,6 +324,7 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   // No state here means a new or cleared store: the whole feed, whatever the server remembers.
   const since = stored && checkpoint ? (checkpoint["seq"] as string | number) : 0;
   let checkpointRev = checkpoint?._rev;
+  const wholeFeed = since === 0;
   const pendingHeads = new Map<TrackId, TrackHead>();
   const pendingLines = new Map<TrackId, string[]>();
   let pendingCount = 0;
