@@ -51,7 +51,7 @@ interface Device {
   storage: DataStorage;
   ids: MemoryTrackIds;
   stateText: string | undefined;
-  pass(fetchImpl?: typeof fetch): Promise<SyncReport>;
+  pass(fetchImpl?: typeof fetch, storage?: DataStorage): Promise<SyncReport>;
   lines(name: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
@@ -67,14 +67,14 @@ async function createDevice(id: string, databaseName: string): Promise<Device> {
     storage,
     ids,
     stateText: undefined,
-    pass(fetchImpl) {
+    pass(fetchImpl, through = storage) {
       const deps: SyncDependencies = {
         client: createCouchClient(`${couch.url}/${databaseName}`, {
           user: couch.user,
           password: couch.password,
           ...(fetchImpl ? { fetch: fetchImpl } : {}),
         }),
-        storage,
+        storage: through,
         ids,
         state: {
           load: async () => device.stateText,
@@ -267,5 +267,26 @@ describe("a sync pass", () => {
     expect(await b.lines("Walk.orvl")).toEqual([...lines, line(2000, "late")]);
     expect(await b.lines("Own.orvl")).toEqual([line(3, "b")]);
     expect((await b.storage.list()).sort()).toEqual(["Own.orvl", "Walk.orvl"]);
+  });
+
+  it("pulls again what a store failed to take: the checkpoint waits for the logs", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.storage.append("Walk.orvl", log([line(9, "y")]));
+    await a.pass();
+    const failing = new Proxy(b.storage, {
+      get(target, key) {
+        if (key === "append" || key === "save") {
+          return () => Promise.reject(new Error("the store is full"));
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    await expect(b.pass(undefined, failing)).rejects.toThrow("the store is full");
+    await b.pass();
+    expect(await b.lines("Walk.orvl")).toEqual([line(0, "x"), line(9, "y")]);
   });
 });
