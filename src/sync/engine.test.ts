@@ -289,4 +289,19 @@ describe("a sync pass", () => {
     await b.pass();
     expect(await b.lines("Walk.orvl")).toEqual([line(0, "x"), line(9, "y")]);
   });
+
+  it("keeps every device's names when a device loses its sync state", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "a")]));
+    await b.storage.save("Walk.orvl", log([line(0, "b")]));
+    await a.pass();
+    await b.pass();
+    expect((await b.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
+    b.stateText = undefined;
+    await b.pass();
+    await a.pass();
+    expect((await a.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
+    expect(await a.lines("Walk.orvl")).toEqual([line(0, "a")]);
+    expect((await b.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
+  });
 });

@@ -252,7 +252,9 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   /** Brings one track in line with the server's head and the pulled lines. */
   async function pullTrack(track: TrackId, pulledHead: TrackHead | undefined, pulled: string[]) {
     const remote = pulledHead ?? (await serverHead(track));
-    const mine = await localHead(track);
+    // A log the server knows but this device's state does not (a state lost): nothing was
+    // changed here that the server lacks, so its head stands, under the log's name here.
+    const mine = state.tracks[track] || !remote ? await localHead(track) : undefined;
     let name = names.get(track);
     const lines = name === undefined ? [] : await localLines(name);
     // Only a delete asks which chunks this device holds: hashing a long log costs.
