@@ -8,6 +8,10 @@
  * - pull: the whole database into an empty device.
  * - baseline: reading the same logs from memory, chunk by chunk, with JSON.parse.
  *
+ * - a sync pass (src/sync/engine.ts): one device's store of 100 × 10,000 records pushed by one
+ *   pass, then pulled by one pass into an empty device, beside reading the same logs from its
+ *   store.
+ *
  * For each: time, bytes on the wire (both ways, headers included, counted by the server), the
  * heap's peak above where it started, what stays on the device beside the logs, and the bundle
  * size of each client (minified, gzipped).
@@ -21,7 +25,14 @@ import memoryAdapter from "pouchdb-adapter-memory";
 import PouchDB from "pouchdb-core";
 import replication from "pouchdb-replication";
 import { build } from "vite";
+import { setPlatform } from "../src/platform/index";
+import { createMemoryDevice, withoutFileSystem } from "../src/platform/memory/device";
+import { KeyValueBackend } from "../src/storage/key-value-backend";
+import { DataStorage } from "../src/storage/storage";
 import { type CouchDoc, createCouchClient } from "../src/sync/couch-client";
+import { syncPass } from "../src/sync/engine";
+import { logLines } from "../src/sync/merge";
+import type { TrackId } from "../src/sync/track-ids";
 import { createTrack } from "./fixtures";
 import { gc, ms, printTable } from "./measure";
 
@@ -292,6 +303,76 @@ async function runWorkload(server: Server, name: string, store: Store): Promise<
   return rows;
 }
 
+/** A device for the sync pass: its own store, its track ids and its sync state in memory. */
+async function passDevice(server: Server, address: string, id: string) {
+  const storage = new DataStorage({ local: new KeyValueBackend() });
+  await storage.init({ type: "local", options: { local: { root: `bench-${id}` } } });
+  const ids = new Map<string, TrackId>();
+  let state: string | undefined;
+  const pass = () =>
+    syncPass({
+      client: createCouchClient(address, { user: server.user, password: server.password }),
+      storage,
+      ids: {
+        idOf: async (name) => ids.get(name),
+        keep: async (name, track) => {
+          ids.set(name, track);
+        },
+      },
+      state: {
+        load: async () => state,
+        save: async (text) => {
+          state = text;
+        },
+      },
+      device: id,
+      now: Date.now,
+    });
+  return { storage, pass };
+}
+
+async function runPass(server: Server, store: Store): Promise<string[][]> {
+  setPlatform(withoutFileSystem(createMemoryDevice()));
+  const database = "bench-pass";
+  const address = `${server.url}/${database}`;
+  await server.ask("create", database);
+  const a = await passDevice(server, address, "a");
+  const b = await passDevice(server, address, "b");
+  for (const [track, log] of store) await a.storage.save(`${track}.orvl`, log);
+  const name = "100 × 10,000";
+  const rows: string[][] = [];
+  const read = await measure(async () => {
+    let records = 0;
+    for (const track of await a.storage.list()) {
+      records += logLines((await a.storage.load(track)) ?? "").length;
+    }
+    return records;
+  });
+  rows.push([
+    name,
+    "baseline: load and split the logs",
+    ms(read.time),
+    "-",
+    mb(read.heapPeak),
+    "-",
+  ]);
+  let traffic = await server.ask("traffic");
+  const pushed = await measure(() => a.pass());
+  let after = await server.ask("traffic");
+  rows.push(rowOf(name, "sync pass: push", pushed, traffic, after));
+  traffic = after;
+  const pulled = await measure(() => b.pass());
+  after = await server.ask("traffic");
+  rows.push(rowOf(name, "sync pass: pull into an empty device", pulled, traffic, after));
+  traffic = after;
+  const again = await measure(() => b.pass());
+  after = await server.ask("traffic");
+  rows.push(rowOf(name, "sync pass: nothing new", again, traffic, after));
+  if (pulled.value.pulledRecords !== 1_000_000) throw new Error("the pass pulled a wrong count");
+  await server.ask("delete", database);
+  return rows;
+}
+
 export default async function run(): Promise<void> {
   const server = await startServer();
   try {
@@ -301,6 +382,7 @@ export default async function run(): Promise<void> {
     for (let track = 0; track < 100; track++) {
       many.set(`track-${track}`, logOf(tenThousand, track * 100_000));
     }
+    rows.push(...(await runPass(server, many)));
     rows.push(...(await runWorkload(server, "100 × 10,000", many)));
     many.clear();
     const one: Store = new Map([["track-long", logOf(createTrack(1_000_000), 0)]]);

@@ -1,0 +1,307 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type CouchServer, startCouchServer } from "../../e2e/couch-server";
+import { setPlatform } from "../platform/index";
+import { createMemoryDevice, withoutFileSystem } from "../platform/memory/device";
+import { KeyValueBackend } from "../storage/key-value-backend";
+import { DataStorage } from "../storage/storage";
+import { createCouchClient } from "./couch-client";
+import { type SyncDependencies, type SyncReport, syncPass } from "./engine";
+import { logLines } from "./merge";
+import type { TrackId, TrackIds } from "./track-ids";
+
+let couch: CouchServer;
+let database = 0;
+
+beforeAll(async () => {
+  couch = await startCouchServer();
+});
+
+afterAll(async () => {
+  await couch?.stop();
+});
+
+beforeEach(() => {
+  setPlatform(withoutFileSystem(createMemoryDevice()));
+});
+
+/** A record line at `second` seconds after 2026-05-01 10:00 UTC, told apart by `tag`. */
+function line(second: number, tag: string): string {
+  const timestamp = new Date(Date.UTC(2026, 4, 1, 10, 0, second))
+    .toISOString()
+    .replace("Z", "+0000");
+  return JSON.stringify({ timestamp, location: { tag } });
+}
+
+const log = (lines: string[]) => lines.map((text) => `${text},\r\n`).join("");
+
+/** Track ids kept by name, following renames the way the stores do. */
+class MemoryTrackIds implements TrackIds {
+  readonly byName = new Map<string, TrackId>();
+  constructor(private readonly storage: DataStorage) {}
+  async idOf(name: string) {
+    return this.byName.get(name);
+  }
+  async keep(name: string, id: TrackId) {
+    if ((await this.storage.load(name)) === undefined) throw new Error(`no log ${name}`);
+    this.byName.set(name, id);
+  }
+}
+
+interface Device {
+  storage: DataStorage;
+  ids: MemoryTrackIds;
+  stateText: string | undefined;
+  pass(fetchImpl?: typeof fetch, storage?: DataStorage): Promise<SyncReport>;
+  lines(name: string): Promise<string[]>;
+  rename(from: string, to: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+let clock = Date.UTC(2026, 4, 2);
+
+async function createDevice(id: string, databaseName: string): Promise<Device> {
+  const storage = new DataStorage({ local: new KeyValueBackend() });
+  await storage.init({ type: "local", options: { local: { root: `device-${id}` } } });
+  const ids = new MemoryTrackIds(storage);
+  const device: Device = {
+    storage,
+    ids,
+    stateText: undefined,
+    pass(fetchImpl, through = storage) {
+      const deps: SyncDependencies = {
+        client: createCouchClient(`${couch.url}/${databaseName}`, {
+          user: couch.user,
+          password: couch.password,
+          ...(fetchImpl ? { fetch: fetchImpl } : {}),
+        }),
+        storage: through,
+        ids,
+        state: {
+          load: async () => device.stateText,
+          save: async (text) => {
+            device.stateText = text;
+          },
+        },
+        device: id,
+        now: () => (clock += 1000),
+      };
+      return syncPass(deps);
+    },
+    async lines(name) {
+      return logLines((await storage.load(name)) ?? "");
+    },
+    async rename(from, to) {
+      await storage.rename(from, to);
+      const track = ids.byName.get(from);
+      ids.byName.delete(from);
+      if (track) ids.byName.set(to, track);
+    },
+    async remove(name) {
+      await storage.remove(name);
+      ids.byName.delete(name);
+    },
+  };
+  return device;
+}
+
+async function twoDevices(): Promise<[Device, Device]> {
+  const name = `engine-${++database}`;
+  await couch.createDatabase(name);
+  return [await createDevice("a", name), await createDevice("b", name)];
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+describe("a sync pass", () => {
+  it("brings a track recorded on one device to the other, record for record", async () => {
+    const [a, b] = await twoDevices();
+    const lines = range(0, 2500).map((i) => line(i, `a${i}`));
+    await a.storage.save("Walk.orvl", log(lines));
+    expect((await a.pass()).pushedChunks).toBeGreaterThan(1);
+    const report = await b.pass();
+    expect(report.changed).toEqual(["Walk.orvl"]);
+    expect(await b.lines("Walk.orvl")).toEqual(lines);
+    expect(b.ids.byName.get("Walk.orvl")).toBe(a.ids.byName.get("Walk.orvl"));
+  });
+
+  it("merges records both devices added offline, each once, in time order", async () => {
+    const [a, b] = await twoDevices();
+    const start = range(0, 10).map((i) => line(i * 10, `s${i}`));
+    await a.storage.save("Ride.orvl", log(start));
+    await a.pass();
+    await b.pass();
+    // A adds 100 records, B 50, interleaved in time after the shared start.
+    const fromA = range(0, 100).map((i) => line(200 + i * 3, `a${i}`));
+    const fromB = range(0, 50).map((i) => line(201 + i * 6, `b${i}`));
+    await a.storage.append("Ride.orvl", log(fromA));
+    await b.storage.append("Ride.orvl", log(fromB));
+    await a.pass();
+    await b.pass();
+    await a.pass();
+    const onA = await a.lines("Ride.orvl");
+    const onB = await b.lines("Ride.orvl");
+    expect(onA).toHaveLength(160);
+    expect(new Set(onA).size).toBe(160);
+    expect(onB).toEqual(onA);
+    const times = onA.map((text) => Date.parse(JSON.parse(text).timestamp.replace("+0000", "Z")));
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+  });
+
+  it("keeps the later of two renames on both devices", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await b.rename("Walk.orvl", "Early.orvl");
+    await b.pass();
+    // A renames later by its clock, without having pulled B's rename.
+    await a.rename("Walk.orvl", "Late.orvl");
+    const report = await a.pass();
+    expect(report.renamed).toEqual([]);
+    await b.pass();
+    expect(await a.storage.list()).toEqual(["Late.orvl"]);
+    expect(await b.storage.list()).toEqual(["Late.orvl"]);
+  });
+
+  it("counts a rename from the pass that first sees it, the same on both devices", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.rename("Walk.orvl", "Mine.orvl");
+    await b.rename("Walk.orvl", "Theirs.orvl");
+    await b.pass();
+    expect((await a.pass()).renamed).toEqual([]);
+    expect((await b.pass()).renamed).toEqual([{ from: "Theirs.orvl", to: "Mine.orvl" }]);
+    expect(await a.storage.list()).toEqual(["Mine.orvl"]);
+    expect(await b.storage.list()).toEqual(["Mine.orvl"]);
+  });
+
+  it("removes a track deleted elsewhere when this device held nothing more", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x"), line(1, "y")]));
+    await a.pass();
+    await b.pass();
+    await a.remove("Walk.orvl");
+    await a.pass();
+    expect((await b.pass()).removed).toEqual(["Walk.orvl"]);
+    expect(await b.storage.list()).toEqual([]);
+    await a.pass();
+    expect(await a.storage.list()).toEqual([]);
+  });
+
+  it("brings back a track deleted on one device while the other recorded into it", async () => {
+    const [a, b] = await twoDevices();
+    const start = [line(0, "x"), line(1, "y")];
+    await a.storage.save("Walk.orvl", log(start));
+    await a.pass();
+    await b.pass();
+    await a.remove("Walk.orvl");
+    await b.storage.append("Walk.orvl", log([line(5, "b")]));
+    await a.pass();
+    const report = await b.pass();
+    expect(report.broughtBack).toEqual(["Walk.orvl"]);
+    expect(report.removed).toEqual([]);
+    await a.pass();
+    expect(await a.lines("Walk.orvl")).toEqual([...start, line(5, "b")]);
+    expect(await b.lines("Walk.orvl")).toEqual([...start, line(5, "b")]);
+  });
+
+  it("stores nothing twice when a pass is repeated", async () => {
+    const [a, b] = await twoDevices();
+    const lines = range(0, 1200).map((i) => line(i, `a${i}`));
+    await a.storage.save("Walk.orvl", log(lines));
+    await a.pass();
+    expect((await a.pass()).pushedChunks).toBe(0);
+    await b.pass();
+    // B forgets its checkpoint and state: the whole feed again, a no-op on its logs.
+    b.stateText = undefined;
+    const again = await b.pass();
+    expect(again.pulledRecords).toBe(0);
+    expect(await b.lines("Walk.orvl")).toEqual(lines);
+    expect(await b.storage.list()).toEqual(["Walk.orvl"]);
+  });
+
+  it("stores nothing twice when the server stored an upload but its answer was lost", async () => {
+    const [a, b] = await twoDevices();
+    const lines = range(0, 1200).map((i) => line(i, `a${i}`));
+    await a.storage.save("Walk.orvl", log(lines));
+    let dropped = 0;
+    const losing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (String(input).endsWith("/_bulk_docs") && dropped === 0) {
+        dropped += 1;
+        await response.arrayBuffer();
+        throw new TypeError("Failed to fetch");
+      }
+      return response;
+    };
+    await expect(a.pass(losing)).rejects.toThrow();
+    expect(dropped).toBe(1);
+    await a.pass();
+    await b.pass();
+    expect(await b.lines("Walk.orvl")).toEqual(lines);
+    // A's own log is not doubled by pulling what it pushed.
+    await a.pass();
+    expect(await a.lines("Walk.orvl")).toEqual(lines);
+  });
+
+  it("doubles nothing when a pass stops after its logs took the pull but before the checkpoint", async () => {
+    const [a, b] = await twoDevices();
+    const lines = range(0, 1500).map((i) => line(i, `a${i}`));
+    await a.storage.save("Walk.orvl", log(lines));
+    await a.pass();
+    await b.storage.save("Own.orvl", log([line(3, "b")]));
+    await b.pass();
+    await a.storage.append("Walk.orvl", log([line(2000, "late")]));
+    await a.pass();
+    const stopping: typeof fetch = async (input, init) => {
+      if (String(input).includes("/_local/") && init?.method === "PUT") {
+        throw new TypeError("Failed to fetch");
+      }
+      return fetch(input, init);
+    };
+    await expect(b.pass(stopping)).rejects.toThrow();
+    expect(await b.lines("Walk.orvl")).toEqual([...lines, line(2000, "late")]);
+    await b.pass();
+    expect(await b.lines("Walk.orvl")).toEqual([...lines, line(2000, "late")]);
+    expect(await b.lines("Own.orvl")).toEqual([line(3, "b")]);
+    expect((await b.storage.list()).sort()).toEqual(["Own.orvl", "Walk.orvl"]);
+  });
+
+  it("pulls again what a store failed to take: the checkpoint waits for the logs", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.storage.append("Walk.orvl", log([line(9, "y")]));
+    await a.pass();
+    const failing = new Proxy(b.storage, {
+      get(target, key) {
+        if (key === "append" || key === "save") {
+          return () => Promise.reject(new Error("the store is full"));
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    await expect(b.pass(undefined, failing)).rejects.toThrow("the store is full");
+    await b.pass();
+    expect(await b.lines("Walk.orvl")).toEqual([line(0, "x"), line(9, "y")]);
+  });
+
+  it("keeps every device's names when a device loses its sync state", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "a")]));
+    await b.storage.save("Walk.orvl", log([line(0, "b")]));
+    await a.pass();
+    await b.pass();
+    expect((await b.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
+    b.stateText = undefined;
+    await b.pass();
+    await a.pass();
+    expect((await a.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
+    expect(await a.lines("Walk.orvl")).toEqual([line(0, "a")]);
+    expect((await b.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
+  });
+});

@@ -1,0 +1,442 @@
+/**
+ * One sync pass of a device against the user's CouchDB: pull what changed since the device's
+ * checkpoint, then push every local track's head and the chunks the server lacks. Built from the
+ * client, the documents and the merge; it holds one track's lines at a time, never the store.
+ */
+import type { DataStorage } from "../storage/storage";
+import { parseTimestamp } from "../track/records";
+import type { CouchClient, CouchDoc } from "./couch-client";
+import {
+  broughtBackHead,
+  type ChunkDocument,
+  chunkDocument,
+  chunkIdPrefix,
+  chunkLines,
+  cutChunks,
+  deletedHead,
+  headId,
+  linesToLog,
+  newHead,
+  readHead,
+  renamedHead,
+  type TrackHead,
+} from "./documents";
+import { localNameFor, logLines, mergeHeads, mergeRecords, unseenRecords } from "./merge";
+import { isTrackId, type TrackId, type TrackIds, trackIdOf } from "./track-ids";
+
+/** The storage operations a pass uses (the app's `dataStorage`). */
+type SyncStorage = Pick<
+  DataStorage,
+  "list" | "load" | "save" | "append" | "rename" | "remove" | "recordingNames"
+>;
+
+/**
+ * Where the device keeps what it last agreed with the server, beside its logs: cleared with
+ * them, so a cleared store starts afresh from the whole feed and never reads as deletes.
+ */
+interface SyncStateStore {
+  load(): Promise<string | undefined>;
+  save(text: string): Promise<void>;
+}
+
+export interface SyncDependencies {
+  client: CouchClient;
+  storage: SyncStorage;
+  ids: TrackIds;
+  state: SyncStateStore;
+  /** This device's id: breaks ties between changes and names its checkpoint. */
+  device: string;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+/** What a pass changed on this device, for the shell to update its list. */
+export interface SyncReport {
+  /** Log names (with ".orvl") made or given records by the pass. */
+  changed: string[];
+  /** Renames the pass made: from the old log name to the new. */
+  renamed: { from: string; to: string }[];
+  /** Log names the pass removed (deleted on another device). */
+  removed: string[];
+  /** Log names deleted elsewhere that this device kept, holding records the delete had not seen. */
+  broughtBack: string[];
+  /** Records added to logs. */
+  pulledRecords: number;
+  /** Chunks sent to the server. */
+  pushedChunks: number;
+}
+
+/** What the device knows of a track since the last pass. */
+interface TrackState {
+  /** The log's name here then. */
+  name: string;
+  /** The head as last agreed with the server, with its revision there. */
+  head: TrackHead;
+  /** The chunks the log was cut into when last pushed: all a delete here may take. */
+  pushed: string[];
+}
+
+interface State {
+  tracks: Record<TrackId, TrackState>;
+}
+
+const SUFFIX = ".orvl";
+/** Changes asked for per page: with their documents, about 4 MB of chunks. */
+const PAGE = 20;
+/** Documents per upload. */
+const BATCH = 20;
+/** Pulled lines held before they go into their logs. */
+const MOST_PENDING_LINES = 50_000;
+
+function checkpointId(device: string): string {
+  return `checkpoint-${device}`;
+}
+
+function readState(text: string | undefined): State | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value = JSON.parse(text) as State;
+    if (value && typeof value.tracks === "object" && value.tracks !== null) return value;
+  } catch {
+    // A damaged state is no state: the pass starts from the whole feed, which merges as a no-op.
+  }
+  return undefined;
+}
+
+/** The revision a head's content takes after `previous`: the same content, the same revision. */
+async function headRevision(head: TrackHead, previous: string | undefined) {
+  const { _rev: _omit, ...content } = head;
+  const digest = await crypto.subtle.digest(
+    "SHA-256",
+    new TextEncoder().encode(JSON.stringify(content)),
+  );
+  const hash = Array.from(new Uint8Array(digest).slice(0, 16), (b) =>
+    b.toString(16).padStart(2, "0"),
+  ).join("");
+  const generation = previous === undefined ? 1 : Number.parseInt(previous, 10) + 1;
+  const ids = previous === undefined ? [hash] : [hash, previous.slice(previous.indexOf("-") + 1)];
+  return { _rev: `${generation}-${hash}`, _revisions: { start: generation, ids } };
+}
+
+function sameHead(a: TrackHead, b: TrackHead): boolean {
+  const { _rev: _a, ...left } = a;
+  const { _rev: _b, ...right } = b;
+  return JSON.stringify(left) === JSON.stringify(right);
+}
+
+/** Runs one pass: pull, then push. A pass killed anywhere is repeated by the next one. */
+export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
+  const { client, storage, ids, device, now } = deps;
+  const report: SyncReport = {
+    changed: [],
+    renamed: [],
+    removed: [],
+    broughtBack: [],
+    pulledRecords: 0,
+    pushedChunks: 0,
+  };
+  const stored = readState(await deps.state.load());
+  const state: State = stored ?? { tracks: {} };
+  const saveState = () => deps.state.save(JSON.stringify(state));
+
+  // The local logs by track id; a log made before sync gets its id here.
+  const names = new Map<TrackId, string>();
+  const listed = async () => (await storage.list()).filter((name) => name.endsWith(SUFFIX));
+  for (const name of await listed()) names.set(await trackIdOf(ids, name), name);
+
+  const localLines = async (name: string) => logLines((await storage.load(name)) ?? "");
+
+  /** The head this device stands for: its last agreed one with what was done here since. */
+  async function localHead(track: TrackId): Promise<TrackHead | undefined> {
+    const known = state.tracks[track];
+    const name = names.get(track);
+    if (!known) {
+      if (name === undefined) return undefined;
+      return newHead(track, name.slice(0, -SUFFIX.length), await createdOf(name), device, now());
+    }
+    if (name === undefined) return deletedHead(known.head, known.pushed, device, now());
+    if (name !== known.name) {
+      return renamedHead(known.head, name.slice(0, -SUFFIX.length), device, now());
+    }
+    return known.head;
+  }
+
+  async function createdOf(name: string): Promise<number> {
+    const first = logLines((await storage.load(name)) ?? "")[0];
+    let time = Number.NaN;
+    try {
+      time = parseTimestamp(
+        (JSON.parse(first ?? "null") as { timestamp?: unknown } | null)?.timestamp,
+      );
+    } catch {
+      // A first line that does not read: the track counts as made now.
+    }
+    return Number.isFinite(time) ? time : now();
+  }
+
+  async function serverHead(track: TrackId): Promise<TrackHead | undefined> {
+    for await (const rows of client.allDocs({
+      startKey: headId(track),
+      endKey: headId(track),
+      limit: 1,
+      includeDocs: true,
+    })) {
+      const head = readHead(rows[0]?.doc);
+      if (head) return head;
+    }
+    return undefined;
+  }
+
+  async function* serverChunks(track: TrackId, includeDocs: boolean) {
+    const prefix = chunkIdPrefix(track);
+    for await (const rows of client.allDocs({
+      startKey: prefix,
+      endKey: `${prefix}\ufff0`,
+      limit: PAGE,
+      includeDocs,
+    })) {
+      yield rows;
+    }
+  }
+
+  async function heldChunks(lines: readonly string[], track: TrackId) {
+    const chunks: ChunkDocument[] = [];
+    for (const span of cutChunks(lines)) {
+      chunks.push(await chunkDocument(track, lines, span.start, span.end));
+    }
+    return chunks;
+  }
+
+  /** The lines of every chunk of the track on the server (whose ids are in `only`, if given). */
+  async function allServerLines(track: TrackId, only?: ReadonlySet<string>): Promise<string[]> {
+    const lines: string[] = [];
+    for await (const rows of serverChunks(track, true)) {
+      for (const row of rows) {
+        if (only && !only.has(row.id)) continue;
+        const got = await chunkLines(row.doc, track);
+        if (got) for (const line of got) lines.push(line);
+      }
+    }
+    return lines;
+  }
+
+  /** The log name a track from the server takes here. */
+  function freeName(name: string, track: TrackId): string {
+    const listedTracks = [...names].map(([id, log]) => ({
+      name: log.slice(0, -SUFFIX.length),
+      track: id,
+    }));
+    return localNameFor(name, track, listedTracks) + SUFFIX;
+  }
+
+  /** Puts `pulled` into the track's log, making the log when there is none. */
+  async function mergeInto(
+    name: string,
+    pulled: readonly string[],
+    exists: boolean,
+    local: readonly string[] = [],
+  ) {
+    const merge = mergeRecords(local, pulled);
+    if (merge.kind === "append") {
+      if (merge.lines.length === 0 && exists) return;
+      if (exists) await storage.append(name, linesToLog(merge.lines));
+      else await storage.save(name, linesToLog(merge.lines));
+      report.pulledRecords += merge.lines.length;
+    } else {
+      await storage.save(name, merge.text);
+      report.pulledRecords += merge.added;
+    }
+    if (!report.changed.includes(name)) report.changed.push(name);
+  }
+
+  /** Brings one track in line with the server's head and the pulled lines. */
+  async function pullTrack(track: TrackId, pulledHead: TrackHead | undefined, pulled: string[]) {
+    const remote = pulledHead ?? (await serverHead(track));
+    // A log the server knows but this device's state does not (a state lost): nothing was
+    // changed here that the server lacks, so its head stands, under the log's name here.
+    const mine = state.tracks[track] || !remote ? await localHead(track) : undefined;
+    let name = names.get(track);
+    const lines = name === undefined ? [] : await localLines(name);
+    // Only a delete asks which chunks this device holds: hashing a long log costs.
+    const deleting = mine?.deleted === true || remote?.deleted === true;
+    const held = name === undefined || !deleting ? [] : await heldChunks(lines, track);
+    const outcome = mergeHeads(
+      [mine, remote].filter((head): head is TrackHead => head !== undefined),
+      held.map((chunk) => chunk._id),
+    );
+    if (!outcome) return;
+    let head = outcome.head;
+    if (outcome.kind === "bring-back" && name !== undefined) {
+      const seenLines = await allServerLines(track, new Set(head.seen ?? []));
+      const unseenIds = new Set(outcome.unseen);
+      const unseenLines = held
+        .filter((chunk) => unseenIds.has(chunk._id))
+        .flatMap((chunk) => logLines(chunk.text));
+      if (unseenRecords(unseenLines, seenLines).length > 0) {
+        head = broughtBackHead(head, device, now());
+        report.broughtBack.push(name);
+      }
+    }
+    if (head.deleted) {
+      if (name !== undefined) {
+        await storage.remove(name);
+        names.delete(track);
+        report.removed.push(name);
+      }
+      const known = state.tracks[track];
+      // A delete made here and not yet on the server stays known, for the push to send.
+      if (known && !(remote && sameHead(head, remote))) state.tracks[track] = { ...known, head };
+      else delete state.tracks[track];
+      return;
+    }
+    if (name === undefined) {
+      // New here: the whole feed brings all its chunks; a later feed may not (a track deleted
+      // here and brought back elsewhere), so its chunks are fetched.
+      name = freeName(head.name, track);
+      const all = wholeFeed ? [] : await allServerLines(track);
+      for (const line of pulled) all.push(line);
+      await mergeInto(name, all, false);
+      await ids.keep(name, track);
+      names.set(track, name);
+    } else {
+      await mergeInto(name, pulled, true, lines);
+      const known = state.tracks[track];
+      // A rename here that lost keeps the name the server's head gives.
+      if (known && head.name !== mine?.name) {
+        const to = freeName(head.name, track);
+        if (to !== name) {
+          await storage.rename(name, to);
+          await ids.keep(to, track);
+          report.renamed.push({ from: name, to });
+          names.set(track, to);
+          name = to;
+        }
+      }
+    }
+    const rev = remote && sameHead(head, remote) ? remote._rev : state.tracks[track]?.head._rev;
+    state.tracks[track] = {
+      name,
+      head: { ...head, ...(rev === undefined ? {} : { _rev: rev }) },
+      pushed: state.tracks[track]?.pushed ?? [],
+    };
+  }
+
+  // ---- Pull: the changes since the checkpoint, page by page ----
+  const checkpoint = await client.getLocal(checkpointId(device));
+  // No state here means a new or cleared store: the whole feed, whatever the server remembers.
+  const since = stored && checkpoint ? (checkpoint["seq"] as string | number) : 0;
+  let checkpointRev = checkpoint?._rev;
+  const wholeFeed = since === 0;
+  const pendingHeads = new Map<TrackId, TrackHead>();
+  const pendingLines = new Map<TrackId, string[]>();
+  let pendingCount = 0;
+  let pendingSeq: string | number | undefined;
+
+  async function flush() {
+    const tracks = new Set([...pendingHeads.keys(), ...pendingLines.keys()]);
+    for (const track of tracks) {
+      await pullTrack(track, pendingHeads.get(track), pendingLines.get(track) ?? []);
+    }
+    pendingHeads.clear();
+    pendingLines.clear();
+    pendingCount = 0;
+    if (pendingSeq === undefined) return;
+    // Only now that the logs hold what was pulled: a kill before this repeats the pull.
+    await saveState();
+    checkpointRev = await client.putLocal(checkpointId(device), { seq: pendingSeq }, checkpointRev);
+    pendingSeq = undefined;
+  }
+
+  for await (const page of client.changes({ since, limit: PAGE, includeDocs: true })) {
+    for (const change of page.changes) {
+      const doc = change.doc;
+      if (!doc || change.deleted) continue;
+      if (doc["type"] === "head") {
+        const head = readHead(doc);
+        if (head) pendingHeads.set(head.track, head);
+      } else if (doc["type"] === "chunk" && isTrackId(doc["track"])) {
+        const lines = await chunkLines(doc, doc["track"]);
+        if (!lines) continue;
+        const list = pendingLines.get(doc["track"]) ?? [];
+        for (const line of lines) list.push(line);
+        pendingLines.set(doc["track"], list);
+        pendingCount += lines.length;
+      }
+    }
+    pendingSeq = page.lastSeq;
+    // Chunks of one track come together: gather them, so a long track is merged a few times.
+    if (pendingLines.size + pendingHeads.size > 1 || pendingCount >= MOST_PENDING_LINES) {
+      await flush();
+    }
+  }
+  await flush();
+
+  // ---- Push: track by track, the chunks the server lacks, then the head ----
+  const recording = new Set(await storage.recordingNames());
+  for (const [track, name] of [...names]) {
+    const lines = await localLines(name);
+    const spans = cutChunks(lines);
+    const onServer = new Set<string>();
+    for await (const rows of serverChunks(track, false))
+      for (const row of rows) onServer.add(row.id);
+    const pushed: string[] = [];
+    let batch: CouchDoc[] = [];
+    for (const span of spans) {
+      // The open tail of a track being recorded waits until it is sealed.
+      if (!span.closed && recording.has(name)) continue;
+      const chunk = await chunkDocument(track, lines, span.start, span.end);
+      pushed.push(chunk._id);
+      if (onServer.has(chunk._id)) continue;
+      batch.push({ ...chunk, _rev: `1-${chunk._id.slice(-32)}` });
+      if (batch.length === BATCH) {
+        await pushBatch(batch);
+        batch = [];
+      }
+    }
+    await pushBatch(batch);
+    const mine = (await localHead(track))!;
+    await pushHead(track, mine, name, pushed);
+  }
+  // Deletes here: a track known at the last pass whose log is gone.
+  for (const track of Object.keys(state.tracks)) {
+    if (names.has(track)) continue;
+    const mine = (await localHead(track))!;
+    await pushHead(track, mine, undefined, state.tracks[track]!.pushed);
+  }
+  await saveState();
+  return report;
+
+  async function pushBatch(batch: CouchDoc[]) {
+    if (batch.length === 0) return;
+    const refused = await client.bulkDocs(batch);
+    if (refused.length > 0)
+      throw new Error(`the server refused ${refused[0]!.id}: ${refused[0]!.reason}`);
+    report.pushedChunks += batch.length;
+  }
+
+  async function pushHead(
+    track: TrackId,
+    mine: TrackHead,
+    name: string | undefined,
+    pushed: string[],
+  ) {
+    const remote = await serverHead(track);
+    const outcome = mergeHeads(remote ? [mine, remote] : [mine]);
+    // A change elsewhere that won since the pull is taken by the next pass's pull.
+    if (!outcome || (remote && sameHead(outcome.head, remote))) {
+      if (remote && name !== undefined && sameHead(mine, remote)) {
+        state.tracks[track] = { name, head: remote, pushed };
+      } else if (remote && name === undefined && remote.deleted) {
+        delete state.tracks[track];
+      }
+      return;
+    }
+    const { _rev: _previous, ...content } = outcome.head;
+    const revision = await headRevision(outcome.head, remote?._rev);
+    const refused = await client.bulkDocs([{ ...content, ...revision }]);
+    if (refused.length > 0)
+      throw new Error(`the server refused ${refused[0]!.id}: ${refused[0]!.reason}`);
+    if (name === undefined) delete state.tracks[track];
+    else state.tracks[track] = { name, head: { ...content, _rev: revision._rev }, pushed };
+  }
+}
