@@ -46,13 +46,16 @@ export class FilesBackend implements StorageBackend {
 
   /** The table's read-change-write steps, one after another, so none undoes another's. */
   private tableSteps: Promise<unknown> = Promise.resolve();
-  /** Names whose table entries are set right at the first use of the table. */
-  private tableChecked = false;
+  /**
+   * The table as written last, set right for the logs at its first read since `init`: this
+   * backend is the table's only writer, so renames and removals need not read it again.
+   */
+  private knownTable: TrackIdTable | undefined;
   private device: Promise<string> | undefined;
 
   init(options: BackendOptions): Promise<true> {
     this.options = { ...options };
-    this.tableChecked = false;
+    this.knownTable = undefined;
     return Promise.resolve(true);
   }
 
@@ -174,11 +177,11 @@ export class FilesBackend implements StorageBackend {
 
   /** Within a step: the table, set right for the logs at its first read since `init`. */
   private async checkedTable(): Promise<TrackIdTable> {
-    const table = await this.readTable();
-    if (this.tableChecked) return table;
+    if (this.knownTable) return this.knownTable;
+    const { table, sure } = await this.readTable();
     const right = table.size === 0 ? table : tableForLogs(table, await this.list());
     if (right.size !== table.size) await this.writeTable(right);
-    this.tableChecked = true;
+    else if (sure) this.knownTable = right;
     return right;
   }
 
@@ -199,19 +202,23 @@ export class FilesBackend implements StorageBackend {
     return done;
   }
 
-  private async readTable(): Promise<TrackIdTable> {
+  /** The stored table; `sure` unless a table that is there could not be read this time. */
+  private async readTable(): Promise<{ table: TrackIdTable; sure: boolean }> {
     const file = this.fullPath(TRACK_ID_TABLE);
     let text: string;
     try {
       text = await readLocalFileAsText(file);
     } catch {
-      return new Map<string, TrackId>();
+      return { table: new Map<string, TrackId>(), sure: !(await this.exists(TRACK_ID_TABLE)) };
     }
-    return readTrackIdTable(text);
+    return { table: readTrackIdTable(text), sure: true };
   }
 
-  private writeTable(table: TrackIdTable): Promise<void> {
-    return this.writeWhole(this.fullPath(TRACK_ID_TABLE), trackIdTableText(table));
+  /** A failed write may have left either table, so the next use reads it again. */
+  private async writeTable(table: TrackIdTable): Promise<void> {
+    this.knownTable = undefined;
+    await this.writeWhole(this.fullPath(TRACK_ID_TABLE), trackIdTableText(table));
+    this.knownTable = table;
   }
 
   /** Writes to a temporary file moved onto the target, so a kill leaves the old text or the new. */

@@ -3,6 +3,7 @@
  * kept beside the track's log rather than in it (the log's format is shared with the phone's
  * files and every export), and following the log through renames.
  */
+import { randomHexId } from "../platform/random-id";
 
 /** A track's id on every device: 32 lower-case hex digits. */
 export type TrackId = string;
@@ -14,13 +15,9 @@ export function isTrackId(value: unknown): value is TrackId {
   return typeof value === "string" && TRACK_ID.test(value);
 }
 
-/**
- * A new track id: 128 random bits. `getRandomValues` rather than `randomUUID`, which a page
- * served without a secure context lacks.
- */
+/** A new track id: 128 random bits, made as the browser's device id is. */
 export function newTrackId(): TrackId {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return randomHexId();
 }
 
 /**

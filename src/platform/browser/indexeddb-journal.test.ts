@@ -2,22 +2,18 @@ import "fake-indexeddb/auto";
 import { IDBDatabase, type IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { type IndexedDbStore, openIndexedDbStore } from "./indexeddb-store";
-import { createStore, endsWithLineEnd, line, NAME, olderDatabase } from "./indexeddb-testing";
+import {
+  createStore,
+  endsWithLineEnd,
+  line,
+  NAME,
+  olderDatabase,
+  readRaw,
+} from "./indexeddb-testing";
 
 /** The journal's values as they lie in the database, in key order. */
 function journalValues(factory: IDBFactory): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(NAME);
-    request.onsuccess = () => {
-      const db = request.result;
-      const all = db.transaction("journal").objectStore("journal").getAll();
-      all.onsuccess = () => {
-        db.close();
-        resolve(all.result);
-      };
-    };
-    request.onerror = () => reject(request.error);
-  });
+  return readRaw(factory, "journal", (journal) => journal.getAll());
 }
 
 /** Puts a value straight into the journal, as a damaged disk or an older writer might leave it. */

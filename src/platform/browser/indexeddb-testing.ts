@@ -10,20 +10,29 @@ export async function createStore(): Promise<{ factory: IDBFactory; store: Index
   return { factory, store: await openIndexedDbStore(NAME, factory) };
 }
 
-/** How many pieces the database holds, of every text together. */
-export function countPieces(factory: IDBFactory): Promise<number> {
+/** One read of an object store as it lies in the database, past the store. */
+export function readRaw<T>(
+  factory: IDBFactory,
+  storeName: string,
+  read: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = factory.open(NAME);
     request.onsuccess = () => {
       const db = request.result;
-      const count = db.transaction("pieces").objectStore("pieces").count();
-      count.onsuccess = () => {
+      const result = read(db.transaction(storeName).objectStore(storeName));
+      result.onsuccess = () => {
         db.close();
-        resolve(count.result);
+        resolve(result.result);
       };
     };
     request.onerror = () => reject(request.error);
   });
+}
+
+/** How many pieces the database holds, of every text together. */
+export function countPieces(factory: IDBFactory): Promise<number> {
+  return readRaw(factory, "pieces", (pieces) => pieces.count());
 }
 
 /** What a reader of the store can see of the keys: their texts and infos. */

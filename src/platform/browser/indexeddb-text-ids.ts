@@ -1,4 +1,5 @@
 /** The sync ids of the browser's database: each text's, and this device's. */
+import { randomHexId } from "../random-id";
 import type { TextIds } from "../types";
 import {
   DEVICE_ID,
@@ -39,12 +40,6 @@ export class IndexedDbTextIds implements TextIds {
   }
 }
 
-/** 128 random bits as hex; `getRandomValues`, which a page without a secure context has too. */
-function newDeviceId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 /**
  * This device's id: one read once it is made. The first call makes it in a write that takes
  * one made meanwhile (by another tab) instead, so every tab gets the same.
@@ -58,7 +53,7 @@ export async function readOrMakeDeviceId(db: IDBDatabase): Promise<string> {
     return () => undefined;
   });
   if (typeof found === "string") return found;
-  let id = newDeviceId();
+  let id = randomHexId();
   return transact(db, [IDS], "readwrite", (tx, fail) => {
     const ids = tx.objectStore(IDS);
     onResult(ids.get(DEVICE_ID), fail, (value) => {
