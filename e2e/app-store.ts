@@ -146,16 +146,45 @@ export async function openFromList(page: Page, name: string): Promise<void> {
   await expect(page.locator(".map-screen")).toBeVisible();
 }
 
+/**
+ * Readies a page that will record, before it loads: the map services faked, the position allowed
+ * (at `position`, when given) and the store seeded with this configuration and these logs.
+ */
+export async function prepareRecording(
+  page: Page,
+  context: BrowserContext,
+  config: Record<string, unknown>,
+  options: {
+    position?: Parameters<BrowserContext["setGeolocation"]>[0];
+    logs?: Record<string, string>;
+  } = {},
+): Promise<void> {
+  await fakeMapServices(context);
+  await context.grantPermissions(["geolocation"]);
+  if (options.position) await context.setGeolocation(options.position);
+  await seedStore(page, config, options.logs);
+}
+
+/** Starts the in-memory phone on its sample tracks, its confirmations answered with OK. */
+export async function startMemoryDevice(page: Page, context: BrowserContext): Promise<void> {
+  await fakeMapServices(context);
+  await seedStore(page, { showBackgroundActivityMessage: false });
+  await answerAppBoxes(page);
+  await page.goto("/?device=memory&seed=2&records=5");
+}
+
 /** Starts the app on these logs, listed by name, with the position allowed and no first-start note. */
 export async function startOnLogs(
   page: Page,
   context: BrowserContext,
   logs: Record<string, string> = {},
 ): Promise<void> {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
-  await seedStore(page, { showBackgroundActivityMessage: false, sortOrder: "name-asc" }, logs);
+  await prepareRecording(
+    page,
+    context,
+    { showBackgroundActivityMessage: false, sortOrder: "name-asc" },
+    { position: { latitude: 35.68, longitude: 139.76 }, logs },
+  );
   await page.goto("/");
   await expect(page.locator(".create-row")).toBeVisible();
 }

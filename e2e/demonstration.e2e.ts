@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
 import { ja } from "../src/core/strings/ja";
-import { answerAppBoxes, seedStore } from "./app-store";
+import { seedStore, startMemoryDevice } from "./app-store";
 import { fakeMapServices } from "./map-services";
 import { colourShare, tapSeen } from "./pixels";
 
@@ -27,10 +27,7 @@ test("the in-memory phone says on every screen that nothing is kept, and the not
   page,
   context,
 }) => {
-  await fakeMapServices(context);
-  await seedStore(page, { showBackgroundActivityMessage: false });
-  await answerAppBoxes(page);
-  await page.goto("/?device=memory&seed=2&records=5");
+  await startMemoryDevice(page, context);
   const rows = page.locator(".entry-row:not(.create-row)");
   await expect(rows).toHaveCount(2);
 

@@ -1,6 +1,6 @@
 import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, recordLog, seedStore } from "./app-store";
+import { answerAppBoxes, recordLog, seedStore, startMemoryDevice } from "./app-store";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -95,10 +95,7 @@ test("on the phone: a FIT file another app shares is read by its bytes, stored a
   page,
   context,
 }) => {
-  await fakeMapServices(context);
-  await seedStore(page, { showBackgroundActivityMessage: false });
-  await answerAppBoxes(page);
-  await page.goto("/?device=memory&seed=2&records=5");
+  await startMemoryDevice(page, context);
   await expect(entryNames(page)).toHaveCount(2);
 
   const address = "content://docs/Download/Morning%20ride.fit";

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, seedStore, storedTexts } from "./app-store";
+import { answerAppBoxes, prepareRecording, seedStore, storedTexts } from "./app-store";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -41,10 +41,11 @@ test("stray positions, at the start and amid a walk, make no speed and are not d
   page,
   context,
 }) => {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
   // The records' times come from the page's clock, which the test moves a second at a time.
-  await seedStore(page, { showBackgroundActivityMessage: false, useLocationTime: false });
+  await prepareRecording(page, context, {
+    showBackgroundActivityMessage: false,
+    useLocationTime: false,
+  });
   await answerAppBoxes(page);
   await page.clock.install({ time: T0 - 5000 });
   await page.goto("/");

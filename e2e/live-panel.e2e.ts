@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, seedStore } from "./app-store";
+import { answerAppBoxes, prepareRecording, seedStore } from "./app-store";
 import { fakeMapServices, tileColour } from "./map-services";
 import { colourShare, type Rgb } from "./pixels";
 import { fillStore, smallQuota } from "./store-quota";
@@ -37,11 +37,12 @@ test("the live panel shows time, distance and speeds of the positions, ticks on 
   page,
   context,
 }) => {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
   // The browser stamps positions with its own clock, which the page's paused clock does not
   // move: the records' times come from the page's clock instead.
-  await seedStore(page, { showBackgroundActivityMessage: false, useLocationTime: false });
+  await prepareRecording(page, context, {
+    showBackgroundActivityMessage: false,
+    useLocationTime: false,
+  });
   await answerAppBoxes(page);
   await page.clock.install({ time: T0 - 5000 });
   await page.goto("/");
@@ -146,10 +147,12 @@ test("a row that does not record has no live line, and a new recording's row has
   page,
   context,
 }) => {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(positions[0]!);
-  await seedStore(page, { showBackgroundActivityMessage: false });
+  await prepareRecording(
+    page,
+    context,
+    { showBackgroundActivityMessage: false },
+    { position: positions[0]! },
+  );
   await answerAppBoxes(page);
   await page.goto("/");
   await page.locator(".create-row .add-cell").click();

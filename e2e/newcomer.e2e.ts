@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { en } from "../src/core/strings/en";
-import { answerAppBoxes, seedStore } from "./app-store";
-import { fakeMapServices } from "./map-services";
+import { answerAppBoxes, prepareRecording } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -32,10 +31,7 @@ test("a newcomer records, views the track on the map, narrows the range, reads t
   context,
 }) => {
   test.setTimeout(60_000);
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(tokyo);
-  await seedStore(page, { fileWriteDelay: 1 });
+  await prepareRecording(page, context, { fileWriteDelay: 1 }, { position: tokyo });
   await answerAppBoxes(page);
   await page.goto("/");
   await closeBox(page, "records your location while this page stays open");

@@ -1,7 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, journalLines, seedStore, storedLog } from "./app-store";
+import { answerAppBoxes, journalLines, prepareRecording, storedLog } from "./app-store";
 import { appLanguages } from "./languages";
-import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -81,10 +80,10 @@ async function recordAcross(
   context: BrowserContext,
   goAway: (page: Page, boxes: () => Promise<string[]>) => Promise<Back>,
 ): Promise<void> {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: 35.1, longitude: 139.767 });
-  await seedStore(page, appConfig, { a: "", b: "" });
+  await prepareRecording(page, context, appConfig, {
+    position: { latitude: 35.1, longitude: 139.767 },
+    logs: { a: "", b: "" },
+  });
   const boxesBefore = await answerAppBoxes(page);
   await page.goto("/");
   await startFromMenu(page, "a");
@@ -170,10 +169,10 @@ for (const [locale, table] of appLanguages) {
       page,
       context,
     }) => {
-      await fakeMapServices(context);
-      await context.grantPermissions(["geolocation"]);
-      await context.setGeolocation({ latitude: 35.1, longitude: 139.767 });
-      await seedStore(page, appConfig, { walk: "" });
+      await prepareRecording(page, context, appConfig, {
+        position: { latitude: 35.1, longitude: 139.767 },
+        logs: { walk: "" },
+      });
       await answerAppBoxes(page);
       await page.goto("/");
       await row(page, "walk").locator(".menu-cell").click();

@@ -1,6 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, seedStore } from "./app-store";
-import { fakeMapServices } from "./map-services";
+import { answerAppBoxes, prepareRecording } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -30,12 +29,14 @@ test("the status text wraps only between its two parts and after commas", async 
   page,
   context,
 }) => {
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
   // Long numbers, as positions come: the location part needs several lines at 360 px.
   const fix = { latitude: 35.68123456789012, longitude: 139.76712345678902, accuracy: 12.5 };
-  await context.setGeolocation(fix);
-  await seedStore(page, { showBackgroundActivityMessage: false, showLivePanel: false });
+  await prepareRecording(
+    page,
+    context,
+    { showBackgroundActivityMessage: false, showLivePanel: false },
+    { position: fix },
+  );
   await answerAppBoxes(page);
   await page.goto("/");
   await page.locator(".create-label").click();

@@ -1,7 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { readRecordLog } from "../src/track/records";
-import { logKey, seedStore, storedTexts } from "./app-store";
-import { fakeMapServices } from "./map-services";
+import { logKey, prepareRecording, storedTexts } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 }, serviceWorkers: "allow" });
 
@@ -31,10 +30,12 @@ test("the new-version bar covers nothing of a recording, and its Reload asks fir
   context,
 }) => {
   test.setTimeout(60_000);
-  await fakeMapServices(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation(start);
-  await seedStore(page, { showBackgroundActivityMessage: false });
+  await prepareRecording(
+    page,
+    context,
+    { showBackgroundActivityMessage: false },
+    { position: start },
+  );
   const asked: string[] = [];
   page.on("dialog", (dialog) => {
     asked.push(dialog.type());

@@ -8,12 +8,13 @@
  */
 import { platform } from "../platform/index";
 import { entries, getRecordingEntries } from "../track/entries";
+import type { DataEntry } from "../track/entry";
 
 let restarting = false;
 
-/** The positions that a page closed now would lose, over every entry. */
-export function unkeptPositions(): number {
-  return entries.reduce((count, entry) => count + entry.unkeptPositions, 0);
+/** The positions that a page closed now would lose, over these entries (every one by default). */
+export function unkeptPositions(over: readonly DataEntry[] = entries): number {
+  return over.reduce((count, entry) => count + entry.unkeptPositions, 0);
 }
 
 /** From now on, while an entry records or positions are not kept, leaving the page asks first. */

@@ -26,6 +26,7 @@ import {
   recordingsToResume,
   startGeolocation,
 } from "../../track/recording";
+import { unkeptPositions } from "../leave-guard";
 import { reportLoadFailure, showDamagedLines } from "./reports";
 
 const basePermissions = [
@@ -104,7 +105,7 @@ async function beginStop(entry: DataEntry): Promise<{ done: Promise<void> } | un
 async function reportStopped(stopped: readonly DataEntry[]): Promise<void> {
   // A fix that came during the stop may still be on its way into the journal.
   await Promise.all(stopped.map((entry) => entry.whenKept()));
-  const unkept = stopped.reduce((count, entry) => count + entry.unkeptPositions, 0);
+  const unkept = unkeptPositions(stopped);
   if (unkept === 0) {
     log("Stopped.", true);
     return;
