@@ -58,6 +58,20 @@ export interface TextStore {
    * one small read once made.
    */
   deviceId?(): Promise<string>;
+  /** The small records of sync, where the store keeps them. */
+  readonly syncRecords?: SyncRecords;
+}
+
+/**
+ * Small named records of sync (its settings with the password, what it last agreed with the
+ * server), kept with the texts so that clearing the texts clears them too, and never in the
+ * settings, which are exported.
+ */
+export interface SyncRecords {
+  /** The record's text, or undefined when none is kept. */
+  read(name: string): Promise<string | undefined>;
+  /** Replaces the record once committed. */
+  write(name: string, text: string): Promise<void>;
 }
 
 /**

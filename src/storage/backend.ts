@@ -1,5 +1,5 @@
 /** What a storage backend is: its operations, options and metadata, and how names join a root. */
-import type { JournalLine, JournalMark, JournalRecovery } from "../platform/types";
+import type { JournalLine, JournalMark, JournalRecovery, SyncRecords } from "../platform/types";
 import type { TrackIds } from "./track-ids";
 
 /** Where a backend keeps its names: a folder or a key prefix. Empty or absent: the top level. */
@@ -49,6 +49,8 @@ export interface StorageBackend {
   trackIds?(): TrackIds | undefined;
   /** This device's sync id, made once and kept, for a backend whose store keeps one. */
   deviceId?(): Promise<string | undefined>;
+  /** Sync's small records, for a backend that keeps them with the logs. */
+  syncRecords?(): SyncRecords | undefined;
 }
 
 /**

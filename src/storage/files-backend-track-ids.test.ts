@@ -162,4 +162,15 @@ describe("track ids in the phone's files", () => {
     expect(fs.textAt(`${top}device-id.txt`)).toBe(first);
     expect(fs.kindAt(data)).toBeUndefined();
   });
+
+  it("keep sync's records as files beside the logs, none of them listed as a log", async () => {
+    const { fs, data } = useDevice();
+    const backend = await start();
+    expect(await backend.syncRecords().read("state")).toBeUndefined();
+    await backend.syncRecords().write("state", "one");
+    await backend.syncRecords().write("state", "two");
+    expect(await (await start()).syncRecords().read("state")).toBe("two");
+    expect(fs.textAt(`${data}sync-state.json`)).toBe("two");
+    expect((await backend.list()).filter((name) => name.endsWith(".orvl"))).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
 import { platform } from "../platform/index";
+import type { SyncRecords } from "../platform/types";
 import { type BackendOptions, path, type StorageBackend, type StorageMetadata } from "./backend";
 import {
   getLocalFile,
@@ -168,6 +169,21 @@ export class FilesBackend implements StorageBackend {
     const made = newTrackId();
     await this.writeWhole(file, made);
     return made;
+  }
+
+  /** Sync's records as files beside the logs ("sync-" and the name, not a log's extension). */
+  syncRecords(): SyncRecords {
+    const file = (name: string) => this.fullPath(`sync-${name}.json`);
+    return {
+      read: async (name) => {
+        try {
+          return await readLocalFileAsText(file(name));
+        } catch {
+          return undefined;
+        }
+      },
+      write: (name, text) => this.writeWhole(file(name), text),
+    };
   }
 
   /** The table as stored, set right once per start for the logs there are (a kill's leftovers). */

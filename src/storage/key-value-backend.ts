@@ -1,5 +1,5 @@
 import { platform } from "../platform/index";
-import type { TextStore } from "../platform/types";
+import type { SyncRecords, TextStore } from "../platform/types";
 import {
   type BackendJournal,
   type BackendOptions,
@@ -122,6 +122,11 @@ export class KeyValueBackend implements StorageBackend {
   deviceId(): Promise<string | undefined> {
     const store = texts();
     return store.deviceId ? store.deviceId() : Promise.resolve(undefined);
+  }
+
+  /** Sync's records in the browser's database; none over `localStorage`, as for `trackIds`. */
+  syncRecords(): SyncRecords | undefined {
+    return texts().syncRecords;
   }
 
   private key(name: string): string {

@@ -1,6 +1,6 @@
 /** The storage facade: the one way to the record logs, whichever backend keeps them. */
 import { platform } from "../platform/index";
-import type { JournalLine, JournalMark, JournalRecovery } from "../platform/types";
+import type { JournalLine, JournalMark, JournalRecovery, SyncRecords } from "../platform/types";
 import type { StorageBackend, StorageConfig, StorageMetadata } from "./backend";
 import { FilesBackend } from "./files-backend";
 import { FreeNames } from "./free-names";
@@ -190,6 +190,11 @@ export class DataStorage {
   /** This device's sync id, made once and kept by the backend in use; undefined where it keeps none. */
   deviceId(): Promise<string | undefined> {
     return this.forward((backend) => backend.deviceId?.() ?? Promise.resolve(undefined));
+  }
+
+  /** Sync's records in the backend in use; undefined where it keeps none (no sync there). */
+  syncRecords(): SyncRecords | undefined {
+    return this.impl()?.syncRecords?.();
   }
 
   /** The `lastModified` of the name's metadata; fails as `metadata` fails. */

@@ -5,7 +5,7 @@ import { createMemoryDevice, withoutFileSystem } from "../platform/memory/device
 import { KeyValueBackend } from "../storage/key-value-backend";
 import { DataStorage } from "../storage/storage";
 import { createCouchClient } from "./couch-client";
-import { type SyncDependencies, type SyncReport, syncPass } from "./engine";
+import { logBackups, type SyncDependencies, type SyncReport, syncPass } from "./engine";
 import { logLines } from "./merge";
 import type { TrackId, TrackIds } from "./track-ids";
 
@@ -51,7 +51,11 @@ interface Device {
   storage: DataStorage;
   ids: MemoryTrackIds;
   stateText: string | undefined;
-  pass(fetchImpl?: typeof fetch, storage?: DataStorage): Promise<SyncReport>;
+  pass(
+    fetchImpl?: typeof fetch,
+    storage?: DataStorage,
+    more?: Partial<SyncDependencies>,
+  ): Promise<SyncReport>;
   lines(name: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
   remove(name: string): Promise<void>;
@@ -67,7 +71,7 @@ async function createDevice(id: string, databaseName: string): Promise<Device> {
     storage,
     ids,
     stateText: undefined,
-    pass(fetchImpl, through = storage) {
+    pass(fetchImpl, through = storage, more = {}) {
       const deps: SyncDependencies = {
         client: createCouchClient(`${couch.url}/${databaseName}`, {
           user: couch.user,
@@ -84,6 +88,7 @@ async function createDevice(id: string, databaseName: string): Promise<Device> {
         },
         device: id,
         now: () => (clock += 1000),
+        ...more,
       };
       return syncPass(deps);
     },
@@ -108,6 +113,17 @@ async function twoDevices(): Promise<[Device, Device]> {
   const name = `engine-${++database}`;
   await couch.createDatabase(name);
   return [await createDevice("a", name), await createDevice("b", name)];
+}
+
+/** The storage with `recording` as the logs being recorded into, as the app tells them. */
+function recordingInto(storage: DataStorage, recording: readonly string[]): DataStorage {
+  return new Proxy(storage, {
+    get(target, key) {
+      if (key === "recordingNames") return async () => [...recording];
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
@@ -303,5 +319,81 @@ describe("a sync pass", () => {
     expect((await a.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
     expect(await a.lines("Walk.orvl")).toEqual([line(0, "a")]);
     expect((await b.storage.list()).sort()).toEqual(["Walk (2).orvl", "Walk.orvl"]);
+  });
+
+  it("lets the later rename win by when the user renamed, whichever device passes first", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    const renamedAt = clock + 60_000;
+    await b.rename("Walk.orvl", "Early.orvl");
+    await a.rename("Walk.orvl", "Late.orvl");
+    // A renamed later but passes first; B's pass, later by the clock, must not win.
+    await a.pass(undefined, undefined, { renamedAt: () => renamedAt + 5000 });
+    await b.pass(undefined, undefined, { renamedAt: () => renamedAt });
+    await a.pass();
+    expect(await a.storage.list()).toEqual(["Late.orvl"]);
+    expect(await b.storage.list()).toEqual(["Late.orvl"]);
+  });
+
+  it("leaves a log recording here to the recorder and pulls it whole once it stopped", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Ride.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    const fromA = range(1, 1300).map((i) => line(i * 2, `a${i}`));
+    await a.storage.append("Ride.orvl", log(fromA));
+    await a.pass();
+    const recordingPass = await b.pass(undefined, recordingInto(b.storage, ["Ride.orvl"]));
+    expect(recordingPass.changed).toEqual([]);
+    expect(await b.lines("Ride.orvl")).toEqual([line(0, "x")]);
+    // B's own records while it recorded, then its stop.
+    const fromB = [line(3, "b1"), line(5000, "b2")];
+    await b.storage.append("Ride.orvl", log(fromB));
+    const afterStop = await b.pass();
+    expect(afterStop.changed).toEqual(["Ride.orvl"]);
+    const expected = [line(0, "x"), line(2, "a1"), line(3, "b1")];
+    expect((await b.lines("Ride.orvl")).slice(0, 3)).toEqual(expected);
+    expect(await b.lines("Ride.orvl")).toHaveLength(1302);
+    await a.pass();
+    expect(await a.lines("Ride.orvl")).toEqual(await b.lines("Ride.orvl"));
+  });
+
+  it("makes no second log when the app moved a log before the pull took its lock", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.storage.append("Walk.orvl", log([line(1, "y")]));
+    await a.pass();
+    const locked: string[] = [];
+    await b.pass(undefined, undefined, {
+      lock: async (name, work) => {
+        locked.push(name);
+        // The user's rename got there first.
+        if (name === "Walk.orvl") await b.rename("Walk.orvl", "Mine.orvl");
+        return work();
+      },
+    });
+    expect(locked).toEqual(["Walk.orvl"]);
+    expect(await b.storage.list()).toEqual(["Mine.orvl"]);
+    await b.pass();
+    expect(await b.lines("Mine.orvl")).toEqual([line(0, "x"), line(1, "y")]);
+    await a.pass();
+    expect(await a.storage.list()).toEqual(["Mine.orvl"]);
+  });
+
+  it("tells each log's backup and the records of a recording the server does not hold yet", async () => {
+    const [a] = await twoDevices();
+    await a.storage.save("Done.orvl", log([line(0, "x")]));
+    await a.storage.save("Now.orvl", log(range(0, 50).map((i) => line(i, `n${i}`))));
+    expect(logBackups(a.stateText).size).toBe(0);
+    const report = await a.pass(undefined, recordingInto(a.storage, ["Now.orvl"]));
+    expect(report.waiting).toBe(50);
+    const backups = logBackups(a.stateText);
+    expect(backups.get("Done.orvl")).toEqual({ at: expect.any(Number), waiting: 0 });
+    expect(backups.get("Now.orvl")?.waiting).toBe(50);
+    expect(logBackups("not json").size).toBe(0);
   });
 });

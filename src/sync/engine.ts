@@ -27,7 +27,7 @@ import { isTrackId, type TrackId, type TrackIds, trackIdOf } from "./track-ids";
 /** The storage operations a pass uses (the app's `dataStorage`). */
 type SyncStorage = Pick<
   DataStorage,
-  "list" | "load" | "save" | "append" | "rename" | "remove" | "recordingNames"
+  "list" | "load" | "save" | "append" | "rename" | "remove" | "recordingNames" | "exists"
 >;
 
 /**
@@ -48,6 +48,17 @@ export interface SyncDependencies {
   device: string;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /**
+   * When the user gave the log its present name, where the app noted it: the later rename wins
+   * on every device, whenever each device's pass runs. Without it a rename counts from the pass
+   * that first sees it.
+   */
+  renamedAt?: (name: string) => number | undefined;
+  /**
+   * Runs `work` while nothing else of the app writes, renames or removes the log: a pull reads
+   * a log and may write it whole, so a change between the two would be lost.
+   */
+  lock?: <T>(name: string, work: () => Promise<T>) => Promise<T>;
 }
 
 /** What a pass changed on this device, for the shell to update its list. */
@@ -64,6 +75,8 @@ export interface SyncReport {
   pulledRecords: number;
   /** Chunks sent to the server. */
   pushedChunks: number;
+  /** Records of this device's logs the server does not hold yet (the open tails of recordings). */
+  waiting: number;
 }
 
 /** What the device knows of a track since the last pass. */
@@ -74,10 +87,37 @@ interface TrackState {
   head: TrackHead;
   /** The chunks the log was cut into when last pushed: all a delete here may take. */
   pushed: string[];
+  /** When the server last took all of the log but `waiting` (the open tail of a recording). */
+  backedUp?: number;
+  /** Records of the log the server did not hold at `backedUp`. */
+  waiting?: number;
 }
 
 interface State {
   tracks: Record<TrackId, TrackState>;
+  /**
+   * Tracks whose pull waits because they were recording here: the recorder writes their log, so
+   * the pass leaves it alone, and the first pass after the recording stops pulls them whole.
+   */
+  deferred?: TrackId[];
+}
+
+/** What the list shows of a log's backup. */
+export interface LogBackup {
+  /** When the server last took the log (all but `waiting` records of it). */
+  at: number;
+  waiting: number;
+}
+
+/** Each log's last backup, by its name, from a device's sync state as saved. */
+export function logBackups(stateText: string | undefined): Map<string, LogBackup> {
+  const backups = new Map<string, LogBackup>();
+  for (const known of Object.values(readState(stateText)?.tracks ?? {})) {
+    if (typeof known.backedUp === "number" && typeof known.name === "string") {
+      backups.set(known.name, { at: known.backedUp, waiting: known.waiting ?? 0 });
+    }
+  }
+  return backups;
 }
 
 const SUFFIX = ".orvl";
@@ -134,10 +174,19 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     broughtBack: [],
     pulledRecords: 0,
     pushedChunks: 0,
+    waiting: 0,
   };
   const stored = readState(await deps.state.load());
   const state: State = stored ?? { tracks: {} };
-  const saveState = () => deps.state.save(JSON.stringify(state));
+  const saveState = () => {
+    state.deferred = [...deferred];
+    return deps.state.save(JSON.stringify(state));
+  };
+  const lock = deps.lock ?? (<T>(_name: string, work: () => Promise<T>) => work());
+  // Read once: a recording that starts during the pass is held off by the lock instead.
+  const recording = new Set(await storage.recordingNames());
+  const heldBack = state.deferred ?? [];
+  const deferred = new Set(heldBack);
 
   // The local logs by track id; a log made before sync gets its id here.
   const names = new Map<TrackId, string>();
@@ -156,7 +205,8 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     }
     if (name === undefined) return deletedHead(known.head, known.pushed, device, now());
     if (name !== known.name) {
-      return renamedHead(known.head, name.slice(0, -SUFFIX.length), device, now());
+      const time = deps.renamedAt?.(name) ?? now();
+      return renamedHead(known.head, name.slice(0, -SUFFIX.length), device, time);
     }
     return known.head;
   }
@@ -315,6 +365,7 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     }
     const rev = remote && sameHead(head, remote) ? remote._rev : state.tracks[track]?.head._rev;
     state.tracks[track] = {
+      ...state.tracks[track],
       name,
       head: { ...head, ...(rev === undefined ? {} : { _rev: rev }) },
       pushed: state.tracks[track]?.pushed ?? [],
@@ -332,10 +383,31 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   let pendingCount = 0;
   let pendingSeq: string | number | undefined;
 
+  /**
+   * Pulls one track under the app's lock on its log; a track recording here, or whose log went
+   * or moved since the listing, waits for a later pass, which pulls it whole.
+   */
+  async function pullOne(track: TrackId, pulledHead: TrackHead | undefined, pulled: string[]) {
+    const name = names.get(track);
+    if (name === undefined) return pullTrack(track, pulledHead, pulled);
+    if (recording.has(name)) {
+      deferred.add(track);
+      return;
+    }
+    await lock(name, async () => {
+      if (await storage.exists(name)) {
+        await pullTrack(track, pulledHead, pulled);
+        deferred.delete(track);
+      } else {
+        deferred.add(track);
+      }
+    });
+  }
+
   async function flush() {
     const tracks = new Set([...pendingHeads.keys(), ...pendingLines.keys()]);
     for (const track of tracks) {
-      await pullTrack(track, pendingHeads.get(track), pendingLines.get(track) ?? []);
+      await pullOne(track, pendingHeads.get(track), pendingLines.get(track) ?? []);
     }
     pendingHeads.clear();
     pendingLines.clear();
@@ -370,9 +442,17 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     }
   }
   await flush();
+  // Tracks held back by an earlier pass whose recording has stopped: all their chunks, merged
+  // once. Those held back by this pass wait for the next.
+  for (const track of heldBack) {
+    if (!deferred.has(track)) continue;
+    const name = names.get(track);
+    if (name !== undefined && recording.has(name)) continue;
+    if (name === undefined) deferred.delete(track);
+    else await pullOne(track, undefined, await allServerLines(track));
+  }
 
   // ---- Push: track by track, the chunks the server lacks, then the head ----
-  const recording = new Set(await storage.recordingNames());
   for (const [track, name] of [...names]) {
     const lines = await localLines(name);
     const spans = cutChunks(lines);
@@ -380,10 +460,14 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     for await (const rows of serverChunks(track, false))
       for (const row of rows) onServer.add(row.id);
     const pushed: string[] = [];
+    let waiting = 0;
     let batch: CouchDoc[] = [];
     for (const span of spans) {
       // The open tail of a track being recorded waits until it is sealed.
-      if (!span.closed && recording.has(name)) continue;
+      if (!span.closed && recording.has(name)) {
+        waiting += span.end - span.start;
+        continue;
+      }
       const chunk = await chunkDocument(track, lines, span.start, span.end);
       pushed.push(chunk._id);
       if (onServer.has(chunk._id)) continue;
@@ -396,6 +480,13 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     await pushBatch(batch);
     const mine = (await localHead(track))!;
     await pushHead(track, mine, name, pushed);
+    // The records are on the server whichever head won.
+    const known = state.tracks[track];
+    if (known && known.name === name) {
+      known.backedUp = now();
+      known.waiting = waiting;
+    }
+    report.waiting += waiting;
   }
   // Deletes here: a track known at the last pass whose log is gone.
   for (const track of Object.keys(state.tracks)) {
@@ -425,7 +516,7 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     // A change elsewhere that won since the pull is taken by the next pass's pull.
     if (!outcome || (remote && sameHead(outcome.head, remote))) {
       if (remote && name !== undefined && sameHead(mine, remote)) {
-        state.tracks[track] = { name, head: remote, pushed };
+        state.tracks[track] = { ...state.tracks[track], name, head: remote, pushed };
       } else if (remote && name === undefined && remote.deleted) {
         delete state.tracks[track];
       }
@@ -437,6 +528,9 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     if (refused.length > 0)
       throw new Error(`the server refused ${refused[0]!.id}: ${refused[0]!.reason}`);
     if (name === undefined) delete state.tracks[track];
-    else state.tracks[track] = { name, head: { ...content, _rev: revision._rev }, pushed };
+    else {
+      const head = { ...content, _rev: revision._rev };
+      state.tracks[track] = { ...state.tracks[track], name, head, pushed };
+    }
   }
 }

@@ -1,5 +1,5 @@
 /** Opening the browser's database of texts: the store the record logs live in. */
-import type { RecordingMarks, TextIds, TextJournal, TextStore } from "../types";
+import type { RecordingMarks, SyncRecords, TextIds, TextJournal, TextStore } from "../types";
 import { IndexedDbTexts } from "./indexeddb-texts";
 import {
   IDS,
@@ -26,6 +26,7 @@ export type IndexedDbStore = TextStore & {
   readonly journal: TextJournal;
   readonly recordingMarks: RecordingMarks;
   readonly textIds: TextIds;
+  readonly syncRecords: SyncRecords;
   deviceId(): Promise<string>;
   close(): void;
   /**

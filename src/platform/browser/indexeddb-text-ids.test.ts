@@ -83,3 +83,18 @@ describe("the upgrade to text ids", () => {
     },
   );
 });
+
+describe("sync's records", () => {
+  it("are kept across a reopen, apart from the texts, and none reads as undefined", async () => {
+    const { factory, store } = await createStore();
+    expect(await store.syncRecords.read("state")).toBeUndefined();
+    await store.syncRecords.write("state", '{"tracks":{}}');
+    await store.syncRecords.write("state", '{"tracks":{"a":1}}');
+    await store.syncRecords.write("settings", "{}");
+    store.close();
+    const next = await openIndexedDbStore(NAME, factory);
+    expect(await next.syncRecords.read("state")).toBe('{"tracks":{"a":1}}');
+    expect(await next.syncRecords.read("settings")).toBe("{}");
+    expect(await next.keys()).toEqual([]);
+  });
+});

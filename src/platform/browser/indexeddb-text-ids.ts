@@ -1,6 +1,6 @@
-/** The sync ids of the browser's database: each text's, and this device's. */
+/** The sync ids of the browser's database (each text's, and this device's) and sync's records. */
 import { randomHexId } from "../random-id";
-import type { TextIds } from "../types";
+import type { SyncRecords, TextIds } from "../types";
 import {
   DEVICE_ID,
   IDS,
@@ -62,4 +62,26 @@ export async function readOrMakeDeviceId(db: IDBDatabase): Promise<string> {
     });
     return () => id;
   });
+}
+
+/** Sync's records, in the `ids` store under "sync:" and their name. */
+export class IndexedDbSyncRecords implements SyncRecords {
+  constructor(private readonly db: IDBDatabase) {}
+
+  read(name: string): Promise<string | undefined> {
+    let found: string | undefined;
+    return transact(this.db, [IDS], "readonly", (tx, fail) => {
+      onResult<unknown>(tx.objectStore(IDS).get(`sync:${name}`), fail, (value) => {
+        if (typeof value === "string") found = value;
+      });
+      return () => found;
+    });
+  }
+
+  write(name: string, text: string): Promise<void> {
+    return transact(this.db, [IDS], "readwrite", (tx) => {
+      tx.objectStore(IDS).put(text, `sync:${name}`);
+      return () => undefined;
+    });
+  }
 }

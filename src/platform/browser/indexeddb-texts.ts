@@ -1,8 +1,15 @@
 /** The texts of the browser's database and their pieces: read, written, moved and joined. */
-import type { RecordingMarks, StoredTextInfo, TextIds, TextJournal, TextStore } from "../types";
+import type {
+  RecordingMarks,
+  StoredTextInfo,
+  SyncRecords,
+  TextIds,
+  TextJournal,
+  TextStore,
+} from "../types";
 import { IndexedDbJournal } from "./indexeddb-journal";
 import { IndexedDbRecordingMarks } from "./indexeddb-recording-marks";
-import { IndexedDbTextIds, readOrMakeDeviceId } from "./indexeddb-text-ids";
+import { IndexedDbSyncRecords, IndexedDbTextIds, readOrMakeDeviceId } from "./indexeddb-text-ids";
 import {
   IDS,
   JOURNAL,
@@ -84,6 +91,7 @@ export class IndexedDbTexts implements TextStore {
   readonly journal: TextJournal;
   readonly recordingMarks: RecordingMarks;
   readonly textIds: TextIds;
+  readonly syncRecords: SyncRecords;
 
   constructor(private readonly db: IDBDatabase) {
     this.journal = new IndexedDbJournal(db, (tx, key, fail, then) =>
@@ -91,6 +99,7 @@ export class IndexedDbTexts implements TextStore {
     );
     this.recordingMarks = new IndexedDbRecordingMarks(db);
     this.textIds = new IndexedDbTextIds(db);
+    this.syncRecords = new IndexedDbSyncRecords(db);
   }
 
   deviceId(): Promise<string> {

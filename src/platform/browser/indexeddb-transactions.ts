@@ -12,7 +12,8 @@
  * - `ids`: "last" → the last id given. A text is found through its id, so a move rewrites one
  *   small record instead of every piece of a 100 MB log; ids are never given twice, so pieces
  *   of a deleted text can never be taken for those of a new one. "journal" → the last journal
- *   seq given. "device" (from version 4) → this device's sync id, made once.
+ *   seq given. "device" (from version 4) → this device's sync id, made once; "sync:" and a name →
+ *   one of sync's records (its settings, what it last agreed with the server).
  * - `journal` (from version 2): [id, seq] → one line kept for the text with that id until an
  *   append carries it (or a start's recovery does). Seqs grow across texts in the order kept.
  * - `marks` (from version 2): name → a value, for one-time steps that are done and what they did.
