@@ -112,7 +112,8 @@ export interface ChunkSpan {
   end: number;
   /**
    * False for the log's tail after its last cut: the log's next lines will lengthen it into
-   * another chunk. Pushed only when sealed (every few minutes while recording, at a stop).
+   * another chunk. A pass sends it all the same, so a recording is on the server every few
+   * minutes, and the pass after takes it away once the chunks sent then hold its lines.
    */
   closed: boolean;
 }

@@ -384,16 +384,28 @@ describe("a sync pass", () => {
     expect(await a.storage.list()).toEqual(["Mine.orvl"]);
   });
 
-  it("tells each log's backup and the records of a recording the server does not hold yet", async () => {
-    const [a] = await twoDevices();
-    await a.storage.save("Done.orvl", log([line(0, "x")]));
-    await a.storage.save("Now.orvl", log(range(0, 50).map((i) => line(i, `n${i}`))));
+  it("sends a recording's tail at every pass and takes the tail it sent before away", async () => {
+    const name = `engine-${++database}`;
+    await couch.createDatabase(name);
+    const [a, b] = [await createDevice("a", name), await createDevice("b", name)];
+    const first = range(0, 50).map((i) => line(i, `n${i}`));
+    await a.storage.save("Now.orvl", log(first));
     expect(logBackups(a.stateText).size).toBe(0);
-    const report = await a.pass(undefined, recordingInto(a.storage, ["Now.orvl"]));
-    expect(report.waiting).toBe(50);
-    const backups = logBackups(a.stateText);
-    expect(backups.get("Done.orvl")).toEqual({ at: expect.any(Number), waiting: 0 });
-    expect(backups.get("Now.orvl")?.waiting).toBe(50);
+    await a.pass(undefined, recordingInto(a.storage, ["Now.orvl"]));
+    expect(logBackups(a.stateText).get("Now.orvl")).toEqual(expect.any(Number));
+    await b.pass();
+    expect(await b.lines("Now.orvl")).toEqual(first);
+    const more = range(50, 90).map((i) => line(i, `n${i}`));
+    await a.storage.append("Now.orvl", log(more));
+    await a.pass(undefined, recordingInto(a.storage, ["Now.orvl"]));
+    await a.pass(undefined, recordingInto(a.storage, ["Now.orvl"]));
+    await b.pass();
+    expect(await b.lines("Now.orvl")).toEqual([...first, ...more]);
+    const response = await fetch(`${couch.url}/${name}/_all_docs`, {
+      headers: { authorization: `Basic ${btoa(`${couch.user}:${couch.password}`)}` },
+    });
+    const rows = ((await response.json()) as { rows: { id: string }[] }).rows;
+    expect(rows.filter((row) => row.id.startsWith("chunk:"))).toHaveLength(1);
     expect(logBackups("not json").size).toBe(0);
   });
 });

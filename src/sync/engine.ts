@@ -75,8 +75,6 @@ export interface SyncReport {
   pulledRecords: number;
   /** Chunks sent to the server. */
   pushedChunks: number;
-  /** Records of this device's logs the server does not hold yet (the open tails of recordings). */
-  waiting: number;
 }
 
 /** What the device knows of a track since the last pass. */
@@ -87,10 +85,10 @@ interface TrackState {
   head: TrackHead;
   /** The chunks the log was cut into when last pushed: all a delete here may take. */
   pushed: string[];
-  /** When the server last took all of the log but `waiting` (the open tail of a recording). */
+  /** When the server last took all of the log. */
   backedUp?: number;
-  /** Records of the log the server did not hold at `backedUp`. */
-  waiting?: number;
+  /** The chunk of the log's tail after its last cut that this device sent last, if any. */
+  open?: string;
 }
 
 interface State {
@@ -102,19 +100,12 @@ interface State {
   deferred?: TrackId[];
 }
 
-/** What the list shows of a log's backup. */
-export interface LogBackup {
-  /** When the server last took the log (all but `waiting` records of it). */
-  at: number;
-  waiting: number;
-}
-
-/** Each log's last backup, by its name, from a device's sync state as saved. */
-export function logBackups(stateText: string | undefined): Map<string, LogBackup> {
-  const backups = new Map<string, LogBackup>();
+/** When the server last took each log, by its name, from a device's sync state as saved. */
+export function logBackups(stateText: string | undefined): Map<string, number> {
+  const backups = new Map<string, number>();
   for (const known of Object.values(readState(stateText)?.tracks ?? {})) {
     if (typeof known.backedUp === "number" && typeof known.name === "string") {
-      backups.set(known.name, { at: known.backedUp, waiting: known.waiting ?? 0 });
+      backups.set(known.name, known.backedUp);
     }
   }
   return backups;
@@ -174,7 +165,6 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     broughtBack: [],
     pulledRecords: 0,
     pushedChunks: 0,
-    waiting: 0,
   };
   const stored = readState(await deps.state.load());
   const state: State = stored ?? { tracks: {} };
@@ -460,16 +450,14 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     for await (const rows of serverChunks(track, false))
       for (const row of rows) onServer.add(row.id);
     const pushed: string[] = [];
-    let waiting = 0;
+    let open: string | undefined;
     let batch: CouchDoc[] = [];
     for (const span of spans) {
-      // The open tail of a track being recorded waits until it is sealed.
-      if (!span.closed && recording.has(name)) {
-        waiting += span.end - span.start;
-        continue;
-      }
       const chunk = await chunkDocument(track, lines, span.start, span.end);
       pushed.push(chunk._id);
+      // The tail after the last cut goes too, so a recording reaches the server at every pass;
+      // the next pass sends it grown and takes this one away.
+      if (!span.closed) open = chunk._id;
       if (onServer.has(chunk._id)) continue;
       batch.push({ ...chunk, _rev: `1-${chunk._id.slice(-32)}` });
       if (batch.length === BATCH) {
@@ -478,15 +466,20 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
       }
     }
     await pushBatch(batch);
+    const before = state.tracks[track]?.open;
     const mine = (await localHead(track))!;
     await pushHead(track, mine, name, pushed);
+    // Every line of the tail this device sent last is in the chunks just sent.
+    if (before !== undefined && !pushed.includes(before) && onServer.has(before)) {
+      await removeChunk(before);
+    }
     // The records are on the server whichever head won.
     const known = state.tracks[track];
     if (known && known.name === name) {
       known.backedUp = now();
-      known.waiting = waiting;
+      if (open === undefined) delete known.open;
+      else known.open = open;
     }
-    report.waiting += waiting;
   }
   // Deletes here: a track known at the last pass whose log is gone.
   for (const track of Object.keys(state.tracks)) {
@@ -496,6 +489,22 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   }
   await saveState();
   return report;
+
+  /** Deletes a chunk this device made, as its second revision: a replay is a no-op. */
+  async function removeChunk(id: string) {
+    const first = id.slice(-32);
+    const deletion = "0".repeat(32);
+    const refused = await client.bulkDocs([
+      {
+        _id: id,
+        _rev: `2-${deletion}`,
+        _deleted: true,
+        _revisions: { start: 2, ids: [deletion, first] },
+      },
+    ]);
+    if (refused.length > 0)
+      throw new Error(`the server refused ${refused[0]!.id}: ${refused[0]!.reason}`);
+  }
 
   async function pushBatch(batch: CouchDoc[]) {
     if (batch.length === 0) return;

@@ -309,6 +309,54 @@ export function removeFromEntryList(name: string): boolean {
   return true;
 }
 
+/** Logs that changed in storage behind the list's back (a sync pass), by file name. */
+export interface StoredLogChanges {
+  /** Logs made, or given records. */
+  changed: readonly string[];
+  renamed: readonly { from: string; to: string }[];
+  removed: readonly string[];
+}
+
+/**
+ * Brings the list in line with logs changed in storage by someone else than its entries: a log
+ * new here is listed, a removed one leaves the list, a moved one takes its entry along, and one
+ * given records drops the records in memory so the next read takes them in. Gives the entries
+ * whose records changed. Renames come first, so a log renamed and given records is found.
+ */
+export function takeStoredChanges(changes: StoredLogChanges): DataEntry[] {
+  const byFile = (fileName: string) => entries.find((entry) => entry.fileName === fileName);
+  for (const { from, to } of changes.renamed) {
+    const entry = byFile(from);
+    if (!entry) continue;
+    const [moved] = listedEntries([to]);
+    entry.name = moved?.name;
+    entry.storedFileName = moved?.storedFileName;
+  }
+  for (const fileName of changes.removed) {
+    const entry = byFile(fileName);
+    if (!entry) continue;
+    entry.deleted = true;
+    entries.splice(entries.indexOf(entry), 1);
+    trackEvents.emit("entryRemoved", { entry });
+  }
+  const changed: DataEntry[] = [];
+  const added: DataEntry[] = [];
+  for (const fileName of changes.changed) {
+    const entry = byFile(fileName);
+    if (entry) {
+      if (!entry.recording) entry.records = undefined;
+      changed.push(entry);
+    } else if (fileName.toLowerCase().endsWith(LOG_EXTENSION)) {
+      const [listed] = listedEntries([fileName]);
+      if (listed) added.push(listed);
+    }
+  }
+  entries.unshift(...added);
+  const reading = [...changed, ...added].map((entry) => entry.readMetadata());
+  void Promise.all(reading).then(() => sortEntryList());
+  return [...changed, ...added];
+}
+
 /** Drops the records of every entry that neither records nor is pinned; buffers stay. */
 export function unloadIdleEntries(): void {
   for (const entry of entries) {

@@ -390,6 +390,20 @@ export class DataEntry {
   }
 
   /**
+   * Runs `work` once no write, read, rename or removal of the log runs, holding off every other
+   * until it ends: for a change made to the log from outside the entry.
+   */
+  async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    while (this.busy) await wait(BUSY_RETRY_MS);
+    this.busy = true;
+    try {
+      return await work();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
    * Renames the log and then the entry, once no other write or rename runs. A refused rename
    * rejects with the storage error and leaves the name as it was.
    */
