@@ -21,8 +21,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 241 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(241);
+  it("hold the same 273 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(273);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);
@@ -46,6 +46,14 @@ describe("the tables", () => {
       share_too_many_files: ["{0}", "{1}"],
       import_progress: ["{0}", "{1}"],
       import_cancelled: ["{0}", "{1}"],
+      sync_backed_up: ["{0}"],
+      sync_failed: ["{0}"],
+      sync_last: ["{0}"],
+      sync_waiting: ["{0}"],
+      sync_brought_back: ["{0}"],
+      sync_reason_cors_refused: ["{0}"],
+      sync_reason_http: ["{0}"],
+      sync_reason_error: ["{0}"],
       import_dropped_locations: ["{0}"],
       import_dropped_altitudes: ["{0}"],
       profile_chart_axes: ["{0}", "{1}", "{2}", "{3}"],

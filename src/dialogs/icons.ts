@@ -96,6 +96,10 @@ const glyphs = {
   ],
   sort: [line("M4 7h16M4 12h10M4 17h5", 2.2)],
   stop: [solid("M6 6h12v12H6z")],
+  sync: [
+    line("M5 12a7 7 0 0 1 12.2-4.7M19 12a7 7 0 0 1-12.2 4.7"),
+    line("M17.8 3.6v4h-4M6.2 20.4v-4h4"),
+  ],
   unarchive: [
     line(
       "M3.5 4.5h17v4h-17zM5 8.5V19a1.5 1.5 0 0 0 1.5 1.5h11A1.5 1.5 0 0 0 19 19V8.5M12 17.5V11M9 14l3-3 3 3",

@@ -15,6 +15,7 @@ export {
   registerDrawer,
   registerHeaderMenu,
 } from "./drawer";
+export { failureText } from "./failure-text";
 export { fileChooser } from "./file-chooser";
 export { keepHistoryEntryWhile, syncBackHistory } from "./history";
 export { initDialogToolkit } from "./init";

@@ -9,6 +9,8 @@ import { setShowPhotoMarkers, setShowPhotoMarkersOutOfRange } from "../map/photo
 import { exportCommand, showImportMenu } from "./actions/archive";
 import { setShowFileMetaData } from "./actions/list";
 import { showSettingsDialog } from "./actions/settings";
+import { drawerSyncText } from "./actions/sync";
+import { showSyncDialog } from "./actions/sync-dialog";
 import { offerHideAds } from "./ads";
 import { versionInfoDialog } from "./app-info";
 import { screenState } from "./screen";
@@ -33,6 +35,8 @@ export interface DrawerItem {
   /** Whether the item shows on the screen now up. */
   shown: () => boolean;
   run: () => unknown;
+  /** A line under the item's text saying how it stands, where it has one. */
+  detail?: () => string;
 }
 
 const onListScreen = () => screenState.listShown;
@@ -64,6 +68,7 @@ export const drawerSwitches: readonly DrawerSwitch[] = [
 export const drawerItems: readonly DrawerItem[] = [
   { key: "export", icon: "archive", shown: onListScreen, run: exportCommand },
   { key: "import", icon: "unarchive", shown: onListScreen, run: showImportMenu },
+  { key: "sync", icon: "sync", shown: always, run: showSyncDialog, detail: drawerSyncText },
   { key: "settings", icon: "settings", shown: always, run: showSettingsDialog },
   { key: "hide_ads", icon: "movie", shown: always, run: offerHideAds },
   { key: "version_title", icon: "description", shown: always, run: versionInfoDialog },

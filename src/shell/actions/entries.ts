@@ -9,6 +9,7 @@ import { type DataEntry, DeletedEntryError } from "../../track/entry";
 import { screenState } from "../screen";
 import { stopRecording, updateRecordingNotification } from "./recording";
 import { reportRefusedWrite } from "./reports";
+import { noteRenamed } from "./sync";
 
 /**
  * Creates an entry at the top of the list and makes it the last operated one; a failure is told
@@ -50,7 +51,9 @@ export async function renameEntry(entry: DataEntry): Promise<void> {
       messageBox(fillPlaceholder(R.rename_name_taken, newName));
       return;
     }
+    const before = entry.fileName;
     await entry.rename(newName);
+    noteRenamed(before, entry.fileName);
   } catch (failure) {
     if (failure instanceof DeletedEntryError) messageBox(R.rename_being_deleted);
     else reportRefusedWrite(failure);

@@ -34,6 +34,7 @@ import {
 import { initTrackReports } from "../actions/reports";
 import { initIncomingShares } from "../actions/shares/phone-intents";
 import { receiveSharedFiles } from "../actions/shares/share-target";
+import { initSync } from "../actions/sync";
 import { initAds } from "../ads";
 import { registerDrawerAndMenu } from "../drawer-menu-state";
 import { initKeepScreenOn } from "../keep-screen-on";
@@ -150,6 +151,8 @@ function entryListLoaded(): void {
   showListView();
   // After the list, so the journal's positions are in their logs before the gap's record.
   void resumeRecordings();
+  // After the list too: a pass's new tracks and renames go into it.
+  initSync().catch((failure: unknown) => platform.console.error(failure));
   // Shares need the list: their entries go to its top. The plain browser has no intents.
   if (platform.intents) initIncomingShares(platform.intents);
   // The installed app in a browser: files shared to it wait for the page that it opens.
