@@ -81,6 +81,10 @@ export function contentSecurityPolicy(hosts: Hosts, options: ContentPolicyOption
         "blob:",
         templateSource(hosts.nominatim),
         ...googleMaps.connect,
+        // The user's own sync server, which only the user knows: any over HTTPS, or this device.
+        "https:",
+        "http://127.0.0.1:*",
+        "http://localhost:*",
         ...(options.connectSources ?? []),
       ],
     ],
