@@ -17,6 +17,7 @@ import {
   removeEntry,
   removeFromEntryList,
   sortEntryList,
+  takeStoredChanges,
   unloadIdleEntries,
   whenMetadataRead,
 } from "./entries";
@@ -280,6 +281,36 @@ describe("stored logs whose names differ only in letter case", () => {
     expect(names()).toEqual(["walk"]);
     expect(storage.storedLog("walk")).toBe("lower");
     expect(storage.storedLog("Walk")).toBeUndefined();
+  });
+});
+
+describe("takeStoredChanges", () => {
+  it("lists a new log, lets a removed one go, moves a renamed entry and drops stale records, never a recording's", async () => {
+    config().sortOrder = "name-asc";
+    for (const name of ["kept", "gone", "moved", "fresh", "busy"])
+      storage.putLog(`${name}.orvl`, "x");
+    const kept = entry("kept", { records: [] });
+    const gone = entry("gone");
+    const moved = entry("moved", { records: [] });
+    const busy = entry("busy", { recording: true, records: [] });
+    setEntries(busy, gone, kept, moved);
+    const removed = heardEvents("entryRemoved");
+    const changed = takeStoredChanges({
+      changed: ["kept.orvl", "Renamed.orvl", "fresh.orvl", "busy.orvl"],
+      renamed: [{ from: "moved.orvl", to: "Renamed.orvl" }],
+      removed: ["gone.orvl"],
+    });
+    expect(changed.map((each) => each.name)).toEqual(["kept", "Renamed", "busy", "fresh"]);
+    expect(removed).toEqual([{ entry: gone }]);
+    expect(gone.deleted).toBe(true);
+    expect(kept.records).toBeUndefined();
+    expect(moved.records).toBeUndefined();
+    expect(moved.fileName).toBe("Renamed.orvl");
+    expect(busy.records).toEqual([]);
+    const fresh = entries.find((each) => each.name === "fresh");
+    expect(fresh?.listed).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(names()).toEqual(["busy", "fresh", "kept", "Renamed"]);
   });
 });
 

@@ -301,6 +301,15 @@ export async function initSync(): Promise<void> {
 /** Keeps new settings and starts, restarts or stops sync by them. Fails as the store does. */
 export async function applySyncSettings(next: SyncSettings): Promise<void> {
   const changed = JSON.stringify(next) !== JSON.stringify(settings);
+  // What this device agreed with one database says nothing of another: a new one starts afresh
+  // (the whole feed, every track sent), which can never read as deletes.
+  if (settings.address !== "" && next.address !== settings.address) {
+    stopSchedule();
+    await records()?.write(STATE, "");
+    await writeJson(STATUS, {});
+    syncView.lastSuccess = undefined;
+    syncView.backups = new Map();
+  }
   if (changed) await writeJson(SETTINGS, next);
   settings = { ...next };
   syncView.enabled = next.enabled;
