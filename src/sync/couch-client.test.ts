@@ -169,9 +169,11 @@ describe("downloads", () => {
     ]);
   });
 
-  it("an empty database gives no pages", async () => {
+  it("an empty database gives one empty page of changes, for its checkpoint, and no documents", async () => {
     const client = await freshClient();
-    expect(await collect(client.changes({ since: 0, limit: 10 }))).toEqual([]);
+    expect(await collect(client.changes({ since: 0, limit: 10 }))).toEqual([
+      { changes: [], lastSeq: 0 },
+    ]);
     expect(await collect(client.allDocs({ startKey: "", endKey: "\ufff0", limit: 10 }))).toEqual(
       [],
     );
@@ -188,7 +190,8 @@ describe("checkpoints", () => {
     // A write over a stale revision is refused, not lost silently.
     expect(await kindOf(client.putLocal("pull", { seq: 1 }, first))).toBe("http-409");
     // Local documents never travel with the changes.
-    expect(await collect(client.changes({ since: 0, limit: 10 }))).toEqual([]);
+    const pages = await collect(client.changes({ since: 0, limit: 10 }));
+    expect(pages.flatMap((page) => page.changes)).toEqual([]);
   });
 });
 

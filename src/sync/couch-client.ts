@@ -236,6 +236,8 @@ export function createCouchClient(address: string, options: CouchClientOptions):
 
     async *changes({ since, limit, includeDocs = false }) {
       let from = since;
+      // An empty database still gives the first page: its seq is a checkpoint to ask from next.
+      let first = true;
       for (;;) {
         const query = new URLSearchParams({
           since: String(from),
@@ -247,7 +249,11 @@ export function createCouchClient(address: string, options: CouchClientOptions):
           `${database}/_changes?${query}`,
         );
         const changes = page.results.map(toChange);
-        if (changes.length === 0) return;
+        if (changes.length === 0) {
+          if (first) yield { changes, lastSeq: page.last_seq };
+          return;
+        }
+        first = false;
         yield { changes, lastSeq: page.last_seq };
         if (changes.length < limit) return;
         from = page.last_seq;

@@ -408,4 +408,44 @@ describe("a sync pass", () => {
     expect(rows.filter((row) => row.id.startsWith("chunk:"))).toHaveLength(1);
     expect(logBackups("not json").size).toBe(0);
   });
+
+  it("reads no log a pass has sent unchanged, yet sends all again to a server that lost them", async () => {
+    const name = `engine-${++database}`;
+    await couch.createDatabase(name);
+    const a = await createDevice("a", name);
+    await a.storage.save("Walk.orvl", log(range(0, 300).map((i) => line(i, `w${i}`))));
+    await a.storage.save("Ride.orvl", log([line(0, "r")]));
+    const loads: string[] = [];
+    const counting = new Proxy(a.storage, {
+      get(target, key) {
+        if (key === "load") {
+          return (log: string) => {
+            loads.push(log);
+            return target.load(log);
+          };
+        }
+        // The browser's database keeps each log's time; this store in memory gives the time asked.
+        if (key === "metadata") {
+          return async (log: string) => ({
+            size: (await target.load(log))?.length,
+            lastModified: 1,
+          });
+        }
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    await a.pass(undefined, counting);
+    loads.length = 0;
+    await a.storage.append("Ride.orvl", log([line(1, "r2")]));
+    await a.pass(undefined, counting);
+    expect(loads).toEqual(["Ride.orvl"]);
+    await couch.deleteDatabase(name);
+    await couch.createDatabase(name);
+    await a.pass(undefined, counting);
+    const b = await createDevice("b", name);
+    await b.pass();
+    expect((await b.storage.list()).sort()).toEqual(["Ride.orvl", "Walk.orvl"]);
+    expect(await b.lines("Walk.orvl")).toHaveLength(300);
+  });
 });

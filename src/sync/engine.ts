@@ -27,7 +27,15 @@ import { isTrackId, type TrackId, type TrackIds, trackIdOf } from "./track-ids";
 /** The storage operations a pass uses (the app's `dataStorage`). */
 type SyncStorage = Pick<
   DataStorage,
-  "list" | "load" | "save" | "append" | "rename" | "remove" | "recordingNames" | "exists"
+  | "list"
+  | "load"
+  | "save"
+  | "append"
+  | "rename"
+  | "remove"
+  | "recordingNames"
+  | "exists"
+  | "metadata"
 >;
 
 /**
@@ -89,6 +97,8 @@ interface TrackState {
   backedUp?: number;
   /** The chunk of the log's tail after its last cut that this device sent last, if any. */
   open?: string;
+  /** The log's size and time when its chunks were last sent: the same again, none are due. */
+  stamp?: string;
 }
 
 interface State {
@@ -367,7 +377,7 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   // No state here means a new or cleared store: the whole feed, whatever the server remembers.
   const since = stored && checkpoint ? (checkpoint["seq"] as string | number) : 0;
   let checkpointRev = checkpoint?._rev;
-  const wholeFeed = since === 0;
+  const wholeFeed = !(stored && checkpoint);
   const pendingHeads = new Map<TrackId, TrackHead>();
   const pendingLines = new Map<TrackId, string[]>();
   let pendingCount = 0;
@@ -409,14 +419,26 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     pendingSeq = undefined;
   }
 
+  // What this device sent itself comes back in the feed: a head it agreed and a chunk of its own
+  // log need no merge, so a pass after a push reads no log for them.
+  const sent = new Map<TrackId, Set<string>>();
+  const sentBefore = (track: TrackId, id: string) => {
+    const known = state.tracks[track];
+    if (!known) return false;
+    const ids = sent.get(track) ?? new Set(known.pushed);
+    sent.set(track, ids);
+    return ids.has(id);
+  };
   for await (const page of client.changes({ since, limit: PAGE, includeDocs: true })) {
     for (const change of page.changes) {
       const doc = change.doc;
       if (!doc || change.deleted) continue;
       if (doc["type"] === "head") {
         const head = readHead(doc);
-        if (head) pendingHeads.set(head.track, head);
+        const agreed = head && state.tracks[head.track]?.head._rev === head._rev;
+        if (head && !agreed) pendingHeads.set(head.track, head);
       } else if (doc["type"] === "chunk" && isTrackId(doc["track"])) {
+        if (sentBefore(doc["track"], doc._id)) continue;
         const lines = await chunkLines(doc, doc["track"]);
         if (!lines) continue;
         const list = pendingLines.get(doc["track"]) ?? [];
@@ -444,6 +466,15 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
 
   // ---- Push: track by track, the chunks the server lacks, then the head ----
   for (const [track, name] of [...names]) {
+    const stamp = await stampOf(name);
+    const known = state.tracks[track];
+    // A log unchanged since its chunks went costs one question for its head, not a read: a pass
+    // every few minutes while recording must not read every log. A server that lost its
+    // checkpoint may have lost the chunks too, so then every log goes again.
+    if (!wholeFeed && stamp !== undefined && known?.stamp === stamp && known.name === name) {
+      await pushHead(track, (await localHead(track))!, name, known.pushed);
+      continue;
+    }
     const lines = await localLines(name);
     const spans = cutChunks(lines);
     const onServer = new Set<string>();
@@ -474,11 +505,13 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
       await removeChunk(before);
     }
     // The records are on the server whichever head won.
-    const known = state.tracks[track];
-    if (known && known.name === name) {
-      known.backedUp = now();
-      if (open === undefined) delete known.open;
-      else known.open = open;
+    const after = state.tracks[track];
+    if (after && after.name === name) {
+      after.backedUp = now();
+      if (open === undefined) delete after.open;
+      else after.open = open;
+      if (stamp === undefined) delete after.stamp;
+      else after.stamp = stamp;
     }
   }
   // Deletes here: a track known at the last pass whose log is gone.
@@ -489,6 +522,16 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   }
   await saveState();
   return report;
+
+  /** The log's size and time as the store reports them; undefined when it cannot. */
+  async function stampOf(name: string): Promise<string | undefined> {
+    try {
+      const { size, lastModified } = await storage.metadata(name);
+      return `${size}:${lastModified}`;
+    } catch {
+      return undefined;
+    }
+  }
 
   /** Deletes a chunk this device made, as its second revision: a replay is a no-op. */
   async function removeChunk(id: string) {

@@ -192,6 +192,7 @@ async function runPass(): Promise<SyncReport> {
         rename: (from, to) => dataStorage.rename(from, to),
         remove: (name) => dataStorage.remove(name),
         exists: (name) => dataStorage.exists(name),
+        metadata: (name) => dataStorage.metadata(name),
         recordingNames: async () => busyLogs(),
       },
       ids: dataStorage.trackIds,
