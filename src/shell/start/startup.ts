@@ -40,6 +40,7 @@ import { initKeepScreenOn } from "../keep-screen-on";
 import { initLeaveGuard } from "../leave-guard";
 import { initServiceWorker } from "../pwa";
 import { showListView } from "../screen";
+import { tellStorageMayBeCleared } from "../storage-persistence";
 import { applyStrings } from "../strings-dom";
 import { initTaskColor } from "../task-color";
 import { initViewport } from "../viewport";
@@ -166,8 +167,11 @@ export function startUp(prepared: Prepared = {}): void {
     .init({ options: { files: { root: "data" }, local: { root: APP_ID + "/data" } } })
     .catch(error);
   const { unreadable } = loadConfig();
-  // The settings that say the note was read are in a store this start cannot open.
-  if (prepared.ranBefore) config().showBackgroundActivityMessage = false;
+  // The settings that say the notes were read are in a store this start cannot open.
+  if (prepared.ranBefore) {
+    config().showBackgroundActivityMessage = false;
+    config().storageNoticeShown = true;
+  }
   initTrackReports();
   initRecordingReports();
   initWriteTrouble();
@@ -183,6 +187,8 @@ export function startUp(prepared: Prepared = {}): void {
       if (platform.storageIsTemporary) messageBox(R.storage_not_kept);
       prepared.tell?.();
       if (unreadable) messageBox(R.config_unreadable);
+      // Sync off until the sync settings are wired in here: with a backup on, the note is not due.
+      void tellStorageMayBeCleared(false);
     });
   initRecording();
   initKeepScreenOn();
