@@ -86,6 +86,11 @@ test.describe("the app-info dialog", () => {
     await page.evaluate(() => window.versionInfoDialog());
     const box = page.locator(".version-info-dialog");
     await expect(box.locator(".version-info-version")).toHaveText("0.0.0");
+    // Headless Chromium keeps no site's data for sure.
+    await expect(box.locator(".version-info-storage")).toHaveText(
+      "This browser may clear Orvello's tracks when space runs low.",
+    );
+    await expect(box.locator(".version-info-storage")).toBeInViewport();
     await expect(box.getByRole("button")).toHaveCount(0);
     const opened = context.waitForEvent("page");
     await box.getByRole("link", { name: "Privacy Policy" }).click();

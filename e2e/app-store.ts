@@ -22,14 +22,18 @@ export function recordLog(count: number): string {
 
 /**
  * Fills `localStorage` before the app's first load in this page (not again on a reload): the
- * stored configuration and the given record logs, by entry name.
+ * stored configuration and the given record logs, by entry name. The note that the browser may
+ * clear the tracks (headless Chromium keeps no site's data for sure) counts as read unless
+ * `config` says otherwise.
  */
 export async function seedStore(
   page: Page,
   config: Record<string, unknown>,
   logs: Record<string, string> = {},
 ): Promise<void> {
-  const items: Record<string, string> = { "config.json": JSON.stringify(config) };
+  const items: Record<string, string> = {
+    "config.json": JSON.stringify({ storageNoticeShown: true, ...config }),
+  };
   for (const [name, text] of Object.entries(logs)) items[logKey(name)] = text;
   await page.addInitScript((seed) => {
     if (sessionStorage.getItem("e2e-seeded")) return;

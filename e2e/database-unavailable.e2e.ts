@@ -47,7 +47,8 @@ test("a start whose database does not open says so at once, and the next start b
   // A first start, on the database.
   const first = await context.newPage();
   await first.goto("/");
-  await expect(box(first)).toContainText("while this page stays open");
+  // Beside the note that the browser may clear the tracks.
+  await expect(box(first).filter({ hasText: "while this page stays open" })).toHaveCount(1);
   await closeBoxes(first);
   const kept = await recordTrack(first);
   await expect(names(first)).toHaveText([kept]);

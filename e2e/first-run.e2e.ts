@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { seedStore } from "./app-store";
+import { seedStore, storedTexts } from "./app-store";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -11,6 +11,8 @@ test.describe("in a browser", () => {
   test("the first-run note says that recording goes on while the page stays open, with no link", async ({
     page,
   }) => {
+    // The only note: the one on storage counts as read.
+    await seedStore(page, {});
     await page.goto("/");
     await expect(
       page.getByRole("dialog", {
@@ -35,6 +37,7 @@ test.describe("in a browser", () => {
     test.use({ locale: "ja-JP" });
 
     test("the first-run note says the same in Japanese, with no link", async ({ page }) => {
+      await seedStore(page, {});
       await page.goto("/");
       await expect(noteLines(page)).toHaveText([
         "Orvelloはこのページが開いている間、位置情報を記録します。ページを閉じると記録できません。",
@@ -44,6 +47,30 @@ test.describe("in a browser", () => {
       await expect(note(page).getByRole("link")).toHaveCount(0);
       await expect(note(page)).not.toContainText("アプリの設定を開く...");
     });
+  });
+
+  test("a new profile hears once that the browser may clear the tracks, and not after a reload", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    // Headless Chromium keeps no site's data for sure, as a browser does for a site not installed.
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+    const storageNote = note(page).filter({ hasText: "runs low on space" });
+    await expect(storageNote).toHaveText(
+      "This browser may clear Orvello's tracks when the device runs low on space. To keep them safe, back them up to your own server with Sync in the menu, or save all data as one ZIP file with Export in the menu.",
+    );
+    await expect(storageNote).toBeInViewport();
+    while ((await note(page).count()) > 0) await page.keyboard.press("Escape");
+    await expect(page.locator(".create-row")).toBeVisible();
+
+    await page.reload();
+    await expect(page.locator(".create-row")).toBeVisible();
+    // The settings kept in the browser's database say it was told.
+    const stored = await storedTexts(page, "config.json");
+    expect(JSON.parse(stored["config.json"] ?? "{}")).toMatchObject({ storageNoticeShown: true });
+    // Time for the start's notes, which come once the list is in.
+    await page.waitForTimeout(500);
+    await expect(storageNote).toHaveCount(0);
   });
 
   test("the note on refused location access has no link to settings the browser cannot open", async ({

@@ -310,6 +310,8 @@ test.describe("the back action on the list screen", () => {
   test("closes only the drawer or the header menu, then leaves the page as usual", async ({
     page,
   }) => {
+    // The first-run note alone: the one on storage counts as read.
+    await seedStore(page, {});
     await page.goto("/");
     await closeStartMessage(page, "records your location while this page stays open");
     const drawer = page.locator(".drawer");
@@ -400,6 +402,7 @@ test.describe("in Japanese", () => {
   }) => {
     await allowLocation(context);
     await answerAppBoxes(page);
+    await seedStore(page, {});
     await page.goto("/");
     await closeStartMessage(page, "Orvelloはこのページが開いている間");
     await expect(page.locator(".create-label")).toHaveText("新規記録");

@@ -64,6 +64,7 @@ describe("defaultConfig", () => {
       "showRecordingNotification",
       "keepScreenOn",
       "showBackgroundActivityMessage",
+      "storageNoticeShown",
       "units",
       "googlemaps",
       "geolocation",

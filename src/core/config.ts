@@ -89,6 +89,8 @@ export interface Config {
   /** In a browser with a Screen Wake Lock, the screen stays on while any entry records. */
   keepScreenOn: boolean;
   showBackgroundActivityMessage: boolean;
+  /** The note that the browser may clear the tracks was shown once; it is not shown again. */
+  storageNoticeShown: boolean;
   /** How distances, speeds and elevations are shown: "imperial" (mi, mph, ft), else metric. */
   units: Units;
   googlemaps: GoogleMapsConfig;
@@ -118,6 +120,7 @@ export function defaultConfig(): Config {
     showRecordingNotification: true,
     keepScreenOn: true,
     showBackgroundActivityMessage: true,
+    storageNoticeShown: false,
     units: "metric",
     googlemaps: {
       apiKey: "",

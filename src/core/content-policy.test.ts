@@ -114,6 +114,37 @@ describe("contentSecurityPolicy", () => {
     expect(policy["connect-src"]).not.toContain("https://*.tile.openstreetmap.org");
   });
 
+  it.each([
+    ["an HTTPS server", "https://couch.example.org/orvello/_changes", true],
+    ["an HTTPS server at its own port", "https://couch.example.org:6984/orvello", true],
+    ["this device by address", "http://127.0.0.1:5984/orvello", true],
+    ["this device by name", "http://localhost:5984/orvello", true],
+    ["a server over plain HTTP", "http://couch.example.org/orvello", false],
+    ["a server in the home network over plain HTTP", "http://192.168.1.20:5984/orvello", false],
+    ["a host that only begins like this device", "http://127.0.0.1.example/orvello", false],
+  ])("lets requests reach the user's own sync server: %s", (_what, url, allowed) => {
+    const connect = directives(contentSecurityPolicy(hosts))["connect-src"] ?? [];
+    expect(allows(connect, url)).toBe(allowed);
+  });
+
+  it("opens only requests to those servers: no script, style, frame or picture comes from them", () => {
+    const policy = directives(contentSecurityPolicy(hosts));
+    expect(policy["connect-src"]).toEqual(
+      expect.arrayContaining(["https:", "http://127.0.0.1:*", "http://localhost:*"]),
+    );
+    // Chromium drops a source naming an IPv6 address as invalid.
+    expect(policy["connect-src"]?.filter((source) => source.includes("["))).toEqual([]);
+    const opened = ["https:", "http:", "http://127.0.0.1:*", "http://localhost:*"];
+    const others = Object.entries(policy).filter(([name]) => name !== "connect-src");
+    expect(others.length).toBeGreaterThan(8);
+    for (const [name, sources] of others) {
+      expect({ name, opened: sources.filter((source) => opened.includes(source)) }).toEqual({
+        name,
+        opened: [],
+      });
+    }
+  });
+
   it("takes the hosts in force and the extra sources given", () => {
     const policy = directives(
       contentSecurityPolicy(

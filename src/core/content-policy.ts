@@ -1,8 +1,9 @@
 /**
  * The page's Content-Security-Policy, shipped as a `<meta>` in index.html because any static
  * server may serve the app: script only from the app's own origin and the Google Maps API, no
- * inline script, and the outside services of the map as the only other places the page reaches.
- * The build writes it (vite.config.ts); it is made here from the hosts in force.
+ * inline script; requests to the outside services of the map and to the sync server the user
+ * names at run time, which may be any HTTPS server or one on this device. The build writes it
+ * (vite.config.ts); it is made here from the hosts in force.
  */
 import type { Hosts } from "./hosts";
 
@@ -53,6 +54,15 @@ export function templateSource(template: string): string {
   return `${scheme}//${["*", ...labels.slice(last + 1)].join(".")}`;
 }
 
+/**
+ * Where the user's own sync server may be: no build can know it, so any HTTPS server, and plain
+ * HTTP only on this device, as the sync client allows. Requests only: the page loads no script,
+ * style or frame from these. The IPv6 loopback cannot be named: a host source holds a name or
+ * IPv4 address only (Chromium drops "http://[::1]:*" as invalid), so a server there must be
+ * named as localhost.
+ */
+const SYNC_SERVER_SOURCES = ["https:", "http://127.0.0.1:*", "http://localhost:*"];
+
 /** Choices for the policy beyond the hosts. */
 export interface ContentPolicyOptions {
   /** More places scripts may come from (the browser tests' fake of the Maps API loads from one). */
@@ -81,10 +91,7 @@ export function contentSecurityPolicy(hosts: Hosts, options: ContentPolicyOption
         "blob:",
         templateSource(hosts.nominatim),
         ...googleMaps.connect,
-        // The user's own sync server, which only the user knows: any over HTTPS, or this device.
-        "https:",
-        "http://127.0.0.1:*",
-        "http://localhost:*",
+        ...SYNC_SERVER_SOURCES,
         ...(options.connectSources ?? []),
       ],
     ],

@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { initStrings, R } from "../core/strings";
 import type { DialogHandle } from "../dialogs/index";
 import { createBarePlatform, setPlatform } from "../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../platform/memory/device";
 import type { Platform } from "../platform/types";
 import { versionInfoDialog } from "./app-info";
+import { setPhonePlatform } from "./start/lifecycle";
 
 const opened: DialogHandle[] = [];
 
 afterEach(() => {
   for (const handle of opened.splice(0)) handle.close();
   initStrings("en");
+  setPhonePlatform(false);
 });
 
 /** The open dialog's lines, top to bottom, once the app's identity is in. */
@@ -84,6 +86,46 @@ describe("versionInfoDialog", () => {
     expect(shown.version).toBe(version);
     expect(shown.buttons).toEqual([]);
     expect(shown.privacy?.target).toBe("_blank");
+  });
+
+  it.each([
+    [
+      "in a browser that keeps the data",
+      async () => true,
+      {},
+      "This browser keeps Orvello's tracks until you delete them.",
+    ],
+    [
+      "in a browser that may clear it",
+      async () => false,
+      {},
+      "This browser may clear Orvello's tracks when space runs low.",
+    ],
+    [
+      "in a browser that gives no answer",
+      undefined,
+      {},
+      "This browser does not say whether it keeps Orvello's tracks.",
+    ],
+    [
+      "where site data is blocked, which the start said",
+      async () => false,
+      { storageIsTemporary: true },
+      null,
+    ],
+  ])("%s, says so under the version", async (_, persisted, changes, line) => {
+    vi.stubGlobal("navigator", persisted ? { storage: { persisted } } : {});
+    setPlatform({ ...createBarePlatform(), ...changes });
+    const shown = await openDialog();
+    expect(shown.frame.querySelector(".version-info-storage")?.textContent ?? null).toBe(line);
+  });
+
+  it("on the phone, whose files stay, says nothing of the browser's storage", async () => {
+    vi.stubGlobal("navigator", { storage: { persisted: async () => false } });
+    setPlatform(createMemoryDevice());
+    setPhonePlatform(true);
+    const shown = await openDialog();
+    expect(shown.frame.querySelector(".version-info-storage")).toBeNull();
   });
 
   it("in Japanese, and without a privacy text, leaves the privacy line out", async () => {

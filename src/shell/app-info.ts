@@ -1,4 +1,7 @@
-/** The app-info dialog: icon, name, version, copyright and privacy lines, and two ways out. */
+/**
+ * The app-info dialog: icon, name, version, whether the browser keeps the tracks, copyright and
+ * privacy lines, and two ways out.
+ */
 import { R } from "../core/strings";
 import { icon, iconButton } from "../dialogs/icons";
 import {
@@ -11,6 +14,8 @@ import {
 } from "../dialogs/index";
 import { platform } from "../platform/index";
 import "./app-info.css";
+import { isPhonePlatform } from "./start/lifecycle";
+import { storagePersistence, storagePersistenceText } from "./storage-persistence";
 import { applyStrings } from "./strings-dom";
 
 /** The version shown without the phone's app-information service. */
@@ -22,7 +27,14 @@ function part(tag: string, className: string): HTMLElement {
   return node;
 }
 
-function buildContent(): { content: HTMLElement; actions: HTMLElement; version: HTMLElement } {
+interface Content {
+  content: HTMLElement;
+  actions: HTMLElement;
+  version: HTMLElement;
+  storage: HTMLElement;
+}
+
+function buildContent(): Content {
   const content = part("div", "version-info");
   const head = part("div", "version-info-head");
   const logo = part("span", "version-info-icon");
@@ -32,13 +44,29 @@ function buildContent(): { content: HTMLElement; actions: HTMLElement; version: 
   names.append(part("div", "version-info-name R-text-appname"), version);
   head.append(logo, names);
   const actions = part("div", "version-info-actions");
+  const storage = part("div", "version-info-storage");
   content.append(
     head,
     actions,
+    storage,
     part("div", "version-info-copyright R-html-copyright_html"),
     part("div", "version-info-privacy R-html-privacy_policy_html"),
   );
-  return { content, actions, version };
+  return { content, actions, version, storage };
+}
+
+/**
+ * Fills `line` with whether the browser keeps the tracks; removes it where that says nothing:
+ * on the phone, whose files stay, and where site data is blocked, which the start already said.
+ */
+function showStoragePersistence(line: HTMLElement): void {
+  if (isPhonePlatform() || platform.storageIsTemporary) {
+    line.remove();
+    return;
+  }
+  void storagePersistence().then((state) => {
+    line.textContent = storagePersistenceText(state);
+  });
 }
 
 /** The application identifier and version; in a plain browser none and "0.0.0". */
@@ -70,8 +98,9 @@ function openLinksOutside(content: HTMLElement): void {
 
 /** Opens the app-info dialog and gives back its handle; the version follows once it is known. */
 export function versionInfoDialog(): DialogHandle {
-  const { content, actions, version } = buildContent();
+  const { content, actions, version, storage } = buildContent();
   if (!R.privacy_policy_html) content.querySelector(".version-info-privacy")?.remove();
+  showStoragePersistence(storage);
   applyStrings(content);
   openLinksOutside(content);
   const handle = dialog(content, { title: R.version_title, styleName: "version-info-dialog" });

@@ -7,7 +7,6 @@ import {
   type CouchDoc,
   CouchError,
   createCouchClient,
-  isLoopback,
   parseCouchAddress,
 } from "./couch-client";
 
@@ -73,9 +72,7 @@ describe("the server address", () => {
     ["https://couch.example.org/tracks", "https://couch.example.org/", "tracks"],
     ["https://couch.example.org/couch/my-tracks/", "https://couch.example.org/couch/", "my-tracks"],
     ["http://127.0.0.1:5984/tracks", "http://127.0.0.1:5984/", "tracks"],
-    ["http://127.12.0.9/tracks", "http://127.12.0.9/", "tracks"],
     ["http://localhost:5984/tracks", "http://localhost:5984/", "tracks"],
-    ["http://[::1]:5984/tracks", "http://[::1]:5984/", "tracks"],
     [" https://h.example/a%2Fb ", "https://h.example/", "a/b"],
   ])("%s is server %s, database %s", (text, root, name) => {
     expect(parseCouchAddress(text)).toEqual({ root, database: name });
@@ -96,13 +93,18 @@ describe("the server address", () => {
     expect(() => parseCouchAddress(text)).toThrow(expect.objectContaining({ kind }));
   });
 
-  it("counts only the device itself as loopback", () => {
-    expect(
-      ["localhost", "LOCALHOST.", "127.0.0.1", "127.255.255.254", "[::1]"].map(isLoopback),
-    ).toEqual([true, true, true, true, true]);
-    expect(
-      ["128.0.0.1", "127.0.0.256", "127.1", "0.0.0.0", "::ffff:127.0.0.1"].map(isLoopback),
-    ).toEqual([false, false, false, false, false]);
+  it.each([
+    ["http://localhost:5984/tracks", true],
+    ["http://LOCALHOST.:5984/tracks", true],
+    ["http://127.0.0.1:5984/tracks", true],
+    ["http://127.0.0.2:5984/tracks", false],
+    ["http://[::1]:5984/tracks", false],
+    ["http://couch.localhost:5984/tracks", false],
+    ["http://128.0.0.1:5984/tracks", false],
+  ])("plain http to %s is taken: %s (only the names the page may reach)", (text, taken) => {
+    if (taken) expect(parseCouchAddress(text).database).toBe("tracks");
+    else
+      expect(() => parseCouchAddress(text)).toThrow(expect.objectContaining({ kind: "insecure" }));
   });
 });
 

@@ -49,8 +49,8 @@ export function parseCouchAddress(text: string): CouchAddress {
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new CouchError("invalid-address", "not an http(s) address");
   }
-  if (url.protocol === "http:" && !isLoopback(url.hostname)) {
-    throw new CouchError("insecure", "plain http is allowed for loopback addresses only");
+  if (url.protocol === "http:" && !mayUsePlainHttp(url.hostname)) {
+    throw new CouchError("insecure", "plain http is allowed for 127.0.0.1 and localhost only");
   }
   // The password goes in its own field; a browser refuses to fetch an address holding one.
   if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") {
@@ -68,17 +68,13 @@ export function parseCouchAddress(text: string): CouchAddress {
   return { root: `${url.origin}/${prefix}`, database };
 }
 
-/** 127.0.0.0/8, ::1 and localhost: the device itself. */
-export function isLoopback(hostname: string): boolean {
+/**
+ * Plain http goes only to the device itself by the two names the page's policy lets requests
+ * reach: 127.0.0.1 and localhost (a policy cannot name an IPv6 address, so [::1] is left out).
+ */
+function mayUsePlainHttp(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, "");
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  if (host === "[::1]" || host === "::1") return true;
-  const parts = host.split(".");
-  return (
-    parts.length === 4 &&
-    parts[0] === "127" &&
-    parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255)
-  );
+  return host === "127.0.0.1" || host === "localhost";
 }
 
 /** A document as stored: its id and revision beside its own fields. */

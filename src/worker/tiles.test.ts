@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { tileExpiry, tileFromNetworkOrCache } from "./tiles";
+import { isTileRequest, tileExpiry, tileFromNetworkOrCache } from "./tiles";
 
 // What the behaviour promises, written out here.
 const EXPIRES_HEADER = "x-orvello-expires"; // the header the cache keeps a tile's expiry under
@@ -43,6 +43,28 @@ function fakeCaches() {
 
 const tile = (n: number) => new Request(`https://a.tile.example/15/${n}/1.png`);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("isTileRequest", () => {
+  const own = "https://orvello.example";
+  const couch = { authorization: "Basic b3J2ZWxsbzpzZWNyZXQ=" };
+  it.each([
+    ["a map tile", "https://a.tile.example/15/29101/12903.png", {}, "GET", true],
+    ["a request to a sync server", "https://couch.example/orvello/_changes", couch, "GET", false],
+    // A server's path may look like a tile's; the password it carries says it is none.
+    [
+      "a tile-shaped request with a password",
+      "https://couch.example/1/2/3.png",
+      couch,
+      "GET",
+      false,
+    ],
+    ["a tile of the app's own origin", `${own}/15/1/2.png`, {}, "GET", false],
+    ["an upload to a tile-shaped address", "https://a.tile.example/15/1/2.png", {}, "POST", false],
+  ])("%s: %s", (_what, address, headers, method, tile) => {
+    const request = new Request(address, { method, headers });
+    expect(isTileRequest(request, new URL(address), own)).toBe(tile);
+  });
+});
 
 describe("tileFromNetworkOrCache", () => {
   it("fetches every tile, keeps the last ones, and answers from them only without network", async () => {

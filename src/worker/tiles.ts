@@ -19,9 +19,17 @@ const EXPIRES_HEADER = "x-orvello-expires";
 // Slippy-map tiles: /{z}/{x}/{y}.png on another host than the app's.
 const TILE_PATH = /\/\d+\/\d+\/\d+\.png$/;
 
-/** Whether the request is one for a map tile. */
+/**
+ * Whether the request is one for a map tile. One that carries credentials (a request to the
+ * user's sync server) never is, whatever its path: it is neither kept nor answered from the cache.
+ */
 export function isTileRequest(request: Request, url: URL, ownOrigin: string): boolean {
-  return request.method === "GET" && url.origin !== ownOrigin && TILE_PATH.test(url.pathname);
+  return (
+    request.method === "GET" &&
+    url.origin !== ownOrigin &&
+    !request.headers.has("authorization") &&
+    TILE_PATH.test(url.pathname)
+  );
 }
 
 /**

@@ -63,7 +63,7 @@ export const en = {
   sync_brought_back:
     '"{0}" was deleted on another device while this device recorded into it. It is kept, with all its records, on every device.',
   sync_reason_insecure:
-    "the address must start with https:// (plain http:// only for this device itself)",
+    "the address must start with https:// (plain http:// only for 127.0.0.1 or localhost, this device itself)",
   sync_reason_invalid_address:
     "the address is not that of a database, such as https://host/database",
   sync_reason_offline: "this device is offline",
@@ -263,6 +263,11 @@ export const en = {
   demo_nothing_kept: "Demonstration only: nothing you do here is kept.",
   storage_not_kept:
     "This browser does not let Orvello keep data on this device (site data is blocked). You can record, but tracks and settings are lost when the page closes. To keep a track, use Export or Save before you close the page.",
+  storage_may_be_cleared:
+    "This browser may clear Orvello's tracks when the device runs low on space. To keep them safe, back them up to your own server with Sync in the menu, or save all data as one ZIP file with Export in the menu.",
+  storage_persistence_granted: "This browser keeps Orvello's tracks until you delete them.",
+  storage_persistence_not_granted: "This browser may clear Orvello's tracks when space runs low.",
+  storage_persistence_unknown: "This browser does not say whether it keeps Orvello's tracks.",
   database_unavailable:
     "The browser's database could not be used at this start, so Orvello keeps tracks and settings in a small fallback store of about 5 MB for now. Tracks kept in the database before are not shown until it can be used again; the app leaves them there. Export the tracks you record now to keep them safe.",
   track_brought_back:

@@ -64,7 +64,7 @@ export const ja: Record<StringKey, string> = {
   sync_brought_back:
     "「{0}」はほかの端末で削除されましたが、その間にこの端末で記録が追加されました。すべてのレコードとともに、すべての端末に残してあります。",
   sync_reason_insecure:
-    "アドレスは https:// で始めてください (http:// はこの端末自身のアドレスのみ)",
+    "アドレスは https:// で始めてください (http:// はこの端末自身の 127.0.0.1 または localhost のみ)",
   sync_reason_invalid_address: "データベースのアドレスではありません (例: https://host/database)",
   sync_reason_offline: "この端末はオフラインです",
   sync_reason_unreachable: "サーバーに接続できません。アドレスを確認してください",
@@ -265,6 +265,13 @@ export const ja: Record<StringKey, string> = {
   demo_nothing_kept: "デモ表示です。ここでの操作は何も保存されません。",
   storage_not_kept:
     "このブラウザーでは Orvello のデータを端末に保存できません（サイトデータがブロックされています）。記録はできますが、トラックと設定はページを閉じると失われます。トラックを残すには、ページを閉じる前にエクスポートまたは保存をご利用ください。",
+  storage_may_be_cleared:
+    "端末の空き容量が少なくなると、このブラウザーは Orvello のトラックを消去することがあります。トラックを守るには、メニューの「同期」でご自身のサーバーにバックアップするか、メニューの「エクスポート」で全データを 1 つの ZIP ファイルに保存してください。",
+  storage_persistence_granted: "このブラウザーは、削除するまで Orvello のトラックを保存します。",
+  storage_persistence_not_granted:
+    "空き容量が少なくなると、このブラウザーは Orvello のトラックを消去することがあります。",
+  storage_persistence_unknown:
+    "このブラウザーは、Orvello のトラックを保存し続けるかどうかを示していません。",
   database_unavailable:
     "今回の起動ではブラウザーのデータベースを使えなかったため、トラックと設定を約 5 MB の小さな予備の保存領域に保存します。データベースに保存済みのトラックは、再びデータベースを使えるようになるまで表示されません（アプリがそれらを削除することはありません）。今回記録するトラックは、念のためエクスポートしてください。",
   track_brought_back:

@@ -11,6 +11,7 @@ import {
   inputBox,
   messageBox,
 } from "../../dialogs/index";
+import { storagePersistence, storagePersistenceText } from "../storage-persistence";
 import {
   applySyncSettings,
   currentSyncSettings,
@@ -63,6 +64,11 @@ export function showSyncDialog(): InputBoxHandle | undefined {
   const waiting = document.createElement("span");
   const state = document.createElement("span");
   status.append(state, document.createElement("br"), last, document.createElement("br"), waiting);
+  // Whether the browser may clear the tracks: what a backup is for.
+  const kept = paragraph("sync-storage");
+  void storagePersistence().then((answer) => {
+    kept.textContent = storagePersistenceText(answer);
+  });
 
   let handle: InputBoxHandle;
   const test = async () => {
@@ -119,6 +125,7 @@ export function showSyncDialog(): InputBoxHandle | undefined {
         input: [
           { kind: "button", text: R.sync_now, onClick: () => void now(), fullWidth: true },
           status,
+          kept,
         ],
       },
     ],

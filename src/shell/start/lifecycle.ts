@@ -20,6 +20,11 @@ export function setPhonePlatform(phone: boolean): void {
   phonePlatform = phone;
 }
 
+/** Whether the phone's services are in use rather than the browser's. */
+export function isPhonePlatform(): boolean {
+  return phonePlatform;
+}
+
 /**
  * Runs `op` once the platform is ready: with the phone platform at its "deviceready" event (and
  * not before the page is ready); in a plain browser once the page is ready, after one turn of the

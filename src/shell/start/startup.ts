@@ -34,13 +34,14 @@ import {
 import { initTrackReports } from "../actions/reports";
 import { initIncomingShares } from "../actions/shares/phone-intents";
 import { receiveSharedFiles } from "../actions/shares/share-target";
-import { initSync } from "../actions/sync";
+import { initSync, syncView } from "../actions/sync";
 import { initAds } from "../ads";
 import { registerDrawerAndMenu } from "../drawer-menu-state";
 import { initKeepScreenOn } from "../keep-screen-on";
 import { initLeaveGuard } from "../leave-guard";
 import { initServiceWorker } from "../pwa";
 import { showListView } from "../screen";
+import { tellStorageMayBeCleared } from "../storage-persistence";
 import { applyStrings } from "../strings-dom";
 import { initTaskColor } from "../task-color";
 import { initViewport } from "../viewport";
@@ -49,6 +50,9 @@ import { holdRunningCopy, tellDatabaseStart, useBrowserDatabase } from "./browse
 import { deviceready, onPageReady, setPhonePlatform } from "./lifecycle";
 import { mountApp } from "./mount";
 import { markStartup } from "./timing";
+
+/** Settles once sync's settings are read (and its first pass begun, where it is on). */
+let syncRead: Promise<void> = Promise.resolve();
 
 /** The services the app runs on, and whether they are the phone's. */
 export interface PlatformChoice {
@@ -152,7 +156,7 @@ function entryListLoaded(): void {
   // After the list, so the journal's positions are in their logs before the gap's record.
   void resumeRecordings();
   // After the list too: a pass's new tracks and renames go into it.
-  initSync().catch((failure: unknown) => platform.console.error(failure));
+  syncRead = initSync().catch((failure: unknown) => platform.console.error(failure));
   // Shares need the list: their entries go to its top. The plain browser has no intents.
   if (platform.intents) initIncomingShares(platform.intents);
   // The installed app in a browser: files shared to it wait for the page that it opens.
@@ -169,8 +173,11 @@ export function startUp(prepared: Prepared = {}): void {
     .init({ options: { files: { root: "data" }, local: { root: APP_ID + "/data" } } })
     .catch(error);
   const { unreadable } = loadConfig();
-  // The settings that say the note was read are in a store this start cannot open.
-  if (prepared.ranBefore) config().showBackgroundActivityMessage = false;
+  // The settings that say the notes were read are in a store this start cannot open.
+  if (prepared.ranBefore) {
+    config().showBackgroundActivityMessage = false;
+    config().storageNoticeShown = true;
+  }
   initTrackReports();
   initRecordingReports();
   initWriteTrouble();
@@ -186,6 +193,8 @@ export function startUp(prepared: Prepared = {}): void {
       if (platform.storageIsTemporary) messageBox(R.storage_not_kept);
       prepared.tell?.();
       if (unreadable) messageBox(R.config_unreadable);
+      // With a backup on, the note that the browser may clear the tracks is not due.
+      void syncRead.then(() => tellStorageMayBeCleared(syncView.enabled));
     });
   initRecording();
   initKeepScreenOn();
