@@ -26,7 +26,8 @@ async function drawerRows(page: Page) {
   return {
     switches: await switches.allTextContents(),
     states: await switches.evaluateAll((rows) => rows.map((row) => row.ariaChecked)),
-    commands: await page.locator(".drawer-item:visible").allTextContents(),
+    commands: await page.locator(".drawer-item:visible .drawer-item-label").allTextContents(),
+    details: await page.locator(".drawer-item:visible .drawer-item-detail").allTextContents(),
   };
 }
 
@@ -47,7 +48,8 @@ for (const [language, R] of appLanguages) {
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_file_metadata_in_listview],
         states: ["false"],
-        commands: [R.export, R.import, R.settings, R.hide_ads, R.version_title],
+        commands: [R.export, R.import, R.sync, R.settings, R.hide_ads, R.version_title],
+        details: [R.sync_off],
       });
       await closeDrawer(page);
 
@@ -55,7 +57,8 @@ for (const [language, R] of appLanguages) {
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_photo_markers, R.show_photo_markers_out_of_range],
         states: ["true", "false"],
-        commands: [R.settings, R.hide_ads, R.version_title],
+        commands: [R.sync, R.settings, R.hide_ads, R.version_title],
+        details: [R.sync_off],
       });
       // With the photos off there is nothing out of range to show.
       // Over the map: its tiles let taps through, so the screenshot tells what is on top.
