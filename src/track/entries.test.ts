@@ -296,11 +296,17 @@ describe("takeStoredChanges", () => {
     setEntries(busy, gone, kept, moved);
     const removed = heardEvents("entryRemoved");
     const changed = takeStoredChanges({
-      changed: ["kept.orvl", "Renamed.orvl", "fresh.orvl", "busy.orvl"],
+      changed: ["kept.orvl", "Renamed.orvl", "fresh.orvl", "busy.orvl", "deleted-since.orvl"],
       renamed: [{ from: "moved.orvl", to: "Renamed.orvl" }],
       removed: ["gone.orvl"],
     });
-    expect(changed.map((each) => each.name)).toEqual(["kept", "Renamed", "busy", "fresh"]);
+    expect(changed.map((each) => each.name)).toEqual([
+      "kept",
+      "Renamed",
+      "busy",
+      "fresh",
+      "deleted-since",
+    ]);
     expect(removed).toEqual([{ entry: gone }]);
     expect(gone.deleted).toBe(true);
     expect(kept.records).toBeUndefined();

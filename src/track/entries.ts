@@ -352,7 +352,17 @@ export function takeStoredChanges(changes: StoredLogChanges): DataEntry[] {
     }
   }
   entries.unshift(...added);
-  const reading = [...changed, ...added].map((entry) => entry.readMetadata());
+  const reading = [...changed, ...added].map(async (entry) => {
+    // A log removed since the pass (the user deleted it meanwhile) is not listed again.
+    if (
+      !(await entry.readMetadata()) &&
+      added.includes(entry) &&
+      !(await dataStorage.exists(entry.fileName))
+    ) {
+      const index = entries.indexOf(entry);
+      if (index >= 0) entries.splice(index, 1);
+    }
+  });
   void Promise.all(reading).then(() => sortEntryList());
   return [...changed, ...added];
 }
