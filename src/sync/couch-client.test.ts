@@ -281,6 +281,61 @@ describe("a failed connection names its cause", () => {
     }
   });
 
+  it("waits for a slow answer that keeps coming, but not for one that stops or never ends", async () => {
+    // A CouchDB's welcome, then a database answer sent in parts as the case asks.
+    const parted = await listen((request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      if (request.url === "/") return response.end('{"couchdb":"Welcome"}');
+      const kind = request.url?.slice(1);
+      response.write('{"db_name":"');
+      let parts = 0;
+      const timer = setInterval(
+        () => {
+          parts += 1;
+          if (kind === "endless") response.write("x".repeat(1 << 20));
+          else if (kind === "slow") response.write("a");
+          if (kind === "slow" && parts === 8) {
+            clearInterval(timer);
+            response.end('"}');
+          }
+        },
+        kind === "endless" ? 1 : 100,
+      );
+      response.on("close", () => clearInterval(timer));
+    });
+    const at = (name: string) =>
+      createCouchClient(`http://127.0.0.1:${(parted.address() as AddressInfo).port}/${name}`, {
+        user: "u",
+        password: "p",
+        timeoutMs: 400,
+      });
+    try {
+      // 800 ms in all, never 400 ms without a part.
+      await expect(at("slow").checkConnection()).resolves.toBeUndefined();
+      expect(await kindOf(at("stalled").checkConnection())).toBe("unreachable");
+      expect(await kindOf(at("endless").checkConnection())).toBe("too-large");
+    } finally {
+      parted.closeAllConnections();
+      await new Promise((resolve) => parted.close(resolve));
+    }
+  });
+
+  it("tells a user the database does not let in from a wrong password", async () => {
+    // The right user and password, and a database whose members are others.
+    const forbidding = await listen((request, response) => {
+      response.writeHead(request.url === "/" ? 200 : 403, { "content-type": "application/json" });
+      response.end(
+        request.url === "/"
+          ? '{"couchdb":"Welcome"}'
+          : '{"error":"forbidden","reason":"You are not allowed to access this db."}',
+      );
+    });
+    const port = (forbidding.address() as AddressInfo).port;
+    const client = createCouchClient(`http://127.0.0.1:${port}/db`, { user: "u", password: "p" });
+    expect(await kindOf(client.checkConnection())).toBe("forbidden");
+    await new Promise((resolve) => forbidding.close(resolve));
+  });
+
   it("refuses a request without the password", async () => {
     const client = await freshClient();
     const response = await fetch(`${client.address.root}${client.address.database}/_all_docs`);

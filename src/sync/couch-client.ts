@@ -13,6 +13,8 @@ export type CouchErrorKind =
   | "unreachable"
   | "cors-refused"
   | "unauthorized"
+  | "forbidden"
+  | "too-large"
   | "no-database"
   | "not-couchdb"
   | `http-${number}`;
@@ -114,7 +116,11 @@ export interface CouchClientOptions {
   fetch?: typeof fetch;
   /** Whether the device has a network; `navigator.onLine` by default. */
   isOnline?: () => boolean;
-  /** How long one request may take before the server counts as unreachable. */
+  /**
+   * How long a request may wait for the server's answer, and then for each next part of it,
+   * before the server counts as unreachable: a slow link may take long for a whole page, but
+   * never that long without a byte.
+   */
   timeoutMs?: number;
 }
 
@@ -154,16 +160,31 @@ export function createCouchClient(address: string, options: CouchClientOptions):
   const authorization = basicAuthorization(options.user, options.password);
 
   async function send(url: string, init: RequestInit = {}): Promise<Response> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => controller.abort(new DOMException("no answer in time", "TimeoutError")),
+        timeoutMs,
+      );
+    };
+    arm();
+    let response: Response;
     try {
-      return await fetchImpl(url, {
+      response = await fetchImpl(url, {
         ...init,
         headers: { accept: "application/json", authorization, ...init.headers },
         credentials: "omit",
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: controller.signal,
       });
     } catch (error) {
+      clearTimeout(timer);
       throw await classifyFailure(error, url);
     }
+    arm();
+    watchdogs.set(response, { progress: arm, done: () => clearTimeout(timer) });
+    return response;
   }
 
   // A fetch that fails without an answer: no network, no server, or an answer the browser kept
@@ -322,9 +343,11 @@ function toChange(item: unknown): CouchChange {
 
 async function statusError(response: Response): Promise<CouchError> {
   const status = response.status;
-  if (status === 401 || status === 403) {
+  if (status === 401) {
     return new CouchError("unauthorized", "the server refused the user name or password");
   }
+  // The user and password are right, but the database does not let this user in.
+  if (status === 403) return new CouchError("forbidden", "the user may not use the database");
   if (status === 404) {
     const body = await readJson(response).catch(() => undefined);
     // CouchDB names a missing database `no_db_file` (PouchDB Server) or "Database does not exist."
@@ -336,16 +359,60 @@ async function statusError(response: Response): Promise<CouchError> {
   return new CouchError(`http-${status}`, `the server answered ${status}`);
 }
 
+/** The most an answer may hold: a page of our own chunks is about 4 MB. */
+const MOST_ANSWER_BYTES = 64 * 1024 * 1024;
+
+/** Each answer's timer: its body must keep coming, or the request is given up. */
+const watchdogs = new WeakMap<Response, { progress: () => void; done: () => void }>();
+
+/**
+ * The answer's JSON, read part by part: the server's answer is outside input, so one that goes
+ * silent or grows past `MOST_ANSWER_BYTES` is given up without holding the page.
+ */
 async function readJson(response: Response): Promise<unknown> {
-  const type = response.headers.get("content-type") ?? "";
-  if (!type.includes("json")) {
-    await response.body?.cancel();
-    throw new CouchError("not-couchdb", "the server did not answer JSON");
-  }
+  const watchdog = watchdogs.get(response);
   try {
-    return await response.json();
-  } catch {
-    throw new CouchError("not-couchdb", "the server did not answer JSON");
+    const type = response.headers.get("content-type") ?? "";
+    if (!type.includes("json")) {
+      await response.body?.cancel();
+      throw new CouchError("not-couchdb", "the server did not answer JSON");
+    }
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    const reader = response.body?.getReader();
+    while (reader) {
+      let part: ReadableStreamReadResult<Uint8Array>;
+      try {
+        part = await reader.read();
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "TimeoutError") {
+          throw new CouchError("unreachable", "the server stopped answering");
+        }
+        throw new CouchError("unreachable", "the answer broke off");
+      }
+      if (part.done) break;
+      total += part.value.byteLength;
+      if (total > MOST_ANSWER_BYTES) {
+        await reader.cancel();
+        throw new CouchError("too-large", "the answer is larger than any this app asks for");
+      }
+      parts.push(part.value);
+      watchdog?.progress();
+    }
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.byteLength;
+    }
+    parts.length = 0;
+    try {
+      return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    } catch {
+      throw new CouchError("not-couchdb", "the server did not answer JSON");
+    }
+  } finally {
+    watchdog?.done();
   }
 }
 

@@ -74,6 +74,7 @@ export const en = {
   sync_reason_forbidden: "this user may not use the database; make the user a member of it",
   sync_reason_no_database: "there is no such database on the server",
   sync_reason_not_couchdb: "the server is not a CouchDB",
+  sync_reason_too_large: "the server sent an answer far larger than any Orvello asks for",
   sync_reason_http: "the server answered with error {0}",
   sync_reason_error: "an unexpected problem ({0})",
   shared_content: "The shared content",

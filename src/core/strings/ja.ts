@@ -75,6 +75,7 @@ export const ja: Record<StringKey, string> = {
     "このユーザーはデータベースを使えません。ユーザーをデータベースのメンバーにしてください",
   sync_reason_no_database: "サーバーにそのデータベースがありません",
   sync_reason_not_couchdb: "サーバーが CouchDB ではありません",
+  sync_reason_too_large: "サーバーが、Orvello が求めるよりはるかに大きな応答を返しました",
   sync_reason_http: "サーバーがエラー {0} を返しました",
   sync_reason_error: "予期しない問題が起きました ({0})",
   shared_content: "共有された内容",

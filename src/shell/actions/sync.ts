@@ -111,8 +111,10 @@ function syncReasonText(kind: SyncFailureKind | CouchErrorKind, problem = ""): s
       return R.sync_reason_no_database;
     case "not-couchdb":
       return R.sync_reason_not_couchdb;
-    case "http-403":
+    case "forbidden":
       return R.sync_reason_forbidden;
+    case "too-large":
+      return R.sync_reason_too_large;
     case "error":
       return fillPlaceholder(R.sync_reason_error, problem);
     default:
