@@ -47,3 +47,14 @@ export function createTrack(count: number, options: TrackOptions = {}): TrackRec
   }
   return records;
 }
+
+/** The record log of `records`, each moved `offsetSeconds` later. */
+export function logOf(records: readonly TrackRecord[], offsetSeconds: number): string {
+  const parts: string[] = [];
+  for (const record of records) {
+    const time = Date.parse(record.timestamp.replace("+0000", "Z")) + offsetSeconds * 1000;
+    const timestamp = new Date(time).toISOString().replace("Z", "+0000");
+    parts.push(JSON.stringify({ ...record, timestamp }) + ",\r\n");
+  }
+  return parts.join("");
+}

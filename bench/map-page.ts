@@ -12,6 +12,41 @@ const tilePng = Buffer.from(
   "base64",
 );
 
+const HEAP_SAMPLE_MS = 10;
+
+/** The page's used JS heap now, bytes (Chromium's own count). */
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+}
+
+/** The page's used JS heap after a full collection, bytes. */
+export async function collectedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  return usedHeap(cdp);
+}
+
+/**
+ * Runs `work` in the page with its heap looked at every 10 ms over the DevTools protocol, which
+ * answers during a running task too; gives the highest seen too.
+ */
+export async function sampled<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<T & { peak: number }> {
+  let peak = await usedHeap(cdp);
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      peak = Math.max(peak, await usedHeap(cdp));
+      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+    }
+  })();
+  const figures = await work();
+  running = false;
+  await sampling;
+  return { ...figures, peak: Math.max(peak, await usedHeap(cdp)) };
+}
+
 /** The middle value; NaN for none. */
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -17,23 +17,13 @@
  * content made, up to the write): in slices as now, and at once as before, in the same run.
  */
 import type { CDPSession, Page } from "@playwright/test";
-import { median, onMapPage } from "./map-page";
+import { collectedHeap, median, onMapPage, sampled } from "./map-page";
 import { ms, printTable } from "./measure";
 
 const COUNTS = [100_000, 1_000_000];
 const RUNS = Number(process.env.LONG_TRACK_RUNS ?? 3);
-const SAMPLE_MS = 10;
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
-
-async function usedHeap(cdp: CDPSession): Promise<number> {
-  return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-}
-
-async function collectedHeap(cdp: CDPSession): Promise<number> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  return usedHeap(cdp);
-}
 
 interface Run {
   total: number;
@@ -42,22 +32,6 @@ interface Run {
   peak: number;
   live: number;
   left: number;
-}
-
-/** Runs `work` in the page with its heap looked at every 10 ms; gives the highest seen too. */
-async function sampled<T>(cdp: CDPSession, work: () => Promise<T>): Promise<T & { peak: number }> {
-  let peak = await usedHeap(cdp);
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      peak = Math.max(peak, await usedHeap(cdp));
-      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
-    }
-  })();
-  const figures = await work();
-  running = false;
-  await sampling;
-  return { ...figures, peak: Math.max(peak, await usedHeap(cdp)) };
 }
 
 async function run(page: Page, cdp: CDPSession): Promise<Run & { base: number }> {

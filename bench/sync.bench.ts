@@ -16,7 +16,6 @@
  * heap's peak above where it started, what stays on the device beside the logs, and the bundle
  * size of each client (minified, gzipped).
  */
-import { type ChildProcess, fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -33,7 +32,8 @@ import { type CouchDoc, createCouchClient } from "../src/sync/couch-client";
 import { syncPass } from "../src/sync/engine";
 import { logLines } from "../src/sync/merge";
 import type { TrackId } from "../src/sync/track-ids";
-import { createTrack } from "./fixtures";
+import { type Server, startServer, type Traffic } from "./couch";
+import { createTrack, logOf } from "./fixtures";
 import { gc, ms, printTable } from "./measure";
 
 const LINES_PER_CHUNK = 1000;
@@ -44,59 +44,6 @@ const Pouch = PouchDB.plugin(httpAdapter).plugin(memoryAdapter).plugin(replicati
 
 /** The device's logs, by track id. */
 type Store = Map<string, string>;
-
-interface Traffic {
-  received: number;
-  sent: number;
-}
-
-interface Server {
-  url: string;
-  user: string;
-  password: string;
-  ask(op: "create" | "delete" | "traffic", name?: string): Promise<Traffic>;
-  stop(): void;
-}
-
-async function startServer(): Promise<Server> {
-  const child: ChildProcess = fork(
-    fileURLToPath(new URL("./couch-server-process.ts", import.meta.url)),
-    { execArgv: ["--import", "tsx", "--max-old-space-size=16000"], stdio: "inherit" },
-  );
-  const hello = await new Promise<{ url: string; user: string; password: string }>((resolve) =>
-    child.once("message", (message) => resolve(message as never)),
-  );
-  let next = 0;
-  return {
-    ...hello,
-    ask(op, name) {
-      const id = ++next;
-      return new Promise((resolve) => {
-        const listen = (message: { id?: number; traffic?: Traffic }) => {
-          if (message.id !== id) return;
-          child.off("message", listen);
-          resolve(message.traffic!);
-        };
-        child.on("message", listen);
-        child.send({ id, op, name });
-      });
-    },
-    stop() {
-      child.disconnect();
-    },
-  };
-}
-
-/** `count` record lines of one track, starting `offsetSeconds` after the fixtures' start. */
-function logOf(records: ReturnType<typeof createTrack>, offsetSeconds: number): string {
-  const parts: string[] = [];
-  for (const record of records) {
-    const time = Date.parse(record.timestamp.replace("+0000", "Z")) + offsetSeconds * 1000;
-    const timestamp = new Date(time).toISOString().replace("Z", "+0000");
-    parts.push(JSON.stringify({ ...record, timestamp }) + ",\r\n");
-  }
-  return parts.join("");
-}
 
 /** The track's log cut after every 1,000th line. */
 function* chunksOf(log: string): Generator<string> {

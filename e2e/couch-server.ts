@@ -24,6 +24,8 @@ export interface CouchServerOptions {
   password?: string;
   /** Databases made at start, empty. */
   databases?: string[];
+  /** The port to listen on; a free one when not given. */
+  port?: number;
 }
 
 export interface CouchServer {
@@ -105,7 +107,7 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const adminAuthorization = basic(admin.name, admin.password);

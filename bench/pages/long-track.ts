@@ -20,7 +20,7 @@ import { entries } from "../../src/track/entries";
 import { DataEntry } from "../../src/track/entry";
 import { recordsToOrvl } from "../../src/track/records";
 import { createTrack } from "../fixtures";
-import { collectGarbage, nextFrame, setUpMapPage } from "./map-page";
+import { collectGarbage, type Figures, nextFrame, setUpMapPage, watched } from "./map-page";
 
 const { platform, view } = setUpMapPage();
 
@@ -64,45 +64,6 @@ async function storeLog(count: number): Promise<number> {
   }
   collectGarbage();
   return length;
-}
-
-// Tasks over 50 ms, as the browser reports them.
-let longTasks: number[] = [];
-new PerformanceObserver((list) => {
-  for (const task of list.getEntries()) longTasks.push(task.duration);
-}).observe({ type: "longtask", buffered: false });
-
-/** What the page saw of one piece of work. */
-export interface Figures {
-  total: number;
-  longestTask: number;
-  longestWait: number;
-  tasks: number[];
-}
-
-/** Runs `work` with the long tasks and the longest wait of a zero-delay timer noted. */
-async function watched(work: () => Promise<unknown>): Promise<Figures> {
-  longTasks = [];
-  // A chain of zero-delay timers: the longest gap is the longest a tap would have waited.
-  let longestWait = 0;
-  let last = performance.now();
-  let ticking = true;
-  const tick = () => {
-    const now = performance.now();
-    longestWait = Math.max(longestWait, now - last);
-    last = now;
-    if (ticking) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  const start = performance.now();
-  await work();
-  await nextFrame();
-  const total = performance.now() - start;
-  ticking = false;
-  tick();
-  // The observer hears of the last task a little later.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return { total, longestTask: Math.max(0, ...longTasks), longestWait, tasks: longTasks };
 }
 
 function listedEntry(): DataEntry {

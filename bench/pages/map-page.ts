@@ -47,3 +47,42 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
+
+/** What the page saw of one piece of work. */
+export interface Figures {
+  total: number;
+  /** The longest of the tasks over 50 ms, as the browser reports them. */
+  longestTask: number;
+  /** The longest a zero-delay timer waited: what a tap would have waited. */
+  longestWait: number;
+  tasks: number[];
+}
+
+/** Runs `work` with the long tasks and the longest wait of a zero-delay timer noted. */
+export async function watched(work: () => Promise<unknown>): Promise<Figures> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) tasks.push(task.duration);
+  });
+  observer.observe({ type: "longtask", buffered: false });
+  let longestWait = 0;
+  let last = performance.now();
+  let ticking = true;
+  const tick = () => {
+    const now = performance.now();
+    longestWait = Math.max(longestWait, now - last);
+    last = now;
+    if (ticking) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const start = performance.now();
+  await work();
+  await nextFrame();
+  const total = performance.now() - start;
+  ticking = false;
+  tick();
+  // The observer hears of the last task a little later.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  observer.disconnect();
+  return { total, longestTask: Math.max(0, ...tasks), longestWait, tasks };
+}

@@ -235,7 +235,9 @@ export function createCouchClient(address: string, options: CouchClientOptions):
       const answer = await json<unknown[]>(`${database}/_bulk_docs`, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ docs, new_edits: false }),
+        // As a Blob: Chromium hands a 4 MB string or byte body to its network process about five
+        // times slower than a Blob's (60 against 12 ms per upload measured on this machine).
+        body: new Blob([JSON.stringify({ docs, new_edits: false })]),
       });
       // With new_edits false CouchDB lists only the documents it refused.
       const refused: RefusedDoc[] = [];
