@@ -238,6 +238,21 @@ describe("a sync pass", () => {
     expect(await b.storage.list()).toEqual(["Walk.orvl"]);
   });
 
+  it("sends nothing at a pass when nothing changed, on either device", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log(range(0, 1200).map((i) => line(i, `a${i}`))));
+    await a.pass();
+    await b.pass();
+    const uploads: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      if (String(input).endsWith("/_bulk_docs")) uploads.push(String(init?.body));
+      return fetch(input, init);
+    };
+    // The head's revision too: a new one each pass would be sent on to every device, and back.
+    for (const device of [a, b, a, b]) await device.pass(counting);
+    expect(uploads).toEqual([]);
+  });
+
   it("stores nothing twice when the server stored an upload but its answer was lost", async () => {
     const [a, b] = await twoDevices();
     const lines = range(0, 1200).map((i) => line(i, `a${i}`));
