@@ -352,39 +352,51 @@ test("renames made offline on both devices: the later rename wins on both, which
   await b.context.close();
 });
 
-test("a track deleted on one device while the other records into it offline comes back, and the recorder is told", async ({
-  browser,
-}) => {
-  const { a, b } = await sharingOffline(browser);
-  await tapSeen(row(a.page, "Shared").locator(".menu-cell"));
-  await tapSeen(a.page.locator(".context-menu-dialog .cm-row", { hasText: "Delete" }));
-  await expect(row(a.page, "Shared")).toHaveCount(0);
-  await startRecordingInto(b.page, "Shared");
-  for (let i = 1; i <= 10; i++) await b.moveTo(35.6 + i * 1e-5);
-  await stopRecording(b.page);
-  const recorded = lines(await storedLog(b.page, "Shared"));
-  expect(recorded).toHaveLength(32);
+for (const deleteFirst of [true, false]) {
+  test(`a track deleted on one device while the other records into it offline comes back, and the recorder is told (${deleteFirst ? "the delete" : "the records"} reaching the server first)`, async ({
+    browser,
+  }) => {
+    const { a, b } = await sharingOffline(browser);
+    await tapSeen(row(a.page, "Shared").locator(".menu-cell"));
+    await tapSeen(a.page.locator(".context-menu-dialog .cm-row", { hasText: "Delete" }));
+    await expect(row(a.page, "Shared")).toHaveCount(0);
+    await startRecordingInto(b.page, "Shared");
+    for (let i = 1; i <= 10; i++) await b.moveTo(35.6 + i * 1e-5);
+    await stopRecording(b.page);
+    const recorded = lines(await storedLog(b.page, "Shared"));
+    expect(recorded).toHaveLength(32);
 
-  // The delete reaches the server first; B, syncing after it, keeps the track and says so.
-  await reconnect(a);
-  await openSyncDialog(b.page);
-  await b.context.setOffline(false);
-  await passDone(b.page);
-  const told = b.page.locator(".message-box-dialog");
-  await expect(told).toContainText(
-    '"Shared" was deleted on another device while this device recorded into it.',
-  );
-  await b.page.keyboard.press("Escape");
-  await expect(told).toBeHidden();
-  await closeDialog(b.page);
-  await syncNow(a.page);
-  for (const { page } of [a, b]) {
-    await expect.poll(() => listedNames(page)).toEqual(["Shared"]);
-    expect(lines(await storedLog(page, "Shared"))).toEqual(recorded);
-  }
-  await a.context.close();
-  await b.context.close();
-});
+    // B keeps the track and says so at the first pass that meets the delete: the pass of its
+    // coming back online, or with the delete sent after its records, its next one.
+    const dialog = await openSyncDialog(b.page);
+    if (deleteFirst) {
+      await reconnect(a);
+      await b.context.setOffline(false);
+    } else {
+      await b.context.setOffline(false);
+      await passDone(b.page);
+      await closeDialog(b.page);
+      await reconnect(a);
+      await openSyncDialog(b.page);
+      await tapSeen(dialog.getByRole("button", { name: "Sync now" }));
+    }
+    await passDone(b.page);
+    const told = b.page.locator(".message-box-dialog");
+    await expect(told).toContainText(
+      '"Shared" was deleted on another device while this device recorded into it.',
+    );
+    await b.page.keyboard.press("Escape");
+    await expect(told).toBeHidden();
+    await closeDialog(b.page);
+    await syncNow(a.page);
+    for (const { page } of [a, b]) {
+      await expect.poll(() => listedNames(page)).toEqual(["Shared"]);
+      expect(lines(await storedLog(page, "Shared"))).toEqual(recorded);
+    }
+    await a.context.close();
+    await b.context.close();
+  });
+}
 
 /** The documents of the database as the server holds them, read with the user's password. */
 async function serverDocs(address: string): Promise<Record<string, unknown>[]> {
@@ -396,6 +408,52 @@ async function serverDocs(address: string): Promise<Record<string, unknown>[]> {
   const { rows } = (await response.json()) as { rows: { doc: Record<string, unknown> }[] };
   return rows.map((each) => each.doc);
 }
+
+test("a track synced while it records reaches the other device whole, each record once", async ({
+  browser,
+}) => {
+  const address = await newDatabase();
+  const a = await device(browser);
+  const b = await device(browser);
+  await turnSyncOn(a.page, address);
+  await turnSyncOn(b.page, address);
+  await tapSeen(a.page.locator(".create-label"));
+  await expect(a.page.locator(".map-screen .status-text")).toContainText('"latitude":35.6,');
+  const name = (await a.page.locator(".entry-title").innerText()).trim();
+  const onServer = async () =>
+    (await serverDocs(address))
+      .filter((doc) => doc["type"] === "chunk")
+      .flatMap((doc) => lines(doc["text"] as string))
+      .sort();
+
+  // Twice, while it records: a few moves, then from the list a Sync now on A and on B.
+  for (const from of [0, 5]) {
+    if (from > 0) {
+      await tapSeen(row(a.page, name).locator(".row-main"));
+      await expect(a.page.locator(".map-screen")).toBeVisible();
+    }
+    for (let i = from + 1; i <= from + 5; i++) await a.moveTo(35.6 + i * 1e-5);
+    // What was recorded reaches the log within the write delay of a second.
+    await expect.poll(async () => lines(await storedLog(a.page, name)).length).toBe(from + 7);
+    await a.page.goBack();
+    await syncNow(a.page);
+    expect(await onServer()).toEqual(lines(await storedLog(a.page, name)).sort());
+    await syncNow(b.page);
+    expect(lines(await storedLog(b.page, name))).toEqual(lines(await storedLog(a.page, name)));
+  }
+
+  await tapSeen(row(a.page, name).locator(".row-main"));
+  for (let i = 11; i <= 15; i++) await a.moveTo(35.6 + i * 1e-5);
+  await stopRecording(a.page);
+  await syncNow(a.page);
+  await syncNow(b.page);
+  const recorded = lines(await storedLog(a.page, name));
+  expect(recorded).toHaveLength(17);
+  expect(lines(await storedLog(b.page, name))).toEqual(recorded);
+  expect(await onServer()).toEqual([...recorded].sort());
+  await a.context.close();
+  await b.context.close();
+});
 
 test("uploads whose replies were lost are sent again and stored once, on the server and the other device", async ({
   browser,
