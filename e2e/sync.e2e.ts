@@ -137,6 +137,22 @@ async function stopRecording(page: Page) {
   await expect(page.locator(".create-row")).toBeVisible();
 }
 
+/**
+ * Two devices, empty, syncing with a new database of their own; A records a new track from the
+ * list's first row and shows it on its map screen, at its first fix. Gives the track's name too.
+ */
+async function recordingOnA(browser: Browser) {
+  const address = await newDatabase();
+  const a = await device(browser);
+  const b = await device(browser);
+  await turnSyncOn(a.page, address);
+  await turnSyncOn(b.page, address);
+  await tapSeen(a.page.locator(".create-label"));
+  await expect(a.page.locator(".map-screen .status-text")).toContainText('"latitude":35.6,');
+  const name = (await a.page.locator(".entry-title").innerText()).trim();
+  return { address, a, b, name };
+}
+
 /** Renames the track from its row's menu, as a user does. */
 async function rename(page: Page, from: string, to: string) {
   await tapSeen(row(page, from).locator(".menu-cell"));
@@ -213,16 +229,7 @@ test("a track recorded on one device reaches the other after its Sync now, recor
   browser,
 }) => {
   const since = Date.now();
-  const address = await newDatabase();
-  const a = await device(browser);
-  const b = await device(browser);
-  await turnSyncOn(a.page, address);
-  await turnSyncOn(b.page, address);
-
-  await tapSeen(a.page.locator(".create-label"));
-  await expect(a.page.locator(".map-screen")).toBeVisible();
-  await expect(a.page.locator(".map-screen .status-text")).toContainText('"latitude":35.6,');
-  const name = (await a.page.locator(".entry-title").innerText()).trim();
+  const { a, b, name } = await recordingOnA(browser);
   for (let i = 1; i <= 5; i++) await a.moveTo(35.6 + i * 1e-5);
   await tapSeen(a.page.locator(".map-stop-button"));
   await expect(a.page.locator(".map-start-button")).toBeVisible();
@@ -412,14 +419,7 @@ async function serverDocs(address: string): Promise<Record<string, unknown>[]> {
 test("a track synced while it records reaches the other device whole, each record once", async ({
   browser,
 }) => {
-  const address = await newDatabase();
-  const a = await device(browser);
-  const b = await device(browser);
-  await turnSyncOn(a.page, address);
-  await turnSyncOn(b.page, address);
-  await tapSeen(a.page.locator(".create-label"));
-  await expect(a.page.locator(".map-screen .status-text")).toContainText('"latitude":35.6,');
-  const name = (await a.page.locator(".entry-title").innerText()).trim();
+  const { address, a, b, name } = await recordingOnA(browser);
   const onServer = async () =>
     (await serverDocs(address))
       .filter((doc) => doc["type"] === "chunk")
