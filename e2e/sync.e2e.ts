@@ -290,29 +290,8 @@ function lineTime(line: string): number {
   return Date.parse(timestamp.replace(/([+-]\d\d)(\d\d)$/, "$1:$2"));
 }
 
-test("records made offline on both devices in one track meet once each, in time order", async ({
-  browser,
-}) => {
-  const shared = walkLog(20);
-  const { a, b } = await sharingOffline(browser);
-  await startRecordingInto(a.page, "Shared");
-  await startRecordingInto(b.page, "Shared");
-  // A hundred moves on A, north, and fifty on B between them, south, a metre at a time.
-  const north = (i: number) => Number((35.6 + (i + 1) * 1e-5).toFixed(6));
-  const south = (i: number) => Number((35.6 - (i + 1) * 1e-5).toFixed(6));
-  for (let i = 0; i < 100; i++) {
-    await a.moveTo(north(i));
-    if (i % 2 === 1) await b.moveTo(south(i));
-  }
-  await stopRecording(a.page);
-  await stopRecording(b.page);
-  const madeOnA = lines(await storedLog(a.page, "Shared")).slice(20);
-  const madeOnB = lines(await storedLog(b.page, "Shared")).slice(20);
-  // Each recording's control record and first fix, then its moves.
-  expect(madeOnA).toHaveLength(102);
-  expect(madeOnB).toHaveLength(52);
-
-  // Back online, each device syncs by itself; a Sync now on each takes what the other sent.
+/** Puts both devices back online at once and waits for the pass each runs on its own. */
+async function reconnectBoth(a: Device, b: Device) {
   await openSyncDialog(a.page);
   await openSyncDialog(b.page);
   await a.context.setOffline(false);
@@ -321,22 +300,54 @@ test("records made offline on both devices in one track meet once each, in time 
   await passDone(b.page);
   await closeDialog(a.page);
   await closeDialog(b.page);
-  await syncNow(a.page);
-  await syncNow(b.page);
+}
 
-  const expected = [...madeOnA, ...madeOnB].sort((x, y) => lineTime(x) - lineTime(y));
-  const onA = lines(await storedLog(a.page, "Shared"));
-  expect(onA.slice(0, 20)).toEqual(lines(shared));
-  expect(onA.slice(20)).toEqual(expected);
-  expect(lines(await storedLog(b.page, "Shared"))).toEqual(onA);
-  const latitudes = onA.slice(20).map((line) => JSON.parse(line).location?.latitude);
-  for (let i = 0; i < 100; i++) {
-    expect(latitudes.filter((each) => each === north(i))).toHaveLength(1);
-    expect(latitudes.filter((each) => each === south(i))).toHaveLength(i % 2);
-  }
-  await a.context.close();
-  await b.context.close();
-});
+for (const whileRecording of [false, true]) {
+  test(`records made offline on both devices in one track meet once each, in time order (back online ${whileRecording ? "while recording" : "after the stop"})`, async ({
+    browser,
+  }) => {
+    const { a, b } = await sharingOffline(browser);
+    await startRecordingInto(a.page, "Shared");
+    await startRecordingInto(b.page, "Shared");
+    // A hundred moves on A, north, and fifty on B between them, south, a metre at a time.
+    const north = (i: number) => Number((35.6 + (i + 1) * 1e-5).toFixed(6));
+    const south = (i: number) => Number((35.6 - (i + 1) * 1e-5).toFixed(6));
+    for (let i = 0; i < 100; i++) {
+      if (whileRecording && i === 60) {
+        // From the list, both still recording: what each pass sends, and what it leaves.
+        for (const { page } of [a, b]) await page.goBack();
+        await reconnectBoth(a, b);
+        for (const { page } of [a, b]) await tapSeen(row(page, "Shared").locator(".row-main"));
+      }
+      await a.moveTo(north(i));
+      if (i % 2 === 1) await b.moveTo(south(i));
+    }
+    await stopRecording(a.page);
+    await stopRecording(b.page);
+    if (!whileRecording) await reconnectBoth(a, b);
+    // A Sync now on each takes what the other sent since its own pass.
+    await syncNow(a.page);
+    await syncNow(b.page);
+
+    const onA = lines(await storedLog(a.page, "Shared"));
+    expect(lines(await storedLog(b.page, "Shared"))).toEqual(onA);
+    expect(onA.slice(0, 20)).toEqual(lines(walkLog(20)));
+    // Each recording's control record and first fix, then the moves, each once.
+    const added = onA.slice(20);
+    expect(added).toHaveLength(154);
+    const times = added.map(lineTime);
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+    const latitudes = added.map((line) => JSON.parse(line).location?.latitude);
+    expect(latitudes.filter((each) => each === undefined)).toHaveLength(2);
+    expect(latitudes.filter((each) => each === 35.6)).toHaveLength(2);
+    for (let i = 0; i < 100; i++) {
+      expect(latitudes.filter((each) => each === north(i))).toHaveLength(1);
+      expect(latitudes.filter((each) => each === south(i))).toHaveLength(i % 2);
+    }
+    await a.context.close();
+    await b.context.close();
+  });
+}
 
 test("renames made offline on both devices: the later rename wins on both, whichever syncs last", async ({
   browser,
