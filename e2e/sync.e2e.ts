@@ -370,6 +370,30 @@ test("renames made offline on both devices: the later rename wins on both, which
   await b.context.close();
 });
 
+test("a rename on one device and records on the other, offline: both end with the new name and every record", async ({
+  browser,
+}) => {
+  const { a, b } = await sharingOffline(browser);
+  await rename(a.page, "Shared", "Morning walk");
+  await startRecordingInto(b.page, "Shared");
+  for (let i = 1; i <= 10; i++) await b.moveTo(35.6 + i * 1e-5);
+  await stopRecording(b.page);
+  const recorded = lines(await storedLog(b.page, "Shared"));
+  expect(recorded).toHaveLength(32);
+
+  await reconnect(a);
+  await reconnect(b);
+  await syncNow(a.page);
+  for (const { page } of [a, b]) {
+    await expect.poll(() => listedNames(page)).toEqual(["Morning walk"]);
+    expect(lines(await storedLog(page, "Morning walk"))).toEqual(recorded);
+  }
+  await b.page.reload();
+  await expect.poll(() => listedNames(b.page)).toEqual(["Morning walk"]);
+  await a.context.close();
+  await b.context.close();
+});
+
 for (const deleteFirst of [true, false]) {
   test(`a track deleted on one device while the other records into it offline comes back, and the recorder is told (${deleteFirst ? "the delete" : "the records"} reaching the server first)`, async ({
     browser,
