@@ -290,6 +290,31 @@ function lineTime(line: string): number {
   return Date.parse(timestamp.replace(/([+-]\d\d)(\d\d)$/, "$1:$2"));
 }
 
+test("two different tracks of one name, one from each device, are both kept on both", async ({
+  browser,
+}) => {
+  const address = await newDatabase();
+  const early = walkLog(30);
+  const late = walkLog(40, Date.UTC(2026, 4, 2, 8, 0, 0));
+  const a = await device(browser, { Walk: early });
+  const b = await device(browser, { Walk: late });
+  await turnSyncOn(a.page, address);
+  await expect(row(a.page, "Walk").locator(".sync-line")).toHaveText(backedUp);
+  await turnSyncOn(b.page, address);
+  await expect(row(b.page, "Walk (2)").locator(".sync-line")).toHaveText(backedUp);
+  await syncNow(a.page);
+  for (const [{ page }, own, other] of [
+    [a, early, late],
+    [b, late, early],
+  ] as const) {
+    await expect.poll(async () => (await listedNames(page)).sort()).toEqual(["Walk", "Walk (2)"]);
+    expect(await storedLog(page, "Walk")).toBe(own);
+    expect(await storedLog(page, "Walk (2)")).toBe(other);
+  }
+  await a.context.close();
+  await b.context.close();
+});
+
 /** Puts both devices back online at once and waits for the pass each runs on its own. */
 async function reconnectBoth(a: Device, b: Device) {
   await openSyncDialog(a.page);
