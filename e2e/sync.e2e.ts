@@ -169,9 +169,9 @@ const listedNames = (page: Page) =>
 
 /**
  * Two devices that both hold the track `Shared` of 20 records, synced with a new database of
- * their own, and then both offline.
+ * their own, and then both offline unless told otherwise.
  */
-async function sharingOffline(browser: Browser) {
+async function sharingOffline(browser: Browser, offline = true) {
   const address = await newDatabase();
   const a = await device(browser, { Shared: walkLog(20) });
   await turnSyncOn(a.page, address);
@@ -179,8 +179,8 @@ async function sharingOffline(browser: Browser) {
   const b = await device(browser);
   await turnSyncOn(b.page, address);
   await expect(row(b.page, "Shared").locator(".sync-line")).toHaveText(/^Backed up/);
-  await a.context.setOffline(true);
-  await b.context.setOffline(true);
+  await a.context.setOffline(offline);
+  await b.context.setOffline(offline);
   return { a, b };
 }
 
@@ -414,6 +414,31 @@ test("a rename on one device and records on the other, offline: both end with th
     expect(lines(await storedLog(page, "Morning walk"))).toEqual(recorded);
   }
   await b.page.reload();
+  await expect.poll(() => listedNames(b.page)).toEqual(["Morning walk"]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a track renamed and recorded into on one device follows on the other, on its map screen and in its list", async ({
+  browser,
+}) => {
+  const { a, b } = await sharingOffline(browser, false);
+  await rename(a.page, "Shared", "Morning walk");
+  await startRecordingInto(a.page, "Morning walk");
+  for (let i = 1; i <= 5; i++) await a.moveTo(35.6 + i * 1e-5);
+  await stopRecording(a.page);
+  await syncNow(a.page);
+  const recorded = lines(await storedLog(a.page, "Morning walk"));
+  expect(recorded).toHaveLength(27);
+
+  await tapSeen(row(b.page, "Shared").locator(".row-main"));
+  await expect(b.page.locator(".entry-title")).toHaveText("Shared");
+  await syncNow(b.page);
+  await expect(b.page.locator(".map-screen")).toBeVisible();
+  await expect(b.page.locator(".entry-title")).toHaveText("Morning walk");
+  expect(lines(await storedLog(b.page, "Morning walk"))).toEqual(recorded);
+  // Listed once, under its new name.
+  await b.page.goBack();
   await expect.poll(() => listedNames(b.page)).toEqual(["Morning walk"]);
   await a.context.close();
   await b.context.close();

@@ -179,6 +179,20 @@ describe("a sync pass", () => {
     expect(await b.storage.list()).toEqual(["Late.orvl"]);
   });
 
+  it("reports a log renamed and given records by a pull under its new name alone", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.rename("Walk.orvl", "Hike.orvl");
+    await a.storage.append("Hike.orvl", log([line(1, "y")]));
+    await a.pass();
+    const report = await b.pass();
+    expect(report.renamed).toEqual([{ from: "Walk.orvl", to: "Hike.orvl" }]);
+    expect(report.changed).toEqual(["Hike.orvl"]);
+    expect(await b.lines("Hike.orvl")).toEqual([line(0, "x"), line(1, "y")]);
+  });
+
   it("counts a rename from the pass that first sees it, the same on both devices", async () => {
     const [a, b] = await twoDevices();
     await a.storage.save("Walk.orvl", log([line(0, "x")]));

@@ -63,7 +63,7 @@ export interface SyncDependencies {
 
 /** What a pass changed on this device, for the shell to update its list. */
 export interface SyncReport {
-  /** Log names (with ".orvl") made or given records by the pass. */
+  /** Log names (with ".orvl") made or given records by the pass, as named after it. */
   changed: string[];
   /** Renames the pass made: from the old log name to the new. */
   renamed: { from: string; to: string }[];
@@ -348,6 +348,9 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
           await storage.rename(name, to);
           await ids.keep(to, track);
           report.renamed.push({ from: name, to });
+          // The list finds a log given records under the name it has after the pass.
+          const merged = report.changed.indexOf(name);
+          if (merged >= 0) report.changed[merged] = to;
           names.set(track, to);
           name = to;
         }
