@@ -444,6 +444,30 @@ test("a track renamed and recorded into on one device follows on the other, on i
   await b.context.close();
 });
 
+test("a track deleted on one device leaves the other, also from its map screen showing it", async ({
+  browser,
+}) => {
+  const { a, b } = await sharingOffline(browser, false);
+  await tapSeen(row(b.page, "Shared").locator(".row-main"));
+  await expect(b.page.locator(".entry-title")).toHaveText("Shared");
+  await tapSeen(row(a.page, "Shared").locator(".menu-cell"));
+  await tapSeen(a.page.locator(".context-menu-dialog .cm-row", { hasText: "Delete" }));
+  await expect(row(a.page, "Shared")).toHaveCount(0);
+  await syncNow(a.page);
+
+  await syncNow(b.page);
+  await expect(b.page.locator(".map-screen")).toBeHidden();
+  await expect(b.page.locator(".create-row")).toBeVisible();
+  await expect.poll(() => listedNames(b.page)).toEqual([]);
+  expect(await storedLog(b.page, "Shared")).toBeUndefined();
+  await b.page.reload();
+  await expect(b.page.locator(".create-row")).toBeVisible();
+  await syncNow(b.page);
+  expect(await listedNames(b.page)).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
 for (const deleteFirst of [true, false]) {
   test(`a track deleted on one device while the other records into it offline comes back, and the recorder is told (${deleteFirst ? "the delete" : "the records"} reaching the server first)`, async ({
     browser,
