@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { answerAppBoxes, seedStore, storedLog } from "./app-store";
 import { type CouchServer, startCouchServer } from "./couch-server";
 import { fakeMapServices } from "./map-services";
@@ -107,13 +107,46 @@ async function passDone(page: Page, outcome = backedUp) {
   await expect(page.locator(".sync-dialog .sync-status span").first()).toHaveText(outcome);
 }
 
-/** "Sync now" in the Sync dialog, as a user presses it, and the pass it runs waited for. */
-async function syncNow(page: Page, outcome = backedUp) {
+/**
+ * "Sync now" in the Sync dialog, as a user presses it, and the pass it runs waited for. Gives
+ * how the pass ended, as the dialog says.
+ */
+async function syncNow(page: Page, outcome = backedUp): Promise<string> {
   const dialog = await openSyncDialog(page);
-  await expect(dialog.locator(".sync-status span").first()).not.toHaveText("Syncing…");
+  const status = dialog.locator(".sync-status span").first();
+  await expect(status).not.toHaveText("Syncing…");
   await tapSeen(dialog.getByRole("button", { name: "Sync now" }));
   await passDone(page, outcome);
+  const shown = await status.innerText();
   await closeDialog(page);
+  return shown;
+}
+
+/** Sync now until a pass gets through; each upload whose reply is lost fails one. */
+async function syncUntilBackedUp(page: Page) {
+  for (let tries = 1; ; tries++) {
+    if (backedUp.test(await syncNow(page, /^(Backed up \d\d:\d\d|Sync failed: .+)$/))) return;
+    expect(tries).toBeLessThan(5);
+  }
+}
+
+/**
+ * From now on each upload of the device reaches the server, but the first time it is sent its
+ * reply never comes back (the browser's preflight of it passes untouched). Gives the uploads sent.
+ */
+async function loseEachReplyOnce(context: BrowserContext, address: string) {
+  const sent = new Set<string>();
+  await context.route(
+    (url) => url.href === `${address}/_bulk_docs`,
+    async (route) => {
+      const body = route.request().postData() ?? "";
+      if (route.request().method() !== "POST" || sent.has(body)) return route.continue();
+      sent.add(body);
+      await route.fetch();
+      return route.abort("connectionreset");
+    },
+  );
+  return sent;
 }
 
 async function closeDialog(page: Page) {
@@ -525,44 +558,51 @@ async function serverDocs(address: string): Promise<Record<string, unknown>[]> {
   return rows.map((each) => each.doc);
 }
 
-test("a track synced while it records reaches the other device whole, each record once", async ({
-  browser,
-}) => {
-  const { address, a, b, name } = await recordingOnA(browser);
-  const onServer = async () =>
-    (await serverDocs(address))
-      .filter((doc) => doc["type"] === "chunk")
-      .flatMap((doc) => lines(doc["text"] as string))
-      .sort();
+for (const lossy of [false, true]) {
+  test(`a track synced while it records reaches the other device whole, each record once${lossy ? ", also when each upload's reply is lost once" : ""}`, async ({
+    browser,
+  }) => {
+    const { address, a, b, name } = await recordingOnA(browser);
+    const lost = lossy ? await loseEachReplyOnce(a.context, address) : new Set<string>();
+    const syncA = () => (lossy ? syncUntilBackedUp(a.page) : syncNow(a.page));
+    const onServer = async () =>
+      (await serverDocs(address))
+        .filter((doc) => doc["type"] === "chunk")
+        .flatMap((doc) => lines(doc["text"] as string))
+        .sort();
 
-  // Twice, while it records: a few moves, then from the list a Sync now on A and on B.
-  for (const from of [0, 5]) {
-    if (from > 0) {
-      await tapSeen(row(a.page, name).locator(".row-main"));
-      await expect(a.page.locator(".map-screen")).toBeVisible();
+    // Twice, while it records: a few moves, then from the list a Sync now on A and on B.
+    for (const from of [0, 5]) {
+      if (from > 0) {
+        await tapSeen(row(a.page, name).locator(".row-main"));
+        await expect(a.page.locator(".map-screen")).toBeVisible();
+      }
+      for (let i = from + 1; i <= from + 5; i++) await a.moveTo(35.6 + i * 1e-5);
+      // What was recorded reaches the log within the write delay of a second.
+      await expect.poll(async () => lines(await storedLog(a.page, name)).length).toBe(from + 7);
+      await a.page.goBack();
+      await syncA();
+      expect(await onServer()).toEqual(lines(await storedLog(a.page, name)).sort());
+      await syncNow(b.page);
+      expect(lines(await storedLog(b.page, name))).toEqual(lines(await storedLog(a.page, name)));
     }
-    for (let i = from + 1; i <= from + 5; i++) await a.moveTo(35.6 + i * 1e-5);
-    // What was recorded reaches the log within the write delay of a second.
-    await expect.poll(async () => lines(await storedLog(a.page, name)).length).toBe(from + 7);
-    await a.page.goBack();
-    await syncNow(a.page);
-    expect(await onServer()).toEqual(lines(await storedLog(a.page, name)).sort());
-    await syncNow(b.page);
-    expect(lines(await storedLog(b.page, name))).toEqual(lines(await storedLog(a.page, name)));
-  }
 
-  await tapSeen(row(a.page, name).locator(".row-main"));
-  for (let i = 11; i <= 15; i++) await a.moveTo(35.6 + i * 1e-5);
-  await stopRecording(a.page);
-  await syncNow(a.page);
-  await syncNow(b.page);
-  const recorded = lines(await storedLog(a.page, name));
-  expect(recorded).toHaveLength(17);
-  expect(lines(await storedLog(b.page, name))).toEqual(recorded);
-  expect(await onServer()).toEqual([...recorded].sort());
-  await a.context.close();
-  await b.context.close();
-});
+    await tapSeen(row(a.page, name).locator(".row-main"));
+    for (let i = 11; i <= 15; i++) await a.moveTo(35.6 + i * 1e-5);
+    await stopRecording(a.page);
+    await syncA();
+    await syncNow(b.page);
+    const recorded = lines(await storedLog(a.page, name));
+    expect(recorded).toHaveLength(17);
+    expect(lines(await storedLog(b.page, name))).toEqual(recorded);
+    expect(await onServer()).toEqual([...recorded].sort());
+    // Each round's new tail and the first round's head, then the removal of the tail before:
+    // every upload once, none made anew by a retry.
+    expect(lost.size).toBe(lossy ? 6 : 0);
+    await a.context.close();
+    await b.context.close();
+  });
+}
 
 test("uploads whose replies were lost are sent again and stored once, on the server and the other device", async ({
   browser,
@@ -570,19 +610,7 @@ test("uploads whose replies were lost are sent again and stored once, on the ser
   const address = await newDatabase();
   const log = walkLog(2500);
   const a = await device(browser, { Walk: log });
-  // Each upload reaches the server, but the first time it is sent its reply never comes back (the
-  // browser's preflight of it passes untouched).
-  const sent = new Set<string>();
-  await a.context.route(
-    (url) => url.href === `${address}/_bulk_docs`,
-    async (route) => {
-      const body = route.request().postData() ?? "";
-      if (route.request().method() !== "POST" || sent.has(body)) return route.continue();
-      sent.add(body);
-      await route.fetch();
-      return route.abort("connectionreset");
-    },
-  );
+  const sent = await loseEachReplyOnce(a.context, address);
   await turnSyncOn(a.page, address);
   await expect(row(a.page, "Walk").locator(".sync-line")).toHaveText(/^Sync failed: /);
   // The chunks are stored now; the retry sends only the head, and its reply is lost too.

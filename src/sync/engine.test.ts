@@ -291,6 +291,29 @@ describe("a sync pass", () => {
     expect(await a.lines("Walk.orvl")).toEqual(lines);
   });
 
+  it("sends a head whose answer was lost no more, also while its track records", async () => {
+    const [a] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    const recording = recordingInto(a.storage, ["Walk.orvl"]);
+    // Each upload stored, but its first answer lost.
+    const sent = new Set<string>();
+    const losing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const body = String(init?.body);
+      if (String(input).endsWith("/_bulk_docs") && init?.method === "POST" && !sent.has(body)) {
+        sent.add(body);
+        await response.arrayBuffer();
+        throw new TypeError("Failed to fetch");
+      }
+      return response;
+    };
+    await expect(a.pass(losing, recording)).rejects.toThrow();
+    await expect(a.pass(losing, recording)).rejects.toThrow();
+    // The server holds the chunk and the head now: nothing more to send.
+    await a.pass(losing, recording);
+    expect(sent.size).toBe(2);
+  });
+
   it("doubles nothing when a pass stops after its logs took the pull but before the checkpoint", async () => {
     const [a, b] = await twoDevices();
     const lines = range(0, 1500).map((i) => line(i, `a${i}`));

@@ -519,11 +519,16 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
 
   async function pushHead(
     track: TrackId,
-    mine: TrackHead,
+    local: TrackHead,
     name: string | undefined,
     pushed: string[],
   ) {
     const remote = await serverHead(track);
+    // A log the state does not know whose head the server has: a pass stored it but did not live
+    // to note it (its answer lost), and the pull left the log to its recorder. Nothing was
+    // changed here since, so the server's head stands; a head made afresh would count as a change
+    // made now, win over a rename made elsewhere meanwhile, and go out again at every retry.
+    const mine = remote && !state.tracks[track] ? remote : local;
     const outcome = mergeHeads(remote ? [mine, remote] : [mine]);
     // A change elsewhere that won since the pull is taken by the next pass's pull.
     if (!outcome || (remote && sameHead(outcome.head, remote))) {
