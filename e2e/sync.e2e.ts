@@ -31,7 +31,7 @@ async function device(browser: Browser, logs: Record<string, string> = {}) {
   const page = await context.newPage();
   const config = { showBackgroundActivityMessage: false, fileWriteDelay: 1, showLivePanel: false };
   await seedStore(page, config, logs);
-  const boxes = await answerAppBoxes(page);
+  await answerAppBoxes(page);
   await page.goto("/");
   await expect(page.locator(".entry-row").first().or(page.locator(".list-empty"))).toBeVisible();
   const session = await context.newCDPSession(page);
@@ -46,7 +46,7 @@ async function device(browser: Browser, logs: Record<string, string> = {}) {
     });
     await expect(page.locator(".map-screen .status-text")).toContainText(`"latitude":${latitude},`);
   };
-  return { context, page, boxes, moveTo };
+  return { context, page, moveTo };
 }
 type Device = Awaited<ReturnType<typeof device>>;
 
