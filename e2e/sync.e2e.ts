@@ -214,7 +214,7 @@ async function sharingOffline(browser: Browser, offline = true) {
   await expect(row(b.page, "Shared").locator(".sync-line")).toHaveText(/^Backed up/);
   await a.context.setOffline(offline);
   await b.context.setOffline(offline);
-  return { a, b };
+  return { address, a, b };
 }
 
 /** Puts the device back online and waits for the pass that the page's coming back runs. */
@@ -497,6 +497,22 @@ test("a track deleted on one device leaves the other, also from its map screen s
   await expect(b.page.locator(".create-row")).toBeVisible();
   await syncNow(b.page);
   expect(await listedNames(b.page)).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
+
+test("a delete whose reply was lost is stored once, and the track leaves the other device", async ({
+  browser,
+}) => {
+  const { address, a, b } = await sharingOffline(browser, false);
+  const lost = await loseEachReplyOnce(a.context, address);
+  await tapSeen(row(a.page, "Shared").locator(".menu-cell"));
+  await tapSeen(a.page.locator(".context-menu-dialog .cm-row", { hasText: "Delete" }));
+  await expect(row(a.page, "Shared")).toHaveCount(0);
+  await syncUntilBackedUp(a.page);
+  expect(lost.size).toBe(1);
+  await syncNow(b.page);
+  await expect.poll(() => listedNames(b.page)).toEqual([]);
   await a.context.close();
   await b.context.close();
 });

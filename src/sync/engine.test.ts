@@ -291,11 +291,8 @@ describe("a sync pass", () => {
     expect(await a.lines("Walk.orvl")).toEqual(lines);
   });
 
-  it("sends a head whose answer was lost no more, also while its track records", async () => {
-    const [a] = await twoDevices();
-    await a.storage.save("Walk.orvl", log([line(0, "x")]));
-    const recording = recordingInto(a.storage, ["Walk.orvl"]);
-    // Each upload stored, but its first answer lost.
+  /** A fetch under which each upload is stored, but its first answer is lost; and the uploads. */
+  function losingFirstAnswers() {
     const sent = new Set<string>();
     const losing: typeof fetch = async (input, init) => {
       const response = await fetch(input, init);
@@ -307,11 +304,32 @@ describe("a sync pass", () => {
       }
       return response;
     };
+    return { sent, losing };
+  }
+
+  it("sends a head whose answer was lost no more, also while its track records", async () => {
+    const [a] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    const recording = recordingInto(a.storage, ["Walk.orvl"]);
+    const { sent, losing } = losingFirstAnswers();
     await expect(a.pass(losing, recording)).rejects.toThrow();
     await expect(a.pass(losing, recording)).rejects.toThrow();
     // The server holds the chunk and the head now: nothing more to send.
     await a.pass(losing, recording);
     expect(sent.size).toBe(2);
+  });
+
+  it("sends a delete whose answer was lost no more, and the other device takes it", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.remove("Walk.orvl");
+    const { sent, losing } = losingFirstAnswers();
+    await expect(a.pass(losing)).rejects.toThrow();
+    await a.pass(losing);
+    expect(sent.size).toBe(1);
+    expect((await b.pass()).removed).toEqual(["Walk.orvl"]);
   });
 
   it("doubles nothing when a pass stops after its logs took the pull but before the checkpoint", async () => {
