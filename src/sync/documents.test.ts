@@ -48,6 +48,18 @@ describe("heads", () => {
     ];
     for (const value of bad) expect(readHead(value)).toBeUndefined();
   });
+
+  it("are read in the app's own field order whatever the server's, without fields of their own", () => {
+    const deleted = deletedHead(head, ["a"], "laptop", 3000);
+    for (const written of [head, deleted]) {
+      const { _id, ...fields } = written;
+      const served = { ...fields, extra: "<b>", _id, _rev: "2-abc" };
+      const read = readHead(served);
+      expect(read).toEqual({ ...written, _rev: "2-abc" });
+      const { _rev, ...content } = read!;
+      expect(JSON.stringify(content)).toBe(JSON.stringify(written));
+    }
+  });
 });
 
 describe("chunk ids", () => {

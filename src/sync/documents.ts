@@ -78,7 +78,12 @@ export function broughtBackHead(head: TrackHead, device: string, time: number): 
   return { ...alive, updated: after(head, time), device };
 }
 
-/** A head from the server, or undefined when the document is none (hostile input). */
+/**
+ * A head from the server, or undefined when the document is none (hostile input). It comes back
+ * with its own fields only, in the order this app writes them: servers order a document's fields
+ * as they please (PouchDB Server puts `_id` and `_rev` last), and a head that compared unlike its
+ * own copy would be sent again as a new revision at every pass, and on to every device.
+ */
 export function readHead(value: unknown): TrackHead | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const head = value as Record<string, unknown>;
@@ -89,7 +94,19 @@ export function readHead(value: unknown): TrackHead | undefined {
   if (deleted !== undefined && deleted !== true) return undefined;
   if (seen !== undefined && !(Array.isArray(seen) && seen.every((id) => typeof id === "string")))
     return undefined;
-  return head as unknown as TrackHead;
+  const rev = head["_rev"];
+  return {
+    _id: headId(track),
+    ...(typeof rev === "string" ? { _rev: rev } : {}),
+    type: "head",
+    track,
+    name,
+    created: created as number,
+    updated: updated as number,
+    device,
+    ...(deleted ? { deleted } : {}),
+    ...(seen ? { seen: seen as string[] } : {}),
+  };
 }
 
 // ---- Chunks ------------------------------------------------------------------------------

@@ -179,6 +179,20 @@ describe("a sync pass", () => {
     expect(await b.storage.list()).toEqual(["Late.orvl"]);
   });
 
+  it("reports a log renamed and given records by a pull under its new name alone", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.rename("Walk.orvl", "Hike.orvl");
+    await a.storage.append("Hike.orvl", log([line(1, "y")]));
+    await a.pass();
+    const report = await b.pass();
+    expect(report.renamed).toEqual([{ from: "Walk.orvl", to: "Hike.orvl" }]);
+    expect(report.changed).toEqual(["Hike.orvl"]);
+    expect(await b.lines("Hike.orvl")).toEqual([line(0, "x"), line(1, "y")]);
+  });
+
   it("counts a rename from the pass that first sees it, the same on both devices", async () => {
     const [a, b] = await twoDevices();
     await a.storage.save("Walk.orvl", log([line(0, "x")]));
@@ -238,6 +252,21 @@ describe("a sync pass", () => {
     expect(await b.storage.list()).toEqual(["Walk.orvl"]);
   });
 
+  it("sends nothing at a pass when nothing changed, on either device", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log(range(0, 1200).map((i) => line(i, `a${i}`))));
+    await a.pass();
+    await b.pass();
+    const uploads: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      if (String(input).endsWith("/_bulk_docs")) uploads.push(String(init?.body));
+      return fetch(input, init);
+    };
+    // The head's revision too: a new one each pass would be sent on to every device, and back.
+    for (const device of [a, b, a, b]) await device.pass(counting);
+    expect(uploads).toEqual([]);
+  });
+
   it("stores nothing twice when the server stored an upload but its answer was lost", async () => {
     const [a, b] = await twoDevices();
     const lines = range(0, 1200).map((i) => line(i, `a${i}`));
@@ -260,6 +289,47 @@ describe("a sync pass", () => {
     // A's own log is not doubled by pulling what it pushed.
     await a.pass();
     expect(await a.lines("Walk.orvl")).toEqual(lines);
+  });
+
+  /** A fetch under which each upload is stored, but its first answer is lost; and the uploads. */
+  function losingFirstAnswers() {
+    const sent = new Set<string>();
+    const losing: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const body = init?.body instanceof Blob ? await init.body.text() : String(init?.body);
+      if (String(input).endsWith("/_bulk_docs") && init?.method === "POST" && !sent.has(body)) {
+        sent.add(body);
+        await response.arrayBuffer();
+        throw new TypeError("Failed to fetch");
+      }
+      return response;
+    };
+    return { sent, losing };
+  }
+
+  it("sends a head whose answer was lost no more, also while its track records", async () => {
+    const [a] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    const recording = recordingInto(a.storage, ["Walk.orvl"]);
+    const { sent, losing } = losingFirstAnswers();
+    await expect(a.pass(losing, recording)).rejects.toThrow();
+    await expect(a.pass(losing, recording)).rejects.toThrow();
+    // The server holds the chunk and the head now: nothing more to send.
+    await a.pass(losing, recording);
+    expect(sent.size).toBe(2);
+  });
+
+  it("sends a delete whose answer was lost no more, and the other device takes it", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await a.remove("Walk.orvl");
+    const { sent, losing } = losingFirstAnswers();
+    await expect(a.pass(losing)).rejects.toThrow();
+    await a.pass(losing);
+    expect(sent.size).toBe(1);
+    expect((await b.pass()).removed).toEqual(["Walk.orvl"]);
   });
 
   it("doubles nothing when a pass stops after its logs took the pull but before the checkpoint", async () => {

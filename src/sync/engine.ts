@@ -71,7 +71,7 @@ export interface SyncDependencies {
 
 /** What a pass changed on this device, for the shell to update its list. */
 export interface SyncReport {
-  /** Log names (with ".orvl") made or given records by the pass. */
+  /** Log names (with ".orvl") made or given records by the pass, as named after it. */
   changed: string[];
   /** Renames the pass made: from the old log name to the new. */
   renamed: { from: string; to: string }[];
@@ -211,6 +211,15 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     return known.head;
   }
 
+  /**
+   * The head this device stands for once it meets the server's: a delete of this device's that
+   * the server holds already (a pass stored it but its answer was lost) stands as it was sent.
+   * Made afresh it would count as a delete made now and go out again at every retry.
+   */
+  function standing(mine: TrackHead | undefined, remote: TrackHead | undefined) {
+    return mine?.deleted && remote?.deleted && remote.device === device ? remote : mine;
+  }
+
   async function createdOf(name: string): Promise<number> {
     const first = logLines((await storage.load(name)) ?? "")[0];
     let time = Number.NaN;
@@ -304,7 +313,10 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     const remote = pulledHead ?? (await serverHead(track));
     // A log the server knows but this device's state does not (a state lost): nothing was
     // changed here that the server lacks, so its head stands, under the log's name here.
-    const mine = state.tracks[track] || !remote ? await localHead(track) : undefined;
+    const mine = standing(
+      state.tracks[track] || !remote ? await localHead(track) : undefined,
+      remote,
+    );
     let name = names.get(track);
     const lines = name === undefined ? [] : await localLines(name);
     // Only a delete asks which chunks this device holds: hashing a long log costs.
@@ -358,6 +370,9 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
           await storage.rename(name, to);
           await ids.keep(to, track);
           report.renamed.push({ from: name, to });
+          // The list finds a log given records under the name it has after the pass.
+          const merged = report.changed.indexOf(name);
+          if (merged >= 0) report.changed[merged] = to;
           names.set(track, to);
           name = to;
         }
@@ -559,11 +574,16 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
 
   async function pushHead(
     track: TrackId,
-    mine: TrackHead,
+    local: TrackHead,
     name: string | undefined,
     pushed: string[],
   ) {
     const remote = await serverHead(track);
+    // A log the state does not know whose head the server has: a pass stored it but did not live
+    // to note it (its answer lost), and the pull left the log to its recorder. Nothing was
+    // changed here since, so the server's head stands; a head made afresh would count as a change
+    // made now, win over a rename made elsewhere meanwhile, and go out again at every retry.
+    const mine = remote && !state.tracks[track] ? remote : standing(local, remote)!;
     const outcome = mergeHeads(remote ? [mine, remote] : [mine]);
     // A change elsewhere that won since the pull is taken by the next pass's pull.
     if (!outcome || (remote && sameHead(outcome.head, remote))) {
