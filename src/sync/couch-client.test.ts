@@ -194,6 +194,8 @@ describe("checkpoints", () => {
 
 describe("a failed connection names its cause", () => {
   let notCouch: Server;
+  let otherJson: Server;
+  let notMember: Server;
   let maintenance: Server;
   let closedPort = 0;
 
@@ -201,6 +203,20 @@ describe("a failed connection names its cause", () => {
     notCouch = await listen((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
       response.end("<html><body>It works!</body></html>");
+    });
+    // Some other service: the same JSON for every path.
+    otherJson = await listen((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end('{"status":"ok"}');
+    });
+    // A CouchDB whose database is not open to the user, who was let in.
+    notMember = await listen((request, response) => {
+      response.writeHead(request.url === "/" ? 200 : 403, { "content-type": "application/json" });
+      response.end(
+        request.url === "/"
+          ? '{"couchdb":"Welcome"}'
+          : '{"error":"forbidden","reason":"You are not allowed to access this db."}',
+      );
     });
     // A CouchDB's welcome, then a server error for everything else.
     maintenance = await listen((request, response) => {
@@ -214,7 +230,9 @@ describe("a failed connection names its cause", () => {
 
   afterAll(async () => {
     await Promise.all(
-      [notCouch, maintenance].map((server) => new Promise((resolve) => server?.close(resolve))),
+      [notCouch, otherJson, notMember, maintenance].map(
+        (server) => new Promise((resolve) => server?.close(resolve)),
+      ),
     );
   });
 
@@ -240,9 +258,12 @@ describe("a failed connection names its cause", () => {
     expect(await kindOf(other.checkConnection())).toBe(kind);
   });
 
-  it("tells a server that is not CouchDB, a server error, no server and no network apart", async () => {
+  it("tells a server that is not CouchDB, a database closed to the user, a server error, no server and no network apart", async () => {
     const at = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/db`;
     const options = { user: "u", password: "p", timeoutMs: 5000 };
+    expect(await kindOf(createCouchClient(at(notMember), options).checkConnection())).toBe(
+      "http-403",
+    );
     expect(await kindOf(createCouchClient(at(notCouch), options).checkConnection())).toBe(
       "not-couchdb",
     );
@@ -259,6 +280,23 @@ describe("a failed connection names its cause", () => {
       isOnline: () => false,
     });
     expect(await kindOf(offline.checkConnection())).toBe("offline");
+  });
+
+  it("names another service's JSON as no CouchDB in every request a pass makes", async () => {
+    const port = (otherJson.address() as AddressInfo).port;
+    const client = createCouchClient(`http://127.0.0.1:${port}/db`, { user: "u", password: "p" });
+    const range = { startKey: "a", endKey: "b", limit: 10 };
+    const requests: [string, () => Promise<unknown>][] = [
+      ["checkConnection", () => client.checkConnection()],
+      ["bulkDocs", () => client.bulkDocs([chunk(1)])],
+      ["changes", () => collect(client.changes({ since: 0, limit: 10 }))],
+      ["allDocs", () => collect(client.allDocs(range))],
+      ["getLocal", () => client.getLocal("checkpoint")],
+      ["putLocal", () => client.putLocal("checkpoint", { seq: 1 })],
+    ];
+    for (const [name, request] of requests) {
+      expect([name, await kindOf(request())]).toEqual([name, "not-couchdb"]);
+    }
   });
 
   it("never puts the password into what a failure says", async () => {

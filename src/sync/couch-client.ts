@@ -190,10 +190,17 @@ export function createCouchClient(address: string, options: CouchClientOptions):
     return new CouchError("cors-refused", "the server does not allow this origin");
   }
 
-  async function json<T>(url: string, init?: RequestInit): Promise<T> {
+  /** The answer, when it has the shape CouchDB gives it; any other server's is named as such. */
+  async function json<T>(
+    url: string,
+    fits: (value: unknown) => value is T,
+    init?: RequestInit,
+  ): Promise<T> {
     const response = await send(url, init);
     if (!response.ok) throw await statusError(response);
-    return (await readJson(response)) as T;
+    const value = await readJson(response);
+    if (!fits(value)) throw new CouchError("not-couchdb", "the answer is not CouchDB's");
+    return value;
   }
 
   return {
@@ -207,15 +214,15 @@ export function createCouchClient(address: string, options: CouchClientOptions):
       if (!isRecord(welcome) || !("couchdb" in welcome || "express-pouchdb" in welcome)) {
         throw new CouchError("not-couchdb", "the address does not answer as CouchDB");
       }
-      const info = await json<unknown>(database);
-      if (!isRecord(info) || typeof info["db_name"] !== "string") {
-        throw new CouchError("not-couchdb", "the database does not answer as CouchDB");
-      }
+      await json(
+        database,
+        (info): info is object => isRecord(info) && typeof info["db_name"] === "string",
+      );
     },
 
     async bulkDocs(docs) {
       if (docs.length === 0) return [];
-      const answer = await json<unknown[]>(`${database}/_bulk_docs`, {
+      const answer = await json(`${database}/_bulk_docs`, isArray, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ docs, new_edits: false }),
@@ -243,8 +250,12 @@ export function createCouchClient(address: string, options: CouchClientOptions):
           style: "main_only",
         });
         if (includeDocs) query.set("include_docs", "true");
-        const page = await json<{ results: unknown[]; last_seq: string | number }>(
+        const page = await json(
           `${database}/_changes?${query}`,
+          (value): value is { results: unknown[]; last_seq: string | number } =>
+            isRecord(value) &&
+            isArray(value["results"]) &&
+            (typeof value["last_seq"] === "string" || typeof value["last_seq"] === "number"),
         );
         const changes = page.results.map(toChange);
         if (changes.length === 0) return;
@@ -265,7 +276,10 @@ export function createCouchClient(address: string, options: CouchClientOptions):
           skip: String(skip),
         });
         if (includeDocs) query.set("include_docs", "true");
-        const page = await json<{ rows: unknown[] }>(`${database}/_all_docs?${query}`);
+        const page = await json(
+          `${database}/_all_docs?${query}`,
+          (value): value is { rows: unknown[] } => isRecord(value) && isArray(value["rows"]),
+        );
         const rows = page.rows.filter(isRecord).map((row) => {
           const value = isRecord(row["value"]) ? row["value"] : {};
           const doc = isRecord(row["doc"]) ? (row["doc"] as CouchDoc) : undefined;
@@ -290,15 +304,23 @@ export function createCouchClient(address: string, options: CouchClientOptions):
         throw new CouchError("no-database", "there is no such database");
       }
       if (!response.ok) throw await statusError(response);
-      return (await readJson(response)) as CouchDoc;
+      const doc = await readJson(response);
+      if (!isRecord(doc) || typeof doc["_id"] !== "string" || typeof doc["_rev"] !== "string") {
+        throw new CouchError("not-couchdb", "the answer is not CouchDB's");
+      }
+      return doc as CouchDoc;
     },
 
     async putLocal(id, body, rev) {
-      const answer = await json<{ rev: string }>(`${database}/_local/${encodeURIComponent(id)}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(rev === undefined ? body : { ...body, _rev: rev }),
-      });
+      const answer = await json(
+        `${database}/_local/${encodeURIComponent(id)}`,
+        (value): value is { rev: string } => isRecord(value) && typeof value["rev"] === "string",
+        {
+          method: "PUT",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(rev === undefined ? body : { ...body, _rev: rev }),
+        },
+      );
       return answer.rev;
     },
   };
@@ -320,9 +342,11 @@ function toChange(item: unknown): CouchChange {
 
 async function statusError(response: Response): Promise<CouchError> {
   const status = response.status;
-  if (status === 401 || status === 403) {
+  if (status === 401) {
     return new CouchError("unauthorized", "the server refused the user name or password");
   }
+  // The user and password were taken, but the database is not open to that user.
+  if (status === 403) return new CouchError("http-403", "the user may not use the database");
   if (status === 404) {
     const body = await readJson(response).catch(() => undefined);
     // CouchDB names a missing database `no_db_file` (PouchDB Server) or "Database does not exist."
@@ -353,6 +377,10 @@ function basicAuthorization(user: string, password: string): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return `Basic ${btoa(binary)}`;
+}
+
+function isArray(value: unknown): value is unknown[] {
+  return Array.isArray(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
