@@ -4,6 +4,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { answerAppBoxes, journalLines, prepareRecording, seedStore, storedLog } from "./app-store";
 import { type CouchServer, startCouchServer } from "./couch-server";
 import { tapSeen } from "./pixels";
+import { fillSyncDialog, type SyncWords, testConnection, turnOn } from "./sync-settings";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -64,25 +65,6 @@ test.afterAll(async () => {
   silent?.close();
 });
 
-/** The labels and texts of the Sync dialog a user reads, in the page's language. */
-interface Words {
-  drawerItem: string;
-  address: string;
-  user: string;
-  password: string;
-  enabled: string;
-  test: string;
-}
-
-const english: Words = {
-  drawerItem: "Sync",
-  address: "Server address",
-  user: "User name",
-  password: "Password",
-  enabled: "Sync this device's tracks",
-  test: "Test connection",
-};
-
 /** The app on a track of a few records, its sync off, its boxes answered. */
 async function openOnTrack(page: Page): Promise<void> {
   const log =
@@ -92,39 +74,6 @@ async function openOnTrack(page: Page): Promise<void> {
   await answerAppBoxes(page);
   await page.goto("/");
   await expect(page.locator(".entry-row .entry-name")).toHaveText("Walk");
-}
-
-/** Opens the Sync dialog from the drawer and fills in the server, as a user does. */
-async function fillSyncDialog(
-  page: Page,
-  settings: { address: string; user: string; password: string },
-  words = english,
-) {
-  await tapSeen(page.locator(".drawer-button"));
-  await tapSeen(page.locator(".drawer-sync").filter({ hasText: words.drawerItem }));
-  const dialog = page.locator(".sync-dialog");
-  await expect(dialog).toBeVisible();
-  await dialog.getByLabel(words.address).fill(settings.address);
-  await dialog.getByLabel(words.user).fill(settings.user);
-  await dialog.getByLabel(words.password, { exact: true }).fill(settings.password);
-  return dialog;
-}
-
-/** Presses "Test connection" and gives the words it ends on. */
-async function testConnection(page: Page, words = english) {
-  const dialog = page.locator(".sync-dialog");
-  await tapSeen(dialog.getByRole("button", { name: words.test }));
-  const result = dialog.locator(".sync-test-result");
-  await expect(result).toBeVisible();
-  return result;
-}
-
-/** Turns sync on in the open dialog and keeps the settings. */
-async function turnOn(page: Page, words = english) {
-  const dialog = page.locator(".sync-dialog");
-  await dialog.getByLabel(words.enabled).selectOption("true");
-  await tapSeen(dialog.locator(".ib-apply"));
-  await expect(dialog).toBeHidden();
 }
 
 /** The failure as the track's row and the drawer's Sync item both show it. */
@@ -226,7 +175,7 @@ test("a good server is told as good, and its pass backs the track up", async ({ 
 test.describe("in Japanese", () => {
   test.use({ locale: "ja-JP" });
 
-  const japanese: Words = {
+  const japanese: SyncWords = {
     drawerItem: "同期",
     address: "サーバーのアドレス",
     user: "ユーザー名",
