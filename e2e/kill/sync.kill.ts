@@ -61,9 +61,12 @@ async function logsOf(page: Page): Promise<Record<string, string>> {
 /** The documents of the database as the server holds them now, deleted ones left out. */
 async function serverDocs(couch: CouchServer) {
   const authorization = `Basic ${Buffer.from(`${couch.user}:${couch.password}`).toString("base64")}`;
-  const answer = await fetch(`${couch.url}/${DATABASE}/_all_docs?include_docs=true`, {
-    headers: { authorization },
-  });
+  const answer = await fetch(
+    `${couch.url}/${DATABASE}/_all_docs?include_docs=true&conflicts=true`,
+    {
+      headers: { authorization },
+    },
+  );
   const { rows } = (await answer.json()) as { rows: { doc: Record<string, unknown> }[] };
   return rows.map((row) => row.doc);
 }
@@ -95,6 +98,9 @@ async function serverTracks(couch: CouchServer) {
 
 /** The server holds each track once, under its name, and its records each once. */
 async function expectServerHolds(couch: CouchServer, logs: Record<string, string>) {
+  const docs = await serverDocs(couch);
+  // Two revisions of one head that each device took for the latest would be a conflict.
+  expect(docs.filter((doc) => "_conflicts" in doc).map((doc) => doc["_id"])).toEqual([]);
   const held = await serverTracks(couch);
   expect(held.map(({ head }) => head.name).sort()).toEqual(Object.keys(logs).sort());
   for (const { head, chunks } of held) {
@@ -207,6 +213,20 @@ test("a browser killed in the middle of a sync loses nothing and doubles nothing
     // Some of A's chunks are on the server, not all.
     expect(sentOfMine).toBeGreaterThan(0);
     expect(sentOfMine).toBeLessThan(chunksOfMine);
+    await a.kill();
+    a = undefined;
+
+    // Started again, killed once the server has stored a head whose revision A never hears.
+    let heads = 0;
+    const headHeld = gate.holdWhen((request) =>
+      request.url.endsWith("/_bulk_docs") && request.body.includes('"type":"head"') && ++heads === 2
+        ? "after"
+        : "pass",
+    );
+    a = await launchKillableChromium(profileA);
+    ({ page: pageA } = await openApp(a, origin, start));
+    await appReady(pageA, origin);
+    await headHeld;
     await a.kill();
     a = undefined;
 
