@@ -17,7 +17,16 @@ let closed: CouchServer;
 let other: Server;
 /** Takes connections and never answers them. */
 let silent: Server;
+/** Answers of the slow server given so far. */
+let slowAnswers = 0;
 const silentSockets = new Set<Socket>();
+let databases = 0;
+/** A new, empty database on the good server, for a test whose pass succeeds. */
+async function freshDatabase(): Promise<string> {
+  const name = `tracks-${++databases}`;
+  await couch.createDatabase(name);
+  return `${couch.url}/${name}`;
+}
 /** A port that nothing listens on. */
 let deadPort: number;
 
@@ -38,6 +47,14 @@ test.beforeAll(async () => {
       response.setHeader("Access-Control-Allow-Methods", "GET, PUT, POST");
       if (request.method === "OPTIONS") {
         response.writeHead(204).end();
+      } else if (request.url?.startsWith("/slow/")) {
+        // A CouchDB's welcome and a database's answer, each after a long wait.
+        const body = request.url === "/slow/" ? { couchdb: "Welcome" } : { db_name: "tracks" };
+        setTimeout(() => {
+          slowAnswers++;
+          response.writeHead(200, { "content-type": "application/json" });
+          response.end(JSON.stringify(body));
+        }, 1500);
       } else if (request.url?.startsWith("/html/")) {
         response.writeHead(200, { "content-type": "text/html" });
         response.end("<!doctype html><title>Welcome</title><h1>It works!</h1>");
@@ -156,10 +173,59 @@ for (const failure of failures) {
   });
 }
 
+test("a test's result stands for the address last tested, never for one tested before", async ({
+  page,
+}) => {
+  await openOnTrack(page);
+  await fillSyncDialog(page, {
+    address: `${root(other)}/slow/tracks`,
+    user: couch.user,
+    password: couch.password,
+  });
+  const result = await testConnection(page);
+  await expect(result).toHaveText("Testing the connection…");
+  await page
+    .locator(".sync-dialog")
+    .getByLabel("Server address")
+    .fill(`http://127.0.0.1:${deadPort}/tracks`);
+  await testConnection(page);
+  await expect(result).toHaveText("the server cannot be reached; check the address");
+  // The first test's server answers, as a good CouchDB; its words would mislead now.
+  await expect.poll(() => slowAnswers, { timeout: 10_000 }).toBe(2);
+  await page.waitForTimeout(500);
+  await expect(result).toHaveText("the server cannot be reached; check the address");
+});
+
+for (const loaded of [false, true]) {
+  test(`a device without a network is told so, and syncs once back (sync code ${loaded ? "loaded" : "not loaded"} yet)`, async ({
+    page,
+  }) => {
+    await openOnTrack(page);
+    await fillSyncDialog(page, {
+      address: await freshDatabase(),
+      user: couch.user,
+      password: couch.password,
+    });
+    if (loaded) {
+      await expect(await testConnection(page)).toHaveText(
+        "Connected: Orvello can sync with this database.",
+      );
+    }
+    await page.context().setOffline(true);
+    await expect(await testConnection(page)).toHaveText("this device is offline");
+    await turnOn(page);
+    await expectFailureShown(page, "Sync failed: this device is offline");
+    await page.context().setOffline(false);
+    await expect(page.locator(".drawer-sync .drawer-item-detail")).toHaveText(
+      /^Backed up \d\d:\d\d$/,
+    );
+  });
+}
+
 test("a good server is told as good, and its pass backs the track up", async ({ page }) => {
   await openOnTrack(page);
   await fillSyncDialog(page, {
-    address: `${couch.url}/tracks`,
+    address: await freshDatabase(),
     user: couch.user,
     password: couch.password,
   });
