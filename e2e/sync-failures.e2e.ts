@@ -146,7 +146,7 @@ const failures: FailureCase[] = [
   {
     what: "an address without a database",
     address: () => `${couch.url}/`,
-    reason: "the address is not that of a database, such as https://host/database",
+    reason: "the address must name the database, such as https://host/database",
   },
   {
     what: "a database the server does not have",
