@@ -196,6 +196,7 @@ describe("a failed connection names its cause", () => {
   let notCouch: Server;
   let otherJson: Server;
   let notMember: Server;
+  let trickling: Server;
   let maintenance: Server;
   let closedPort = 0;
 
@@ -218,6 +219,11 @@ describe("a failed connection names its cause", () => {
           : '{"error":"forbidden","reason":"You are not allowed to access this db."}',
       );
     });
+    // An answer begun and never ended, as over a link that dropped or crawls.
+    trickling = await listen((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"couchdb":"Welcome","results":[');
+    });
     // A CouchDB's welcome, then a server error for everything else.
     maintenance = await listen((request, response) => {
       response.writeHead(request.url === "/" ? 200 : 503, { "content-type": "application/json" });
@@ -230,7 +236,7 @@ describe("a failed connection names its cause", () => {
 
   afterAll(async () => {
     await Promise.all(
-      [notCouch, otherJson, notMember, maintenance].map(
+      [notCouch, otherJson, notMember, trickling, maintenance].map(
         (server) => new Promise((resolve) => server?.close(resolve)),
       ),
     );
@@ -297,6 +303,19 @@ describe("a failed connection names its cause", () => {
     for (const [name, request] of requests) {
       expect([name, await kindOf(request())]).toEqual([name, "not-couchdb"]);
     }
+  });
+
+  it("takes an answer that never comes whole for a server out of reach, not for another kind of server", async () => {
+    trickling.closeAllConnections();
+    const port = (trickling.address() as AddressInfo).port;
+    const client = createCouchClient(`http://127.0.0.1:${port}/db`, {
+      user: "u",
+      password: "p",
+      timeoutMs: 300,
+    });
+    expect(await kindOf(client.checkConnection())).toBe("unreachable");
+    expect(await kindOf(collect(client.changes({ since: 0, limit: 10 })))).toBe("unreachable");
+    trickling.closeAllConnections();
   });
 
   it("never puts the password into what a failure says", async () => {

@@ -209,7 +209,7 @@ export function createCouchClient(address: string, options: CouchClientOptions):
     async checkConnection() {
       const response = await send(parsed.root);
       if (response.status === 401 || response.status === 403) throw await statusError(response);
-      const welcome = response.ok ? await readJson(response).catch(() => undefined) : undefined;
+      const welcome = response.ok ? await readJson(response) : undefined;
       // CouchDB says `{"couchdb": "Welcome"}`; PouchDB Server says it as `express-pouchdb`.
       if (!isRecord(welcome) || !("couchdb" in welcome || "express-pouchdb" in welcome)) {
         throw new CouchError("not-couchdb", "the address does not answer as CouchDB");
@@ -366,8 +366,12 @@ async function readJson(response: Response): Promise<unknown> {
   }
   try {
     return await response.json();
-  } catch {
-    throw new CouchError("not-couchdb", "the server did not answer JSON");
+  } catch (error) {
+    if (error instanceof SyntaxError) {
+      throw new CouchError("not-couchdb", "the server did not answer JSON");
+    }
+    // Cut off, or too slow: the network's fault, not the server's kind.
+    throw new CouchError("unreachable", "the server's answer did not come whole in time");
   }
 }
 
