@@ -64,6 +64,8 @@ async function kindOf(promise: Promise<unknown>): Promise<string> {
   return (error as CouchError).kind;
 }
 
+const range8 = [0, 1, 2, 3, 4, 5, 6, 7];
+
 function chunk(n: number): CouchDoc {
   return { _id: `chunk:${String(n).padStart(4, "0")}`, _rev: `1-${n}`, lines: `line ${n}\n` };
 }
@@ -197,6 +199,7 @@ describe("a failed connection names its cause", () => {
   let otherJson: Server;
   let notMember: Server;
   let trickling: Server;
+  let crawling: Server;
   let maintenance: Server;
   let closedPort = 0;
 
@@ -224,6 +227,25 @@ describe("a failed connection names its cause", () => {
       response.writeHead(200, { "content-type": "application/json" });
       response.write('{"couchdb":"Welcome","results":[');
     });
+    // A CouchDB over a slow link: every answer comes in parts, each after a wait, and an
+    // upload is read whole before the answer begins.
+    crawling = await listen(async (request, response) => {
+      let received = 0;
+      for await (const part of request) received += (part as Buffer).length;
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      if (request.method === "POST") await pause(400);
+      response.writeHead(200, { "content-type": "application/json" });
+      if (request.method === "POST") {
+        response.end(JSON.stringify([{ received }]));
+        return;
+      }
+      response.write('{"results":[');
+      for (let i = 0; i < 8; i++) {
+        await pause(60);
+        response.write(`${i ? "," : ""}{"id":"doc-${i}","seq":${i + 1},"changes":[{"rev":"1-a"}]}`);
+      }
+      response.end('],"last_seq":8}');
+    });
     // A CouchDB's welcome, then a server error for everything else.
     maintenance = await listen((request, response) => {
       response.writeHead(request.url === "/" ? 200 : 503, { "content-type": "application/json" });
@@ -236,7 +258,7 @@ describe("a failed connection names its cause", () => {
 
   afterAll(async () => {
     await Promise.all(
-      [notCouch, otherJson, notMember, trickling, maintenance].map(
+      [notCouch, otherJson, notMember, trickling, crawling, maintenance].map(
         (server) => new Promise((resolve) => server?.close(resolve)),
       ),
     );
@@ -316,6 +338,22 @@ describe("a failed connection names its cause", () => {
     expect(await kindOf(client.checkConnection())).toBe("unreachable");
     expect(await kindOf(collect(client.changes({ since: 0, limit: 10 })))).toBe("unreachable");
     trickling.closeAllConnections();
+  });
+
+  it("waits out a slow link as long as the answer keeps coming, and a large upload longer", async () => {
+    const port = (crawling.address() as AddressInfo).port;
+    // Each pause is shorter than the wait allowed, the whole answer longer.
+    const client = createCouchClient(`http://127.0.0.1:${port}/db`, {
+      user: "u",
+      password: "p",
+      timeoutMs: 200,
+    });
+    const pages = await collect(client.changes({ since: 0, limit: 10 }));
+    expect(pages.flatMap((page) => page.changes.map((change) => change.id))).toEqual(
+      range8.map((i) => `doc-${i}`),
+    );
+    const big = { ...chunk(1), lines: "x".repeat(100_000) };
+    await expect(client.bulkDocs([big])).resolves.toEqual([]);
   });
 
   it("never puts the password into what a failure says", async () => {

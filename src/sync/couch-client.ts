@@ -118,7 +118,10 @@ export interface CouchClientOptions {
   fetch?: typeof fetch;
   /** Whether the device has a network; `navigator.onLine` by default. */
   isOnline?: () => boolean;
-  /** How long one request may take before the server counts as unreachable. */
+  /**
+   * How long the server may keep silent before it counts as unreachable: for its answer to
+   * begin (longer for a large upload) and between two parts of the answer.
+   */
   timeoutMs?: number;
 }
 
@@ -157,17 +160,28 @@ export function createCouchClient(address: string, options: CouchClientOptions):
   const timeoutMs = options.timeoutMs ?? 30_000;
   const authorization = basicAuthorization(options.user, options.password);
 
+  // A slow link is no dead server: a transfer fails only when it stalls, so a page of chunks
+  // over a crawling phone link still arrives, and a server that stopped answering still fails.
   async function send(url: string, init: RequestInit = {}): Promise<Response> {
+    const controller = new AbortController();
+    const stall = () =>
+      controller.abort(new DOMException("the server did not answer in time", "TimeoutError"));
+    const uploading = typeof init.body === "string" ? init.body.length / SLOWEST_UPLOAD : 0;
+    const waiting = setTimeout(stall, timeoutMs + uploading);
+    let response: Response;
     try {
-      return await fetchImpl(url, {
+      response = await fetchImpl(url, {
         ...init,
         headers: { accept: "application/json", authorization, ...init.headers },
         credentials: "omit",
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: controller.signal,
       });
     } catch (error) {
       throw await classifyFailure(error, url);
+    } finally {
+      clearTimeout(waiting);
     }
+    return watchedWhileRead(response, timeoutMs, stall);
   }
 
   // A fetch that fails without an answer: no network, no server, or an answer the browser kept
@@ -324,6 +338,32 @@ export function createCouchClient(address: string, options: CouchClientOptions):
       return answer.rev;
     },
   };
+}
+
+/** Bytes a millisecond an upload is given time for beyond the wait for an answer: 32 KB/s. */
+const SLOWEST_UPLOAD = 32;
+
+/** The answer, whose reading fails by `stall` once no part of it came for `idleMs`. */
+function watchedWhileRead(response: Response, idleMs: number, stall: () => void): Response {
+  if (!response.body) return response;
+  let timer = setTimeout(stall, idleMs);
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(part, stream) {
+        clearTimeout(timer);
+        timer = setTimeout(stall, idleMs);
+        stream.enqueue(part);
+      },
+      flush() {
+        clearTimeout(timer);
+      },
+    }),
+  );
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 }
 
 function toChange(item: unknown): CouchChange {
