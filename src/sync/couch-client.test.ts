@@ -63,6 +63,8 @@ async function kindOf(promise: Promise<unknown>): Promise<string> {
   return (error as CouchError).kind;
 }
 
+const range8 = [0, 1, 2, 3, 4, 5, 6, 7];
+
 function chunk(n: number): CouchDoc {
   return { _id: `chunk:${String(n).padStart(4, "0")}`, _rev: `1-${n}`, lines: `line ${n}\n` };
 }
@@ -199,6 +201,10 @@ describe("checkpoints", () => {
 
 describe("a failed connection names its cause", () => {
   let notCouch: Server;
+  let otherJson: Server;
+  let notMember: Server;
+  let trickling: Server;
+  let crawling: Server;
   let maintenance: Server;
   let closedPort = 0;
 
@@ -206,6 +212,44 @@ describe("a failed connection names its cause", () => {
     notCouch = await listen((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" });
       response.end("<html><body>It works!</body></html>");
+    });
+    // Some other service: the same JSON for every path.
+    otherJson = await listen((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end('{"status":"ok"}');
+    });
+    // A CouchDB whose database is not open to the user, who was let in.
+    notMember = await listen((request, response) => {
+      response.writeHead(request.url === "/" ? 200 : 403, { "content-type": "application/json" });
+      response.end(
+        request.url === "/"
+          ? '{"couchdb":"Welcome"}'
+          : '{"error":"forbidden","reason":"You are not allowed to access this db."}',
+      );
+    });
+    // An answer begun and never ended, as over a link that dropped or crawls.
+    trickling = await listen((_request, response) => {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write('{"couchdb":"Welcome","results":[');
+    });
+    // A CouchDB over a slow link: every answer comes in parts, each after a wait, and an
+    // upload is read whole before the answer begins.
+    crawling = await listen(async (request, response) => {
+      let received = 0;
+      for await (const part of request) received += (part as Buffer).length;
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      if (request.method === "POST") await pause(400);
+      response.writeHead(200, { "content-type": "application/json" });
+      if (request.method === "POST") {
+        response.end(JSON.stringify([{ received }]));
+        return;
+      }
+      response.write('{"results":[');
+      for (let i = 0; i < 8; i++) {
+        await pause(60);
+        response.write(`${i ? "," : ""}{"id":"doc-${i}","seq":${i + 1},"changes":[{"rev":"1-a"}]}`);
+      }
+      response.end('],"last_seq":8}');
     });
     // A CouchDB's welcome, then a server error for everything else.
     maintenance = await listen((request, response) => {
@@ -219,7 +263,9 @@ describe("a failed connection names its cause", () => {
 
   afterAll(async () => {
     await Promise.all(
-      [notCouch, maintenance].map((server) => new Promise((resolve) => server?.close(resolve))),
+      [notCouch, otherJson, notMember, trickling, crawling, maintenance].map(
+        (server) => new Promise((resolve) => server?.close(resolve)),
+      ),
     );
   });
 
@@ -245,9 +291,12 @@ describe("a failed connection names its cause", () => {
     expect(await kindOf(other.checkConnection())).toBe(kind);
   });
 
-  it("tells a server that is not CouchDB, a server error, no server and no network apart", async () => {
+  it("tells a server that is not CouchDB, a database closed to the user, a server error, no server and no network apart", async () => {
     const at = (server: Server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}/db`;
     const options = { user: "u", password: "p", timeoutMs: 5000 };
+    expect(await kindOf(createCouchClient(at(notMember), options).checkConnection())).toBe(
+      "forbidden",
+    );
     expect(await kindOf(createCouchClient(at(notCouch), options).checkConnection())).toBe(
       "not-couchdb",
     );
@@ -266,6 +315,52 @@ describe("a failed connection names its cause", () => {
     expect(await kindOf(offline.checkConnection())).toBe("offline");
   });
 
+  it("names another service's JSON as no CouchDB in every request a pass makes", async () => {
+    const port = (otherJson.address() as AddressInfo).port;
+    const client = createCouchClient(`http://127.0.0.1:${port}/db`, { user: "u", password: "p" });
+    const range = { startKey: "a", endKey: "b", limit: 10 };
+    const requests: [string, () => Promise<unknown>][] = [
+      ["checkConnection", () => client.checkConnection()],
+      ["bulkDocs", () => client.bulkDocs([chunk(1)])],
+      ["changes", () => collect(client.changes({ since: 0, limit: 10 }))],
+      ["allDocs", () => collect(client.allDocs(range))],
+      ["getLocal", () => client.getLocal("checkpoint")],
+      ["putLocal", () => client.putLocal("checkpoint", { seq: 1 })],
+    ];
+    for (const [name, request] of requests) {
+      expect([name, await kindOf(request())]).toEqual([name, "not-couchdb"]);
+    }
+  });
+
+  it("takes an answer that never comes whole for a server out of reach, not for another kind of server", async () => {
+    trickling.closeAllConnections();
+    const port = (trickling.address() as AddressInfo).port;
+    const client = createCouchClient(`http://127.0.0.1:${port}/db`, {
+      user: "u",
+      password: "p",
+      timeoutMs: 300,
+    });
+    expect(await kindOf(client.checkConnection())).toBe("unreachable");
+    expect(await kindOf(collect(client.changes({ since: 0, limit: 10 })))).toBe("unreachable");
+    trickling.closeAllConnections();
+  });
+
+  it("waits out a slow link as long as the answer keeps coming, and a large upload longer", async () => {
+    const port = (crawling.address() as AddressInfo).port;
+    // Each pause is shorter than the wait allowed, the whole answer longer.
+    const client = createCouchClient(`http://127.0.0.1:${port}/db`, {
+      user: "u",
+      password: "p",
+      timeoutMs: 200,
+    });
+    const pages = await collect(client.changes({ since: 0, limit: 10 }));
+    expect(pages.flatMap((page) => page.changes.map((change) => change.id))).toEqual(
+      range8.map((i) => `doc-${i}`),
+    );
+    const big = { ...chunk(1), lines: "x".repeat(100_000) };
+    await expect(client.bulkDocs([big])).resolves.toEqual([]);
+  });
+
   it("never puts the password into what a failure says", async () => {
     const password = "s3cret-Pässwörd";
     for (const address of [`${couch.url}/tracks-1`, `http://127.0.0.1:${closedPort}/db`]) {
@@ -281,59 +376,22 @@ describe("a failed connection names its cause", () => {
     }
   });
 
-  it("waits for a slow answer that keeps coming, but not for one that stops or never ends", async () => {
-    // A CouchDB's welcome, then a database answer sent in parts as the case asks.
-    const parted = await listen((request, response) => {
+  it("gives up an answer that grows past any a CouchDB sends for what the app asks", async () => {
+    const endless = await listen((request, response) => {
       response.writeHead(200, { "content-type": "application/json" });
       if (request.url === "/") return response.end('{"couchdb":"Welcome"}');
-      const kind = request.url?.slice(1);
       response.write('{"db_name":"');
-      let parts = 0;
-      const timer = setInterval(
-        () => {
-          parts += 1;
-          if (kind === "endless") response.write("x".repeat(1 << 20));
-          else if (kind === "slow") response.write("a");
-          if (kind === "slow" && parts === 8) {
-            clearInterval(timer);
-            response.end('"}');
-          }
-        },
-        kind === "endless" ? 1 : 100,
-      );
+      const timer = setInterval(() => response.write("x".repeat(1 << 20)), 1);
       response.on("close", () => clearInterval(timer));
     });
-    const at = (name: string) =>
-      createCouchClient(`http://127.0.0.1:${(parted.address() as AddressInfo).port}/${name}`, {
-        user: "u",
-        password: "p",
-        timeoutMs: 400,
-      });
-    try {
-      // 800 ms in all, never 400 ms without a part.
-      await expect(at("slow").checkConnection()).resolves.toBeUndefined();
-      expect(await kindOf(at("stalled").checkConnection())).toBe("unreachable");
-      expect(await kindOf(at("endless").checkConnection())).toBe("too-large");
-    } finally {
-      parted.closeAllConnections();
-      await new Promise((resolve) => parted.close(resolve));
-    }
-  });
-
-  it("tells a user the database does not let in from a wrong password", async () => {
-    // The right user and password, and a database whose members are others.
-    const forbidding = await listen((request, response) => {
-      response.writeHead(request.url === "/" ? 200 : 403, { "content-type": "application/json" });
-      response.end(
-        request.url === "/"
-          ? '{"couchdb":"Welcome"}'
-          : '{"error":"forbidden","reason":"You are not allowed to access this db."}',
-      );
-    });
-    const port = (forbidding.address() as AddressInfo).port;
+    const port = (endless.address() as AddressInfo).port;
     const client = createCouchClient(`http://127.0.0.1:${port}/db`, { user: "u", password: "p" });
-    expect(await kindOf(client.checkConnection())).toBe("forbidden");
-    await new Promise((resolve) => forbidding.close(resolve));
+    try {
+      expect(await kindOf(client.checkConnection())).toBe("too-large");
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
   });
 
   it("refuses a request without the password", async () => {

@@ -117,9 +117,8 @@ export interface CouchClientOptions {
   /** Whether the device has a network; `navigator.onLine` by default. */
   isOnline?: () => boolean;
   /**
-   * How long a request may wait for the server's answer, and then for each next part of it,
-   * before the server counts as unreachable: a slow link may take long for a whole page, but
-   * never that long without a byte.
+   * How long the server may keep silent before it counts as unreachable: for its answer to
+   * begin (longer for a large upload) and between two parts of the answer.
    */
   timeoutMs?: number;
 }
@@ -159,17 +158,16 @@ export function createCouchClient(address: string, options: CouchClientOptions):
   const timeoutMs = options.timeoutMs ?? 30_000;
   const authorization = basicAuthorization(options.user, options.password);
 
+  // A slow link is no dead server: a transfer fails only when it stalls, so a page of chunks
+  // over a crawling phone link still arrives, and a server that stopped answering still fails.
   async function send(url: string, init: RequestInit = {}): Promise<Response> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => controller.abort(new DOMException("no answer in time", "TimeoutError")),
-        timeoutMs,
-      );
-    };
-    arm();
+    const stall = () =>
+      controller.abort(new DOMException("the server did not answer in time", "TimeoutError"));
+    const body = init.body;
+    const size = typeof body === "string" ? body.length : body instanceof Blob ? body.size : 0;
+    const uploading = size / SLOWEST_UPLOAD;
+    const waiting = setTimeout(stall, timeoutMs + uploading);
     let response: Response;
     try {
       response = await fetchImpl(url, {
@@ -179,12 +177,11 @@ export function createCouchClient(address: string, options: CouchClientOptions):
         signal: controller.signal,
       });
     } catch (error) {
-      clearTimeout(timer);
       throw await classifyFailure(error, url);
+    } finally {
+      clearTimeout(waiting);
     }
-    arm();
-    watchdogs.set(response, { progress: arm, done: () => clearTimeout(timer) });
-    return response;
+    return watchedWhileRead(response, timeoutMs, stall);
   }
 
   // A fetch that fails without an answer: no network, no server, or an answer the browser kept
@@ -207,10 +204,17 @@ export function createCouchClient(address: string, options: CouchClientOptions):
     return new CouchError("cors-refused", "the server does not allow this origin");
   }
 
-  async function json<T>(url: string, init?: RequestInit): Promise<T> {
+  /** The answer, when it has the shape CouchDB gives it; any other server's is named as such. */
+  async function json<T>(
+    url: string,
+    fits: (value: unknown) => value is T,
+    init?: RequestInit,
+  ): Promise<T> {
     const response = await send(url, init);
     if (!response.ok) throw await statusError(response);
-    return (await readJson(response)) as T;
+    const value = await readJson(response);
+    if (!fits(value)) throw new CouchError("not-couchdb", "the answer is not CouchDB's");
+    return value;
   }
 
   return {
@@ -219,20 +223,20 @@ export function createCouchClient(address: string, options: CouchClientOptions):
     async checkConnection() {
       const response = await send(parsed.root);
       if (response.status === 401 || response.status === 403) throw await statusError(response);
-      const welcome = response.ok ? await readJson(response).catch(() => undefined) : undefined;
+      const welcome = response.ok ? await readJson(response) : undefined;
       // CouchDB says `{"couchdb": "Welcome"}`; PouchDB Server says it as `express-pouchdb`.
       if (!isRecord(welcome) || !("couchdb" in welcome || "express-pouchdb" in welcome)) {
         throw new CouchError("not-couchdb", "the address does not answer as CouchDB");
       }
-      const info = await json<unknown>(database);
-      if (!isRecord(info) || typeof info["db_name"] !== "string") {
-        throw new CouchError("not-couchdb", "the database does not answer as CouchDB");
-      }
+      await json(
+        database,
+        (info): info is object => isRecord(info) && typeof info["db_name"] === "string",
+      );
     },
 
     async bulkDocs(docs) {
       if (docs.length === 0) return [];
-      const answer = await json<unknown[]>(`${database}/_bulk_docs`, {
+      const answer = await json(`${database}/_bulk_docs`, isArray, {
         method: "POST",
         headers: { "content-type": "application/json" },
         // As a Blob: Chromium hands a 4 MB string or byte body to its network process about five
@@ -264,8 +268,12 @@ export function createCouchClient(address: string, options: CouchClientOptions):
           style: "main_only",
         });
         if (includeDocs) query.set("include_docs", "true");
-        const page = await json<{ results: unknown[]; last_seq: string | number }>(
+        const page = await json(
           `${database}/_changes?${query}`,
+          (value): value is { results: unknown[]; last_seq: string | number } =>
+            isRecord(value) &&
+            isArray(value["results"]) &&
+            (typeof value["last_seq"] === "string" || typeof value["last_seq"] === "number"),
         );
         const changes = page.results.map(toChange);
         if (changes.length === 0) {
@@ -290,7 +298,10 @@ export function createCouchClient(address: string, options: CouchClientOptions):
           skip: String(skip),
         });
         if (includeDocs) query.set("include_docs", "true");
-        const page = await json<{ rows: unknown[] }>(`${database}/_all_docs?${query}`);
+        const page = await json(
+          `${database}/_all_docs?${query}`,
+          (value): value is { rows: unknown[] } => isRecord(value) && isArray(value["rows"]),
+        );
         const rows = page.rows.filter(isRecord).map((row) => {
           const value = isRecord(row["value"]) ? row["value"] : {};
           const doc = isRecord(row["doc"]) ? (row["doc"] as CouchDoc) : undefined;
@@ -315,18 +326,52 @@ export function createCouchClient(address: string, options: CouchClientOptions):
         throw new CouchError("no-database", "there is no such database");
       }
       if (!response.ok) throw await statusError(response);
-      return (await readJson(response)) as CouchDoc;
+      const doc = await readJson(response);
+      if (!isRecord(doc) || typeof doc["_id"] !== "string" || typeof doc["_rev"] !== "string") {
+        throw new CouchError("not-couchdb", "the answer is not CouchDB's");
+      }
+      return doc as CouchDoc;
     },
 
     async putLocal(id, body, rev) {
-      const answer = await json<{ rev: string }>(`${database}/_local/${encodeURIComponent(id)}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(rev === undefined ? body : { ...body, _rev: rev }),
-      });
+      const answer = await json(
+        `${database}/_local/${encodeURIComponent(id)}`,
+        (value): value is { rev: string } => isRecord(value) && typeof value["rev"] === "string",
+        {
+          method: "PUT",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(rev === undefined ? body : { ...body, _rev: rev }),
+        },
+      );
       return answer.rev;
     },
   };
+}
+
+/** Bytes a millisecond an upload is given time for beyond the wait for an answer: 32 KB/s. */
+const SLOWEST_UPLOAD = 32;
+
+/** The answer, whose reading fails by `stall` once no part of it came for `idleMs`. */
+function watchedWhileRead(response: Response, idleMs: number, stall: () => void): Response {
+  if (!response.body) return response;
+  let timer = setTimeout(stall, idleMs);
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(part, stream) {
+        clearTimeout(timer);
+        timer = setTimeout(stall, idleMs);
+        stream.enqueue(part);
+      },
+      flush() {
+        clearTimeout(timer);
+      },
+    }),
+  );
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 }
 
 function toChange(item: unknown): CouchChange {
@@ -364,57 +409,48 @@ async function statusError(response: Response): Promise<CouchError> {
 /** The most an answer may hold: a page of our own chunks is about 4 MB. */
 const MOST_ANSWER_BYTES = 64 * 1024 * 1024;
 
-/** Each answer's timer: its body must keep coming, or the request is given up. */
-const watchdogs = new WeakMap<Response, { progress: () => void; done: () => void }>();
-
 /**
  * The answer's JSON, read part by part: the server's answer is outside input, so one that goes
  * silent or grows past `MOST_ANSWER_BYTES` is given up without holding the page.
  */
 async function readJson(response: Response): Promise<unknown> {
-  const watchdog = watchdogs.get(response);
-  try {
-    const type = response.headers.get("content-type") ?? "";
-    if (!type.includes("json")) {
-      await response.body?.cancel();
-      throw new CouchError("not-couchdb", "the server did not answer JSON");
-    }
-    const parts: Uint8Array[] = [];
-    let total = 0;
-    const reader = response.body?.getReader();
-    while (reader) {
-      let part: ReadableStreamReadResult<Uint8Array>;
-      try {
-        part = await reader.read();
-      } catch (error) {
-        if (error instanceof DOMException && error.name === "TimeoutError") {
-          throw new CouchError("unreachable", "the server stopped answering");
-        }
-        throw new CouchError("unreachable", "the answer broke off");
-      }
-      if (part.done) break;
-      total += part.value.byteLength;
-      if (total > MOST_ANSWER_BYTES) {
-        await reader.cancel();
-        throw new CouchError("too-large", "the answer is larger than any this app asks for");
-      }
-      parts.push(part.value);
-      watchdog?.progress();
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.byteLength;
-    }
-    parts.length = 0;
+  const type = response.headers.get("content-type") ?? "";
+  if (!type.includes("json")) {
+    await response.body?.cancel();
+    throw new CouchError("not-couchdb", "the server did not answer JSON");
+  }
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body?.getReader();
+  while (reader) {
+    let part: ReadableStreamReadResult<Uint8Array>;
     try {
-      return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-    } catch {
-      throw new CouchError("not-couchdb", "the server did not answer JSON");
+      part = await reader.read();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "TimeoutError") {
+        throw new CouchError("unreachable", "the server stopped answering");
+      }
+      throw new CouchError("unreachable", "the answer broke off");
     }
-  } finally {
-    watchdog?.done();
+    if (part.done) break;
+    total += part.value.byteLength;
+    if (total > MOST_ANSWER_BYTES) {
+      await reader.cancel();
+      throw new CouchError("too-large", "the answer is larger than any this app asks for");
+    }
+    parts.push(part.value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  parts.length = 0;
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  } catch {
+    throw new CouchError("not-couchdb", "the server did not answer JSON");
   }
 }
 
@@ -424,6 +460,10 @@ function basicAuthorization(user: string, password: string): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return `Basic ${btoa(binary)}`;
+}
+
+function isArray(value: unknown): value is unknown[] {
+  return Array.isArray(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

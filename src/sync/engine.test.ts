@@ -454,6 +454,51 @@ describe("a sync pass", () => {
     expect(await a.storage.list()).toEqual(["Mine.orvl"]);
   });
 
+  /** "Ride" on both devices; A adds to it while B records into it, through a pass of each. */
+  async function recordedMeanwhile(): Promise<Device> {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Ride.orvl", log([line(0, "x")]));
+    await a.pass();
+    await b.pass();
+    await b.storage.append("Ride.orvl", log([line(2, "b")]));
+    await a.storage.append("Ride.orvl", log([line(1, "a")]));
+    await a.pass();
+    // B's pull of the track waits for the recording's stop; its checkpoint moves on.
+    await b.pass(undefined, recordingInto(b.storage, ["Ride.orvl"]));
+    return b;
+  }
+
+  it("gives a track that recorded through a pass what the other device added meanwhile", async () => {
+    const b = await recordedMeanwhile();
+    // B's own upload is in the feed after the checkpoint; A's record is before it.
+    const report = await b.pass();
+    expect(report.changed).toEqual(["Ride.orvl"]);
+    expect(await b.lines("Ride.orvl")).toEqual([line(0, "x"), line(1, "a"), line(2, "b")]);
+  });
+
+  it("asks the server nothing while it holds a log's lock", async () => {
+    const b = await recordedMeanwhile();
+    let locked = false;
+    const askedWhileLocked: string[] = [];
+    const watched: typeof fetch = (input, init) => {
+      if (locked) askedWhileLocked.push(String(input));
+      return fetch(input, init);
+    };
+    await b.pass(watched, undefined, {
+      lock: async (_name, work) => {
+        locked = true;
+        try {
+          return await work();
+        } finally {
+          locked = false;
+        }
+      },
+    });
+    expect(await b.lines("Ride.orvl")).toHaveLength(3);
+    // The user may open, rename or delete the track meanwhile: a slow server must not hold that.
+    expect(askedWhileLocked).toEqual([]);
+  });
+
   it("sends a recording's tail at every pass and takes the tail it sent before away", async () => {
     const name = `engine-${++database}`;
     await couch.createDatabase(name);

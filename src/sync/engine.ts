@@ -308,9 +308,8 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     if (!report.changed.includes(name)) report.changed.push(name);
   }
 
-  /** Brings one track in line with the server's head and the pulled lines. */
-  async function pullTrack(track: TrackId, pulledHead: TrackHead | undefined, pulled: string[]) {
-    const remote = pulledHead ?? (await serverHead(track));
+  /** Brings one track in line with the server's head (none when it has none) and the pulled lines. */
+  async function pullTrack(track: TrackId, remote: TrackHead | undefined, pulled: string[]) {
     // A log the server knows but this device's state does not (a state lost): nothing was
     // changed here that the server lacks, so its head stands, under the log's name here.
     const mine = standing(
@@ -400,19 +399,29 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
 
   /**
    * Pulls one track under the app's lock on its log; a track recording here, or whose log went
-   * or moved since the listing, waits for a later pass, which pulls it whole.
+   * or moved since the listing, waits for a later pass, which pulls it whole. `whole` tells that
+   * `pulled` holds all the server's lines of the track.
    */
-  async function pullOne(track: TrackId, pulledHead: TrackHead | undefined, pulled: string[]) {
+  async function pullOne(
+    track: TrackId,
+    pulledHead: TrackHead | undefined,
+    pulled: string[],
+    whole = false,
+  ) {
     const name = names.get(track);
-    if (name === undefined) return pullTrack(track, pulledHead, pulled);
+    if (name === undefined)
+      return pullTrack(track, pulledHead ?? (await serverHead(track)), pulled);
     if (recording.has(name)) {
       deferred.add(track);
       return;
     }
+    // Asked before the lock: a slow server never keeps the app from its own log meanwhile.
+    const remote = pulledHead ?? (await serverHead(track));
     await lock(name, async () => {
       if (await storage.exists(name)) {
-        await pullTrack(track, pulledHead, pulled);
-        deferred.delete(track);
+        await pullTrack(track, remote, pulled);
+        // A track held back before lacks what came before the checkpoint: only all of it will do.
+        if (whole || !heldBack.includes(track)) deferred.delete(track);
       } else {
         deferred.add(track);
       }
@@ -476,7 +485,7 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     const name = names.get(track);
     if (name !== undefined && recording.has(name)) continue;
     if (name === undefined) deferred.delete(track);
-    else await pullOne(track, undefined, await allServerLines(track));
+    else await pullOne(track, undefined, await allServerLines(track), true);
   }
 
   // ---- Push: track by track, the chunks the server lacks, then the head ----

@@ -64,8 +64,7 @@ export const en = {
     '"{0}" was deleted on another device while this device recorded into it. It is kept, with all its records, on every device.',
   sync_reason_insecure:
     "the address must start with https:// (plain http:// only for 127.0.0.1 or localhost, this device itself)",
-  sync_reason_invalid_address:
-    "the address is not that of a database, such as https://host/database",
+  sync_reason_invalid_address: "the address must name the database, such as https://host/database",
   sync_reason_offline: "this device is offline",
   sync_reason_unreachable: "the server cannot be reached; check the address",
   sync_reason_cors_refused:

@@ -65,7 +65,8 @@ export const ja: Record<StringKey, string> = {
     "「{0}」はほかの端末で削除されましたが、その間にこの端末で記録が追加されました。すべてのレコードとともに、すべての端末に残してあります。",
   sync_reason_insecure:
     "アドレスは https:// で始めてください (http:// はこの端末自身の 127.0.0.1 または localhost のみ)",
-  sync_reason_invalid_address: "データベースのアドレスではありません (例: https://host/database)",
+  sync_reason_invalid_address:
+    "アドレスにはデータベースの名前まで入れてください (例: https://host/database)",
   sync_reason_offline: "この端末はオフラインです",
   sync_reason_unreachable: "サーバーに接続できません。アドレスを確認してください",
   sync_reason_cors_refused:

@@ -71,7 +71,10 @@ export function showSyncDialog(): InputBoxHandle | undefined {
   });
 
   let handle: InputBoxHandle;
+  // Only the last test speaks: an earlier one, slower, was of settings the user has changed.
+  let tests = 0;
   const test = async () => {
+    const mine = ++tests;
     const { address, user, password } = settingsOf(handle.values());
     if (address === "") {
       result.textContent = R.sync_address_needed;
@@ -79,7 +82,7 @@ export function showSyncDialog(): InputBoxHandle | undefined {
     }
     result.textContent = R.sync_testing;
     const problem = await testSyncConnection(address, user, password);
-    result.textContent = problem ?? R.sync_connected;
+    if (mine === tests) result.textContent = problem ?? R.sync_connected;
   };
   const now = async () => {
     const next = settingsOf(handle.values());

@@ -259,6 +259,25 @@ async function startSchedule(): Promise<void> {
   next.start();
 }
 
+/**
+ * Starts the schedule; where its code cannot load (no network, or a newer version of the app
+ * replaced it on the server), says so where the user looks, and the page's return online tries
+ * again.
+ */
+async function startOrTell(): Promise<void> {
+  try {
+    await startSchedule();
+  } catch (failure) {
+    syncView.failure = loadFailureText(failure);
+  }
+}
+
+function loadFailureText(failure: unknown): string {
+  return globalThis.navigator?.onLine === false
+    ? syncReasonText("offline")
+    : syncReasonText("error", failureText(failure));
+}
+
 function stopSchedule(): void {
   schedule?.stop();
   schedule = undefined;
@@ -277,7 +296,10 @@ function listen(): void {
     recordsSincePass++;
     syncView.waiting = recordsSincePass;
   });
-  globalThis.addEventListener?.("online", () => schedule?.online());
+  globalThis.addEventListener?.("online", () => {
+    if (schedule) schedule.online();
+    else if (settings.enabled) void startOrTell();
+  });
 }
 
 /**
@@ -298,7 +320,7 @@ export async function initSync(): Promise<void> {
   const status = (await readJson(STATUS)) as { lastSuccess?: unknown } | undefined;
   if (typeof status?.lastSuccess === "number") syncView.lastSuccess = status.lastSuccess;
   syncView.enabled = settings.enabled;
-  if (settings.enabled) await startSchedule();
+  if (settings.enabled) await startOrTell();
 }
 
 /** Keeps new settings and starts, restarts or stops sync by them. Fails as the store does. */
@@ -317,7 +339,7 @@ export async function applySyncSettings(next: SyncSettings): Promise<void> {
   settings = { ...next };
   syncView.enabled = next.enabled;
   if (!next.enabled) stopSchedule();
-  else if (changed || !schedule) await startSchedule();
+  else if (changed || !schedule) await startOrTell();
 }
 
 /** "Sync now": a pass at once, the back-off starting over. */
@@ -351,7 +373,13 @@ export async function testSyncConnection(
   user: string,
   password: string,
 ): Promise<string | undefined> {
-  const [, { createCouchClient, CouchError }] = await modules();
+  let client: Awaited<ReturnType<typeof modules>>[1];
+  try {
+    [, client] = await modules();
+  } catch (failure) {
+    return loadFailureText(failure);
+  }
+  const { createCouchClient, CouchError } = client;
   try {
     await createCouchClient(address, { user, password }).checkConnection();
     return undefined;
