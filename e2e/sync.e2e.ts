@@ -470,9 +470,16 @@ test("a track renamed and recorded into on one device follows on the other, on i
   await expect(b.page.locator(".map-screen")).toBeVisible();
   await expect(b.page.locator(".entry-title")).toHaveText("Morning walk");
   expect(lines(await storedLog(b.page, "Morning walk"))).toEqual(recorded);
-  // Listed once, under its new name.
+  // Listed once, under its new name, and what the app holds of it in memory is the new log.
   await b.page.goBack();
   await expect.poll(() => listedNames(b.page)).toEqual(["Morning walk"]);
+  await tapSeen(row(b.page, "Morning walk").locator(".menu-cell"));
+  await tapSeen(b.page.locator(".context-menu-dialog .cm-row", { hasText: "Info..." }));
+  await expect(
+    b.page
+      .locator(".message-box-dialog .mb-item", { hasText: "Record count" })
+      .locator(".mb-content"),
+  ).toHaveText("27");
   await a.context.close();
   await b.context.close();
 });
