@@ -47,7 +47,15 @@ for (const [language, R] of appLanguages) {
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_file_metadata_in_listview],
         states: ["false"],
-        commands: [R.export, R.import, R.settings, R.hide_ads, R.version_title],
+        // Sync's row says how the backup stands beneath its name.
+        commands: [
+          R.export,
+          R.import,
+          R.sync + R.sync_off,
+          R.settings,
+          R.hide_ads,
+          R.version_title,
+        ],
       });
       await closeDrawer(page);
 
@@ -55,7 +63,7 @@ for (const [language, R] of appLanguages) {
       expect(await drawerRows(page)).toEqual({
         switches: [R.show_photo_markers, R.show_photo_markers_out_of_range],
         states: ["true", "false"],
-        commands: [R.settings, R.hide_ads, R.version_title],
+        commands: [R.sync + R.sync_off, R.settings, R.hide_ads, R.version_title],
       });
       // With the photos off there is nothing out of range to show.
       // Over the map: its tiles let taps through, so the screenshot tells what is on top.
