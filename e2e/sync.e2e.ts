@@ -264,9 +264,7 @@ test("a track recorded on one device reaches the other after its Sync now, recor
   const since = Date.now();
   const { a, b, name } = await recordingOnA(browser);
   for (let i = 1; i <= 5; i++) await a.moveTo(35.6 + i * 1e-5);
-  await tapSeen(a.page.locator(".map-stop-button"));
-  await expect(a.page.locator(".map-start-button")).toBeVisible();
-  await a.page.goBack();
+  await stopRecording(a.page);
   // The pass after the stop: the new track is on the server.
   await expect(row(a.page, name).locator(".sync-line")).toHaveText(backedUp);
 
@@ -470,9 +468,16 @@ test("a track renamed and recorded into on one device follows on the other, on i
   await expect(b.page.locator(".map-screen")).toBeVisible();
   await expect(b.page.locator(".entry-title")).toHaveText("Morning walk");
   expect(lines(await storedLog(b.page, "Morning walk"))).toEqual(recorded);
-  // Listed once, under its new name.
+  // Listed once, under its new name, and what the app holds of it in memory is the new log.
   await b.page.goBack();
   await expect.poll(() => listedNames(b.page)).toEqual(["Morning walk"]);
+  await tapSeen(row(b.page, "Morning walk").locator(".menu-cell"));
+  await tapSeen(b.page.locator(".context-menu-dialog .cm-row", { hasText: "Info..." }));
+  await expect(
+    b.page
+      .locator(".message-box-dialog .mb-item", { hasText: "Record count" })
+      .locator(".mb-content"),
+  ).toHaveText("27");
   await a.context.close();
   await b.context.close();
 });
@@ -612,8 +617,8 @@ for (const lossy of [false, true]) {
     expect(recorded).toHaveLength(17);
     expect(lines(await storedLog(b.page, name))).toEqual(recorded);
     expect(await onServer()).toEqual([...recorded].sort());
-    // Each round's new tail and the first round's head, then the removal of the tail before:
-    // every upload once, none made anew by a retry.
+    // Round by round the new tail (the first time with the head) and the removal of the tail
+    // before it: each upload once, none made anew by a retry.
     expect(lost.size).toBe(lossy ? 6 : 0);
     await a.context.close();
     await b.context.close();
