@@ -141,7 +141,8 @@ const failures: FailureCase[] = [
   {
     what: "plain http to another host",
     address: () => "http://192.0.2.10:5984/tracks",
-    reason: "the address must start with https:// (plain http:// only for this device itself)",
+    reason:
+      "the address must start with https:// (plain http:// only for 127.0.0.1 or localhost, this device itself)",
   },
   {
     what: "an address without a database",

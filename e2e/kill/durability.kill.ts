@@ -13,6 +13,7 @@ const SEED = Number(process.env.KILL_SEED ?? Date.now() % 2 ** 31);
 const appConfig = {
   fileWriteDelay: 1,
   showBackgroundActivityMessage: false,
+  storageNoticeShown: true,
   // Debug makes every resolved write log "Wrote N record(s)" to the console.
   geolocation: { debug: true },
 };

@@ -14,7 +14,11 @@ const POSITIONS = 20;
 
 // The default write delay of 60 s: no delayed write falls due while a session runs, so only the
 // journal holds the positions, unless a batch write is started by hand.
-const appConfig = { showBackgroundActivityMessage: false, sortOrder: "name-asc" };
+const appConfig = {
+  showBackgroundActivityMessage: false,
+  storageNoticeShown: true,
+  sortOrder: "name-asc",
+};
 
 const logKey = (name: string) => `app.orvello/data/${name}.orvl`;
 

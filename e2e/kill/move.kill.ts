@@ -13,7 +13,11 @@ const KILLS = Math.max(4, Number(process.env.MOVE_KILLS ?? 8));
 const SEED = Number(process.env.KILL_SEED ?? Date.now() % 2 ** 31);
 
 const logKey = (name: string) => `app.orvello/data/${name}.orvl`;
-const appConfig = { showBackgroundActivityMessage: false, sortOrder: "name-asc" };
+const appConfig = {
+  showBackgroundActivityMessage: false,
+  storageNoticeShown: true,
+  sortOrder: "name-asc",
+};
 const trackNames = ["t1", "t2", "t3", "t4", "t5"];
 const oldLog = recordLog(3000);
 

@@ -11,7 +11,11 @@ const SEED = Number(process.env.KILL_SEED ?? Date.now() % 2 ** 31);
 
 // The default write delay of 60 s: what each session records is in the journal alone when the
 // browser is killed, and the next start must put it in the log before the resume's gap record.
-const appConfig = { showBackgroundActivityMessage: false, sortOrder: "name-asc" };
+const appConfig = {
+  showBackgroundActivityMessage: false,
+  storageNoticeShown: true,
+  sortOrder: "name-asc",
+};
 const logKey = (name: string) => `app.orvello/data/${name}.orvl`;
 
 let step = 0;

@@ -17,6 +17,7 @@ const dataKey = (name: string) => `app.orvello/data/${name}.orvl`;
 const appConfig = {
   fileWriteDelay: 1,
   showBackgroundActivityMessage: false,
+  storageNoticeShown: true,
   sortOrder: "name-asc",
 };
 const start = { latitude: 35.68, longitude: 139.76 };
