@@ -361,6 +361,20 @@ describe("a failed connection names its cause", () => {
     await expect(client.bulkDocs([big])).resolves.toEqual([]);
   });
 
+  it("takes a lost answer from a server that answered before for a broken connection, not a refused origin", async () => {
+    let lose = false;
+    const page = fetchFromPage(origin);
+    const losing: typeof fetch = async (input, init) => {
+      const response = await page(input, init);
+      if (lose && init?.mode !== "no-cors") throw new TypeError("Failed to fetch");
+      return response;
+    };
+    const client = await freshClient({ fetch: losing });
+    await client.checkConnection();
+    lose = true;
+    expect(await kindOf(client.bulkDocs([chunk(1)]))).toBe("unreachable");
+  });
+
   it("never puts the password into what a failure says", async () => {
     const password = "s3cret-Pässwörd";
     for (const address of [`${couch.url}/tracks-1`, `http://127.0.0.1:${closedPort}/db`]) {

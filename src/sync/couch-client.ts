@@ -157,6 +157,7 @@ export function createCouchClient(address: string, options: CouchClientOptions):
     options.isOnline ?? (() => typeof navigator === "undefined" || navigator.onLine !== false);
   const timeoutMs = options.timeoutMs ?? 30_000;
   const authorization = basicAuthorization(options.user, options.password);
+  let answeredAcrossOrigins = false;
 
   // A slow link is no dead server: a transfer fails only when it stalls, so a page of chunks
   // over a crawling phone link still arrives, and a server that stopped answering still fails.
@@ -181,6 +182,7 @@ export function createCouchClient(address: string, options: CouchClientOptions):
     } finally {
       clearTimeout(waiting);
     }
+    answeredAcrossOrigins = true;
     return watchedWhileRead(response, timeoutMs, stall);
   }
 
@@ -200,6 +202,11 @@ export function createCouchClient(address: string, options: CouchClientOptions):
       });
     } catch {
       return new CouchError("unreachable", "the server cannot be reached");
+    }
+    // A server that has answered this client across origins allows it: a request that fails now
+    // broke off on the way (its answer lost), which is no refusal of the origin.
+    if (answeredAcrossOrigins) {
+      return new CouchError("unreachable", "the connection broke off");
     }
     return new CouchError("cors-refused", "the server does not allow this origin");
   }
