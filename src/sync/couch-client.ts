@@ -142,6 +142,8 @@ export interface CouchClient {
     limit: number;
     includeDocs?: boolean;
   }): AsyncGenerator<{ id: string; rev: string; doc?: CouchDoc }[]>;
+  /** The current documents of these ids, in their order: undefined for one deleted or missing. */
+  docs(ids: readonly string[]): Promise<(CouchDoc | undefined)[]>;
   /** A `_local/` document (never replicated), or undefined when there is none. */
   getLocal(id: string): Promise<CouchDoc | undefined>;
   /** Writes a `_local/` document over its revision `rev` (none for a new one); gives the new one. */
@@ -321,6 +323,26 @@ export function createCouchClient(address: string, options: CouchClientOptions):
         from = rows[rows.length - 1]!.id;
         skip = 1;
       }
+    },
+
+    async docs(ids) {
+      if (ids.length === 0) return [];
+      const page = await json(
+        `${database}/_all_docs?include_docs=true`,
+        (value): value is { rows: unknown[] } => isRecord(value) && isArray(value["rows"]),
+        {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ keys: ids }),
+        },
+      );
+      const byId = new Map<string, CouchDoc>();
+      for (const row of page.rows) {
+        if (!isRecord(row) || !isRecord(row["doc"])) continue;
+        const doc = row["doc"] as CouchDoc;
+        if (typeof doc._id === "string") byId.set(doc._id, doc);
+      }
+      return ids.map((id) => byId.get(id));
     },
 
     async getLocal(id) {

@@ -126,6 +126,30 @@ function recordingInto(storage: DataStorage, recording: readonly string[]): Data
   });
 }
 
+/**
+ * The storage, counting each log it loads. Its logs keep their time, as the browser's database
+ * does (this store in memory tells the time of the asking).
+ */
+function countingLoads(storage: DataStorage) {
+  const loads: string[] = [];
+  const counting = new Proxy(storage, {
+    get(target, key) {
+      if (key === "load") {
+        return (log: string) => {
+          loads.push(log);
+          return target.load(log);
+        };
+      }
+      if (key === "metadata") {
+        return async (log: string) => ({ size: (await target.load(log))?.length, lastModified: 1 });
+      }
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  return { loads, counting };
+}
+
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe("a sync pass", () => {
@@ -530,26 +554,7 @@ describe("a sync pass", () => {
     const a = await createDevice("a", name);
     await a.storage.save("Walk.orvl", log(range(0, 300).map((i) => line(i, `w${i}`))));
     await a.storage.save("Ride.orvl", log([line(0, "r")]));
-    const loads: string[] = [];
-    const counting = new Proxy(a.storage, {
-      get(target, key) {
-        if (key === "load") {
-          return (log: string) => {
-            loads.push(log);
-            return target.load(log);
-          };
-        }
-        // The browser's database keeps each log's time; this store in memory gives the time asked.
-        if (key === "metadata") {
-          return async (log: string) => ({
-            size: (await target.load(log))?.length,
-            lastModified: 1,
-          });
-        }
-        const value = Reflect.get(target, key) as unknown;
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
+    const { loads, counting } = countingLoads(a.storage);
     await a.pass(undefined, counting);
     loads.length = 0;
     await a.storage.append("Ride.orvl", log([line(1, "r2")]));
@@ -562,5 +567,37 @@ describe("a sync pass", () => {
     await b.pass();
     expect((await b.storage.list()).sort()).toEqual(["Ride.orvl", "Walk.orvl"]);
     expect(await b.lines("Walk.orvl")).toHaveLength(300);
+  });
+
+  it("takes a long track in page after page without reading its log again for each", async () => {
+    const [a, b] = await twoDevices();
+    // More than one flush holds: the first makes the log, the next appends to it.
+    const lines = range(0, 110_000).map((i) => line(i, `l${i}`));
+    await a.storage.save("Long.orvl", log(lines));
+    await a.pass();
+    const { loads, counting } = countingLoads(b.storage);
+    const report = await b.pass(undefined, counting);
+    expect(report.pulledRecords).toBe(110_000);
+    // Once, by the push that follows: the pages past the first are appended unread.
+    expect(loads).toEqual(["Long.orvl"]);
+    expect(await b.lines("Long.orvl")).toEqual(lines);
+  });
+
+  it("fetches none of what it sent itself back from the server", async () => {
+    const [a, b] = await twoDevices();
+    await a.storage.save("Walk.orvl", log(range(0, 3000).map((i) => line(i, `w${i}`))));
+    await a.pass();
+    await b.storage.save("Ride.orvl", log([line(0, "r")]));
+    await b.pass();
+    let received = 0;
+    const measuring: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      received += (await response.clone().arrayBuffer()).byteLength;
+      return response;
+    };
+    expect((await a.pass(measuring)).changed).toEqual(["Ride.orvl"]);
+    // A's 3,000 records are about 600 kB of chunks; what comes back is the list of changes and
+    // B's one record.
+    expect(received).toBeLessThan(20_000);
   });
 });

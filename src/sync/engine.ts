@@ -21,7 +21,16 @@ import {
   renamedHead,
   type TrackHead,
 } from "./documents";
-import { localNameFor, logLines, mergeHeads, mergeRecords, unseenRecords } from "./merge";
+import {
+  appendAfter,
+  latestTime,
+  localNameFor,
+  logLines,
+  mergeHeads,
+  mergeRecords,
+  type RecordsMerge,
+  unseenRecords,
+} from "./merge";
 import { isTrackId, type TrackId, type TrackIds, trackIdOf } from "./track-ids";
 
 /** The storage operations a pass uses (the app's `dataStorage`). */
@@ -122,8 +131,10 @@ export function logBackups(stateText: string | undefined): Map<string, number> {
 }
 
 const SUFFIX = ".orvl";
-/** Changes asked for per page: with their documents, about 4 MB of chunks. */
+/** Documents asked for per request (chunks, or rows of a track's chunks): about 4 MB of chunks. */
 const PAGE = 20;
+/** Changes listed per page, without their documents: ids and revisions only. */
+const CHANGES_PAGE = 200;
 /** Documents per upload. */
 const BATCH = 20;
 /** Pulled lines held before they go into their logs. */
@@ -289,22 +300,45 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   }
 
   /** Puts `pulled` into the track's log, making the log when there is none. */
+  /**
+   * Logs this pass made or appended to, by track: their latest record time and their stamp after
+   * the write. A long track comes in many pages; while nobody else wrote its log and the next
+   * page is later than all of it, that page is appended without reading the log again.
+   */
+  const tails = new Map<TrackId, { latest: number; stamp: string | undefined }>();
+
+  /** The lines to append to the track's log without reading it, when the pass wrote it last. */
+  async function fastAppend(track: TrackId, name: string, pulled: readonly string[]) {
+    const tail = tails.get(track);
+    if (!tail || tail.stamp === undefined || (await stampOf(name)) !== tail.stamp) return;
+    return appendAfter(tail.latest, pulled);
+  }
+
   async function mergeInto(
+    track: TrackId,
     name: string,
     pulled: readonly string[],
     exists: boolean,
     local: readonly string[] = [],
+    appended?: readonly string[],
   ) {
-    const merge = mergeRecords(local, pulled);
+    const merge: RecordsMerge = appended
+      ? { kind: "append", lines: [...appended] }
+      : mergeRecords(local, pulled);
+    let latest: number | undefined;
     if (merge.kind === "append") {
       if (merge.lines.length === 0 && exists) return;
       if (exists) await storage.append(name, linesToLog(merge.lines));
       else await storage.save(name, linesToLog(merge.lines));
       report.pulledRecords += merge.lines.length;
+      const before = appended ? tails.get(track)?.latest : exists ? latestTime(local) : undefined;
+      latest = Math.max(before ?? Number.NEGATIVE_INFINITY, latestTime(merge.lines));
     } else {
       await storage.save(name, merge.text);
       report.pulledRecords += merge.added;
     }
+    if (latest === undefined) tails.delete(track);
+    else tails.set(track, { latest, stamp: await stampOf(name) });
     if (!report.changed.includes(name)) report.changed.push(name);
   }
 
@@ -317,9 +351,11 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
       remote,
     );
     let name = names.get(track);
-    const lines = name === undefined ? [] : await localLines(name);
     // Only a delete asks which chunks this device holds: hashing a long log costs.
     const deleting = mine?.deleted === true || remote?.deleted === true;
+    const appended =
+      name === undefined || deleting ? undefined : await fastAppend(track, name, pulled);
+    const lines = name === undefined || appended ? [] : await localLines(name);
     const held = name === undefined || !deleting ? [] : await heldChunks(lines, track);
     const outcome = mergeHeads(
       [mine, remote].filter((head): head is TrackHead => head !== undefined),
@@ -356,11 +392,11 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
       name = freeName(head.name, track);
       const all = wholeFeed ? [] : await allServerLines(track);
       for (const line of pulled) all.push(line);
-      await mergeInto(name, all, false);
+      await mergeInto(track, name, all, false);
       await ids.keep(name, track);
       names.set(track, name);
     } else {
-      await mergeInto(name, pulled, true, lines);
+      await mergeInto(track, name, pulled, true, lines, appended);
       const known = state.tracks[track];
       // A rename here that lost keeps the name the server's head gives.
       if (known && head.name !== mine?.name) {
@@ -453,29 +489,40 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
     sent.set(track, ids);
     return ids.has(id);
   };
-  for await (const page of client.changes({ since, limit: PAGE, includeDocs: true })) {
-    for (const change of page.changes) {
-      const doc = change.doc;
-      if (!doc || change.deleted) continue;
-      if (doc["type"] === "head") {
-        const head = readHead(doc);
-        const agreed = head && state.tracks[head.track]?.head._rev === head._rev;
-        if (head && !agreed) pendingHeads.set(head.track, head);
-      } else if (doc["type"] === "chunk" && isTrackId(doc["track"])) {
-        if (sentBefore(doc["track"], doc._id)) continue;
-        const lines = await chunkLines(doc, doc["track"]);
-        if (!lines) continue;
-        const list = pendingLines.get(doc["track"]) ?? [];
-        for (const line of lines) list.push(line);
-        pendingLines.set(doc["track"], list);
-        pendingCount += lines.length;
+  /** Whether a change is one this device needs: not its own agreed head, nor its own chunk. */
+  function needed(id: string, rev: string): boolean {
+    const [kind, track] = id.split(":");
+    if (!isTrackId(track)) return false;
+    if (kind === "head") return state.tracks[track]?.head._rev !== rev;
+    return kind === "chunk" && !sentBefore(track, id);
+  }
+  const pendingTracks = () => new Set([...pendingHeads.keys(), ...pendingLines.keys()]).size;
+  // The feed without documents first: what this device sent itself comes back in it, and only
+  // the documents it needs are fetched, a page of them at a time.
+  for await (const page of client.changes({ since, limit: CHANGES_PAGE })) {
+    const wanted = page.changes
+      .filter((change) => !change.deleted && needed(change.id, change.rev))
+      .map((change) => change.id);
+    for (let start = 0; start < wanted.length; start += PAGE) {
+      for (const doc of await client.docs(wanted.slice(start, start + PAGE))) {
+        if (!doc) continue;
+        if (doc["type"] === "head") {
+          const head = readHead(doc);
+          if (head) pendingHeads.set(head.track, head);
+        } else if (doc["type"] === "chunk" && isTrackId(doc["track"])) {
+          const lines = await chunkLines(doc, doc["track"]);
+          if (!lines) continue;
+          const list = pendingLines.get(doc["track"]) ?? [];
+          for (const line of lines) list.push(line);
+          pendingLines.set(doc["track"], list);
+          pendingCount += lines.length;
+        }
       }
+      // Chunks of one track come together: gather them, so a long track is merged a few times.
+      if (pendingTracks() > 1 || pendingCount >= MOST_PENDING_LINES) await flush();
     }
     pendingSeq = page.lastSeq;
-    // Chunks of one track come together: gather them, so a long track is merged a few times.
-    if (pendingLines.size + pendingHeads.size > 1 || pendingCount >= MOST_PENDING_LINES) {
-      await flush();
-    }
+    if (pendingTracks() > 1 || pendingCount >= MOST_PENDING_LINES) await flush();
   }
   await flush();
   // Tracks held back by an earlier pass whose recording has stopped: all their chunks, merged

@@ -97,6 +97,24 @@ export function mergeRecords(local: readonly string[], pulled: readonly string[]
   return { kind: "rewrite", text: linesToLog(merged), added: fresh.length };
 }
 
+/** The latest record time of the lines, -Infinity for none. */
+export function latestTime(lines: readonly string[]): number {
+  let latest = Number.NEGATIVE_INFINITY;
+  for (const time of lineTimes(lines)) if (time > latest) latest = time;
+  return latest;
+}
+
+/**
+ * The lines to append to a log whose latest record time is `latest`, when every pulled line is
+ * later (so none can be a record the log holds): each once, in time order. Undefined when one
+ * is not later or has no time; the whole log must be looked at then.
+ */
+export function appendAfter(latest: number, pulled: readonly string[]): string[] | undefined {
+  for (const time of lineTimes(pulled)) if (!(time > latest)) return undefined;
+  const merge = mergeRecords([], pulled);
+  return merge.kind === "append" ? merge.lines : undefined;
+}
+
 /**
  * The records of `held` that none of `seen` holds: whether a track deleted elsewhere is brought
  * back, asked of the lines of the chunks `mergeHeads` found unseen against the lines of the
