@@ -500,11 +500,12 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   // The feed without documents first: what this device sent itself comes back in it, and only
   // the documents it needs are fetched, a page of them at a time.
   for await (const page of client.changes({ since, limit: CHANGES_PAGE })) {
-    const wanted = page.changes
-      .filter((change) => !change.deleted && needed(change.id, change.rev))
-      .map((change) => change.id);
+    const wanted = page.changes.flatMap((change) =>
+      !change.deleted && needed(change.id, change.rev) ? [change] : [],
+    );
     for (let start = 0; start < wanted.length; start += PAGE) {
-      for (const doc of await client.docs(wanted.slice(start, start + PAGE))) {
+      const batch = wanted.slice(start, start + PAGE);
+      for (const doc of await client.docs(batch.map((change) => change.id))) {
         if (!doc) continue;
         if (doc["type"] === "head") {
           const head = readHead(doc);
@@ -518,6 +519,9 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
           pendingCount += lines.length;
         }
       }
+      // Every change up to the batch's last is taken (those between needed nothing): a kill
+      // after the flush goes on from there.
+      pendingSeq = batch[batch.length - 1]!.seq;
       // Chunks of one track come together: gather them, so a long track is merged a few times.
       if (pendingTracks() > 1 || pendingCount >= MOST_PENDING_LINES) await flush();
     }
