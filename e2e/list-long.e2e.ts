@@ -31,55 +31,68 @@ const focusedSeen = (page: Page) =>
     return box.height > 0 && box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
   });
 
-test.beforeEach(async ({ page, context }) => {
-  await fakeMapServices(context);
+/** Starts the app on 10,000 one-record logs, listed by name, and waits for the first row. */
+async function startOnManyLogs(page: Page, config: Record<string, unknown> = {}): Promise<void> {
   const log = recordLog(1);
   const logs: Record<string, string> = {};
   for (let i = 0; i < COUNT; i++) logs[nameOf(i)] = log;
-  await seedStore(page, { showBackgroundActivityMessage: false, sortOrder: "name-asc" }, logs);
+  const settings = { showBackgroundActivityMessage: false, sortOrder: "name-asc", ...config };
+  await seedStore(page, settings, logs);
   await page.goto("/");
   await expect(rowNamed(page, nameOf(0))).toBeVisible({ timeout: 60_000 });
+}
+
+test.beforeEach(async ({ context }) => {
+  await fakeMapServices(context);
 });
 
-test("a list of 10,000 tracks lays out only the rows about the screen, and scrolls to its last", async ({
-  page,
-}) => {
-  const laidOut = await entryRows(page).count();
-  expect(laidOut).toBeGreaterThan(5);
-  expect(laidOut).toBeLessThanOrEqual(100);
-  expect(await page.locator(".entry-list li").count()).toBeLessThanOrEqual(110);
+for (const [rows, config] of [
+  ["names alone", {}],
+  // Taller rows than the list guesses before it has measured one.
+  ["the file line above the names", { showFileMetaDataInListView: true }],
+] as const) {
+  test(`a list of 10,000 tracks with ${rows} lays out only the rows about the screen, and scrolls to its last`, async ({
+    page,
+  }) => {
+    await startOnManyLogs(page, config);
+    const laidOut = await entryRows(page).count();
+    expect(laidOut).toBeGreaterThan(5);
+    expect(laidOut).toBeLessThanOrEqual(100);
+    expect(await page.locator(".entry-list li").count()).toBeLessThanOrEqual(110);
 
-  const list = page.locator(".list-screen");
-  await list.evaluate((element) => {
-    element.scrollTop = element.scrollHeight;
+    const list = page.locator(".list-screen");
+    await list.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    const last = rowNamed(page, nameOf(COUNT - 1));
+    await expect(last).toBeVisible();
+    expect(await entryRows(page).count()).toBeLessThanOrEqual(100);
+    // The last row sits at the list's end, as high as the first: nothing is cut off or squashed.
+    const firstHeight = (await entryRows(page).first().boundingBox())!.height;
+    const lastBox = (await last.boundingBox())!;
+    expect(lastBox.height).toBe(firstHeight);
+    const listBox = (await list.boundingBox())!;
+    const below = listBox.y + listBox.height - (lastBox.y + lastBox.height);
+    // Only the list's own bottom padding is left under it.
+    expect(below).toBeGreaterThanOrEqual(0);
+    expect(below).toBeLessThanOrEqual(30);
+    const offset = await list.evaluate((element) => element.scrollTop);
+
+    await tapSeen(last.locator(".row-main"));
+    await expect(page.locator(".map-screen")).toBeVisible();
+    await page.goBack();
+    await expect(list).toBeVisible();
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(offset);
+    await expect(last).toBeVisible();
+    await expect(last).toHaveClass(/highlighted/);
+    await expect(last).toHaveAttribute("aria-posinset", String(COUNT));
   });
-  const last = rowNamed(page, nameOf(COUNT - 1));
-  await expect(last).toBeVisible();
-  expect(await entryRows(page).count()).toBeLessThanOrEqual(100);
-  // The last row sits at the list's end, as high as the first: nothing is cut off or squashed.
-  const firstHeight = (await entryRows(page).first().boundingBox())!.height;
-  const lastBox = (await last.boundingBox())!;
-  expect(lastBox.height).toBe(firstHeight);
-  const listBox = (await list.boundingBox())!;
-  const below = listBox.y + listBox.height - (lastBox.y + lastBox.height);
-  // Only the list's own bottom padding is left under it.
-  expect(below).toBeGreaterThanOrEqual(0);
-  expect(below).toBeLessThanOrEqual(30);
-  const offset = await list.evaluate((element) => element.scrollTop);
-
-  await tapSeen(last.locator(".row-main"));
-  await expect(page.locator(".map-screen")).toBeVisible();
-  await page.goBack();
-  await expect(list).toBeVisible();
-  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(offset);
-  await expect(last).toBeVisible();
-  await expect(last).toHaveClass(/highlighted/);
-  await expect(last).toHaveAttribute("aria-posinset", String(COUNT));
-});
+}
 
 test("Tab moves through the rows beyond the screen in list order, and on from a row scrolled away", async ({
   page,
 }) => {
+  await startOnManyLogs(page);
   await rowNamed(page, nameOf(0)).locator(".row-main").focus();
   // Each row takes two presses: its own button, then its menu's.
   for (let i = 0; i < 2 * 40; i++) await page.keyboard.press("Tab");
