@@ -17,6 +17,7 @@ import {
   removeEntry,
   removeFromEntryList,
   sortEntryList,
+  storeEntryBatch,
   takeStoredChanges,
   unloadIdleEntries,
   whenMetadataRead,
@@ -317,6 +318,26 @@ describe("creating entries", () => {
     expect(second.name).toBe(`${"ü".repeat(123)} (2)`);
     expect(new TextEncoder().encode(`${second.name}.orvl`).length).toBeLessThanOrEqual(255);
     expect(storage.storedLog(second.name!)).toBe("2");
+  });
+});
+
+describe("storeEntryBatch", () => {
+  it("lists the stored entries in order and reads their metadata in one batch at its end", async () => {
+    setEntries(entry("earlier"));
+    const batchReads = vi.spyOn(dataStorage, "metadataOf");
+    const singleReads = vi.spyOn(dataStorage, "metadata");
+    const batch = storeEntryBatch();
+    await batch.store("a", "xx");
+    await batch.store("b", "日本");
+    batch.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entries.map((item) => [item.name, item.size])).toEqual([
+      ["a", 2],
+      ["b", 6],
+      ["earlier", 0],
+    ]);
+    expect(batchReads).toHaveBeenCalledTimes(1);
+    expect(singleReads).not.toHaveBeenCalled();
   });
 });
 

@@ -90,13 +90,20 @@ export function whenMetadataRead(): Promise<void> {
   return metadataReading;
 }
 
-/**
- * One batch read for the whole list (a read per entry took seconds for 10,000 entries). An entry
- * read again meanwhile keeps that newer read; one renamed meanwhile, or left out of the batch, is
- * read on its own afterwards, as is every entry when the batch fails.
- */
+/** Reads the metadata of every entry in one batch, and then sorts the list. */
 async function readAllMetadata(loaded: DataEntry[]): Promise<void> {
-  const asked = loaded.map((entry) => ({
+  await readMetadataOf(loaded);
+  sortEntryList();
+}
+
+/**
+ * One batch read for all the entries (a read per entry took seconds for 10,000 entries). An
+ * entry read again meanwhile keeps that newer read; one renamed meanwhile, or left out of the
+ * batch, is read on its own afterwards, as is every entry when the batch fails.
+ */
+async function readMetadataOf(list: readonly DataEntry[]): Promise<void> {
+  if (list.length === 0) return;
+  const asked = list.map((entry) => ({
     entry,
     fileName: entry.fileName,
     reads: entry.metadataReads,
@@ -116,7 +123,6 @@ async function readAllMetadata(loaded: DataEntry[]): Promise<void> {
     entry.size = metadata.size;
   }
   await readEachMetadata(left);
-  sortEntryList();
 }
 
 async function readEachMetadata(list: readonly DataEntry[]): Promise<void> {
@@ -202,8 +208,8 @@ export interface EntryBatch {
    */
   list(): void;
   /**
-   * Lists what waits, and reads the metadata of every entry of the batch, one after another.
-   * Read while the batch runs, each size and time shown would lay out the whole list again.
+   * Lists what waits, and reads the metadata of every entry of the batch, in one batch read.
+   * Read while the batch runs, each size and time shown would lay out the rows again.
    */
   end(): void;
 }
@@ -242,7 +248,7 @@ export function storeEntryBatch(): EntryBatch {
     },
     end() {
       batch.list();
-      void readEachMetadata(stored.splice(0));
+      void readMetadataOf(stored.splice(0));
     },
   };
   return batch;
