@@ -340,20 +340,25 @@ export class IndexedDbTexts implements TextStore {
 
   /** One transaction for them all: 10,000 texts read one transaction each took seconds. */
   infos(): Promise<Map<string, StoredTextInfo>> {
-    const infos = new Map<string, StoredTextInfo>();
+    let keys: IDBValidKey[] = [];
+    let metas: TextMeta[] = [];
     return transact(this.db, [TEXTS], "readonly", (tx, fail) => {
       const store = tx.objectStore(TEXTS);
-      onResult<IDBValidKey[]>(store.getAllKeys(), fail, (keys) => {
-        // Both requests read the same snapshot, in key order, so they pair up one to one.
-        onResult<TextMeta[]>(store.getAll(), fail, (metas) => {
-          keys.forEach((key, index) => {
-            const meta = metas[index];
-            if (meta)
-              infos.set(key as string, { size: meta.size, lastModified: meta.lastModified });
-          });
-        });
+      // Both read the same snapshot, in key order, so they pair up one to one.
+      onResult<IDBValidKey[]>(store.getAllKeys(), fail, (found) => {
+        keys = found;
       });
-      return () => infos;
+      onResult<TextMeta[]>(store.getAll(), fail, (found) => {
+        metas = found;
+      });
+      return () => {
+        const infos = new Map<string, StoredTextInfo>();
+        keys.forEach((key, index) => {
+          const meta = metas[index];
+          if (meta) infos.set(key as string, { size: meta.size, lastModified: meta.lastModified });
+        });
+        return infos;
+      };
     });
   }
 
