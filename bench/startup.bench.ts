@@ -1,13 +1,17 @@
 /**
  * Start-up of the built app in Chromium with 1, 100 and 1,000 record logs of 1,000 location
- * records each: the time from navigation to the list rows being shown and to the metadata of
- * every log being read, under "name-desc" and "size-desc". The app marks both moments in the
- * page's performance timeline ("orvello:rows-shown", "orvello:metadata-read").
+ * records each, and 10,000 logs of 10: the time from navigation to the list rows being shown and
+ * to the metadata of every log being read, under "name-desc" and "size-desc", and then how many
+ * rows and elements the page holds. The app marks both moments in the page's performance
+ * timeline ("orvello:rows-shown", "orvello:metadata-read").
  *
  * The baseline, measured in the same run, is navigation to a blank page of the same server
  * (its DOMContentLoaded). The browser's logs lie in its database, filled before the app starts;
  * the in-memory phone (`?device=memory&seed=N`) fills its file system itself before the app
  * starts, and its times count from the end of that filling ("orvello:seeded").
+ *
+ * STARTUP_BENCH_BEFORE names another build (an earlier version, for a before/after): each case
+ * is then measured on it too, in the same run, on the row under the current build's.
  */
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -24,7 +28,9 @@ const projectRoot = resolve(here, "..");
 // Built apart from dist/, so a test run building at the same time is not disturbed.
 const outDir = join(here, "out", "startup-dist");
 const RECORDS = 1000;
-const COUNTS = [1, 100, 1000];
+const COUNTS = [1, 100, 1000, 10_000];
+// Ten thousand logs of a thousand records would be a gigabyte: the list's work is per log.
+const recordsFor = (count: number) => (count > 1000 ? 10 : RECORDS);
 const ORDERS = ["name-desc", "size-desc"];
 
 const mimeTypes: Record<string, string> = {
@@ -69,6 +75,16 @@ interface Marks {
   seeded: number;
   rows: number;
   metadata: number;
+  /** List rows in the page once the metadata is read. */
+  rowElements: number;
+  /** Elements in the whole page then. */
+  elements: number;
+}
+
+/** A build served for the bench. */
+interface Build {
+  label: string;
+  base: string;
 }
 
 /** Loads the app and waits until its metadata is read; the marks' times since navigation. */
@@ -79,12 +95,20 @@ async function startOnce(page: Page, url: string): Promise<Marks> {
     undefined,
     { timeout: 300_000, polling: 20 },
   );
-  const [seeded, rows, metadata] = await page.evaluate(() =>
-    ["seeded", "rows-shown", "metadata-read"].map(
+  const [seeded, rows, metadata, rowElements, elements] = await page.evaluate(() => [
+    ...["seeded", "rows-shown", "metadata-read"].map(
       (name) => performance.getEntriesByName(`orvello:${name}`)[0]?.startTime ?? Number.NaN,
     ),
-  );
-  return { seeded: Number.isNaN(seeded!) ? 0 : seeded!, rows: rows!, metadata: metadata! };
+    document.querySelectorAll(".entry-row:not(.create-row)").length,
+    document.getElementsByTagName("*").length,
+  ]);
+  return {
+    seeded: Number.isNaN(seeded!) ? 0 : seeded!,
+    rows: rows!,
+    metadata: metadata!,
+    rowElements: rowElements!,
+    elements: elements!,
+  };
 }
 
 function median(values: number[]): number {
@@ -101,6 +125,8 @@ async function medianStart(page: Page, url: string, runs: number): Promise<Marks
     seeded: median(all.map((marks) => marks.seeded)),
     rows: median(all.map((marks) => marks.rows - marks.seeded)),
     metadata: median(all.map((marks) => marks.metadata - marks.seeded)),
+    rowElements: median(all.map((marks) => marks.rowElements)),
+    elements: median(all.map((marks) => marks.elements)),
   };
 }
 
@@ -129,7 +155,12 @@ interface Seeding {
  * and `count` record logs, a few records more or less each so that the size order has work to
  * do, written as the app's text store keeps them: one piece per text, its size and time beside.
  */
-function seedDatabase(page: Page, count: number, sortOrder: string): Promise<Seeding> {
+function seedDatabase(
+  page: Page,
+  count: number,
+  records: number,
+  sortOrder: string,
+): Promise<Seeding> {
   return page.evaluate(
     async ({ count, records, sortOrder }) => {
       // No named helpers in here: the bench runner's transform would wrap them in a function
@@ -186,7 +217,7 @@ function seedDatabase(page: Page, count: number, sortOrder: string): Promise<See
       db.close();
       return { stored: count, characters };
     },
-    { count, records: RECORDS, sortOrder },
+    { count, records, sortOrder },
   );
 }
 
@@ -194,46 +225,52 @@ const megabytes = (characters: number) => `${(characters / 1e6).toFixed(2)} M ch
 
 async function measureBrowser(
   browser: Browser,
-  base: string,
+  builds: readonly Build[],
   blank: number,
   rows: Array<Array<string | number>>,
 ): Promise<void> {
   for (const count of COUNTS) {
     for (const order of ORDERS) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-      const page = await context.newPage();
-      await page.goto(`${base}blank.html`);
-      const seeding = await seedDatabase(page, count, order);
-      if (count === COUNTS.at(-1)) {
-        console.log(`database (${order}): ${count} logs stored, ${megabytes(seeding.characters)}`);
+      for (const { label, base } of builds) {
+        const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+        const page = await context.newPage();
+        await page.goto(`${base}blank.html`);
+        const seeding = await seedDatabase(page, count, recordsFor(count), order);
+        if (count === COUNTS.at(-1) && base === builds[0]?.base) {
+          console.log(
+            `database (${order}): ${count} logs stored, ${megabytes(seeding.characters)}`,
+          );
+        }
+        const marks = await medianStart(page, base, count >= 100 ? 3 : 5);
+        rows.push(row("browser (database)", count, order, label, marks, blank));
+        await context.close();
       }
-      const marks = await medianStart(page, base, count >= 100 ? 3 : 5);
-      rows.push(row("browser (database)", count, order, marks, blank));
-      await context.close();
     }
   }
 }
 
 async function measureMemoryPhone(
   browser: Browser,
-  base: string,
+  builds: readonly Build[],
   blank: number,
   rows: Array<Array<string | number>>,
 ): Promise<void> {
   for (const count of COUNTS) {
     for (const order of ORDERS) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-      const page = await context.newPage();
-      // The in-memory phone starts with the browser's stored configuration.
-      await page.goto(`${base}blank.html`);
-      await page.evaluate((sortOrder) => {
-        localStorage.clear();
-        localStorage.setItem("config.json", JSON.stringify({ sortOrder }));
-      }, order);
-      const url = `${base}?device=memory&seed=${count}&records=${RECORDS}`;
-      const marks = await medianStart(page, url, count >= 1000 ? 3 : 5);
-      rows.push(row("in-memory phone (files)", count, order, marks, blank));
-      await context.close();
+      for (const { label, base } of builds) {
+        const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+        const page = await context.newPage();
+        // The in-memory phone starts with the browser's stored configuration.
+        await page.goto(`${base}blank.html`);
+        await page.evaluate((sortOrder) => {
+          localStorage.clear();
+          localStorage.setItem("config.json", JSON.stringify({ sortOrder }));
+        }, order);
+        const url = `${base}?device=memory&seed=${count}&records=${recordsFor(count)}`;
+        const marks = await medianStart(page, url, count >= 1000 ? 3 : 5);
+        rows.push(row("in-memory phone (files)", count, order, label, marks, blank));
+        await context.close();
+      }
     }
   }
 }
@@ -242,6 +279,7 @@ function row(
   store: string,
   count: number | string,
   order: string,
+  build: string,
   marks: Marks,
   blank: number,
 ): Array<string | number> {
@@ -249,11 +287,14 @@ function row(
     store,
     count,
     order,
+    build,
     marks.seeded ? ms(marks.seeded) : "-",
     ms(marks.rows),
     `${(marks.rows / blank).toFixed(1)}x`,
     ms(marks.metadata),
     `${(marks.metadata / blank).toFixed(1)}x`,
+    marks.rowElements,
+    marks.elements,
   ];
 }
 
@@ -267,19 +308,39 @@ export default async function startupBench(): Promise<void> {
     },
   );
   const { server, base } = await serve(outDir);
+  const builds: Build[] = [{ label: "this", base }];
+  const servers = [server];
+  const before = process.env.STARTUP_BENCH_BEFORE;
+  if (before) {
+    const earlier = await serve(resolve(before));
+    servers.push(earlier.server);
+    builds.push({ label: "before", base: earlier.base });
+  }
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const probe = await browser.newPage();
     const blank = await blankBaseline(probe, base, 9);
     await probe.close();
     console.log(
-      `baseline: blank page DOMContentLoaded ${ms(blank)} after navigation; ${RECORDS} records a log`,
+      `baseline: blank page DOMContentLoaded ${ms(blank)} after navigation; ${RECORDS} records a log (10 at 10,000 logs)`,
     );
     const rows: Array<Array<string | number>> = [];
-    await measureBrowser(browser, base, blank, rows);
-    await measureMemoryPhone(browser, base, blank, rows);
+    await measureBrowser(browser, builds, blank, rows);
+    await measureMemoryPhone(browser, builds, blank, rows);
     printTable(
-      ["store", "logs", "order", "page+seeding", "rows shown", "/blank", "metadata read", "/blank"],
+      [
+        "store",
+        "logs",
+        "order",
+        "build",
+        "page+seeding",
+        "rows shown",
+        "/blank",
+        "metadata read",
+        "/blank",
+        "rows in DOM",
+        "elements",
+      ],
       rows,
     );
     console.log(
@@ -288,6 +349,6 @@ export default async function startupBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise((done) => server.close(done));
+    for (const each of servers) await new Promise((done) => each.close(done));
   }
 }

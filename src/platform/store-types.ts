@@ -47,6 +47,8 @@ export interface TextStore {
   keys(): Promise<string[]>;
   /** Size and time of the key's text, or undefined when it holds none. */
   info(key: string): Promise<StoredTextInfo | undefined>;
+  /** Size and time of every key's text, in one read, where the store can read them so. */
+  infos?(): Promise<Map<string, StoredTextInfo>>;
   /** The journal of lines kept ahead of their append, where the store has one. */
   readonly journal?: TextJournal;
   /** Which texts were being recorded into, where the store keeps that. */

@@ -163,6 +163,21 @@ export function describeBackendContract(
         expect(metadata.size).toBe(size);
         expect(Number.isFinite(metadata.lastModified)).toBe(true);
       });
+
+      it("reads many names together as each alone, leaving out the missing and those under other roots", async () => {
+        const { fixture, backend } = await open("first");
+        await backend.save("a.orvl", "abc");
+        await backend.save("b.orvl", "日本");
+        await (await fixture.open("second")).save("c.orvl", "c");
+        const alone = await backend.metadata("b.orvl");
+        const found = await backend.metadataOf(["b.orvl", "missing.orvl", "a.orvl", "c.orvl"]);
+        expect([...found.keys()].sort()).toEqual(["a.orvl", "b.orvl"]);
+        expect(found.get("a.orvl")?.size).toBe(3);
+        expect(found.get("b.orvl")?.size).toBe(6);
+        // The same time, or a later one where the store gives the time of asking.
+        expect(found.get("b.orvl")?.lastModified).toBeGreaterThanOrEqual(alone.lastModified);
+        expect(await backend.metadataOf([])).toEqual(new Map());
+      });
     });
 
     it.skipIf(!traits.refusesWrites)(

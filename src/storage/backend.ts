@@ -41,6 +41,11 @@ export interface StorageBackend {
   exists(name: string): Promise<boolean>;
   /** Fails when the name does not exist. */
   metadata(name: string): Promise<StorageMetadata>;
+  /**
+   * The metadata of each of the names that exists, read together; a missing or unreadable name
+   * is left out. Fails only when the store cannot be read at all.
+   */
+  metadataOf(names: readonly string[]): Promise<Map<string, StorageMetadata>>;
   /** The journal of lines kept ahead of their append, for a backend whose store has one. */
   journal?(): BackendJournal | undefined;
   /** Which names were being recorded into, for a backend whose store keeps that. */

@@ -32,6 +32,9 @@ const DEVICE_ID_FILE = "device-id.txt";
 /** Temporary files are named after their target and a number below this. */
 const TEMPORARY_RANGE = 100_000;
 
+/** Metadata reads of a batch in flight at once. */
+const METADATA_READERS = 8;
+
 /**
  * Keeps each name as a file under the root folder of the app data directory. Whole texts go to a
  * temporary file that is then moved onto the name, so a failed save never leaves a half-written
@@ -259,6 +262,24 @@ export class FilesBackend implements StorageBackend {
     const file = await getLocalFile(this.fullPath(name));
     const { modificationTime, size } = await file.getMetadata();
     return { lastModified: modificationTime, size };
+  }
+
+  /** A few files at a time: each is its own call to the platform, and thousands at once flood it. */
+  async metadataOf(names: readonly string[]): Promise<Map<string, StorageMetadata>> {
+    const found = new Map<string, StorageMetadata>();
+    let next = 0;
+    const reader = async () => {
+      while (next < names.length) {
+        const name = names[next++]!;
+        try {
+          found.set(name, await this.metadata(name));
+        } catch {
+          // Gone or unreadable: left out.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(METADATA_READERS, names.length) }, reader));
+    return found;
   }
 
   /** The file's byte size; 0 for a file not made yet, which an append makes. */

@@ -75,6 +75,25 @@ export class KeyValueBackend implements StorageBackend {
     return info;
   }
 
+  /** The browser's database reads every text's metadata at once; `localStorage` one by one. */
+  async metadataOf(names: readonly string[]): Promise<Map<string, StorageMetadata>> {
+    const store = texts();
+    const found = new Map<string, StorageMetadata>();
+    if (store.infos) {
+      const infos = await store.infos();
+      for (const name of names) {
+        const info = infos.get(this.key(name));
+        if (info) found.set(name, info);
+      }
+      return found;
+    }
+    for (const name of names) {
+      const info = await store.info(this.key(name)).catch(() => undefined);
+      if (info) found.set(name, info);
+    }
+    return found;
+  }
+
   /** The journal of the browser's database; the store over `localStorage` keeps none. */
   journal(): BackendJournal | undefined {
     const journal = texts().journal;

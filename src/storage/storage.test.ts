@@ -308,6 +308,7 @@ function echoBackend(log: unknown[] = []): StorageBackend {
     remove: echo("remove"),
     exists: echo("exists"),
     metadata: echo("metadata"),
+    metadataOf: echo("metadataOf"),
   } as unknown as StorageBackend;
 }
 
@@ -325,6 +326,7 @@ function failingBackend(errors: Record<string, unknown>): StorageBackend {
     remove: run("remove"),
     exists: run("exists"),
     metadata: run("metadata"),
+    metadataOf: run("metadataOf"),
   } as unknown as StorageBackend;
 }
 
@@ -409,7 +411,7 @@ describe("DataStorage", () => {
   });
 
   describe("forwarding", () => {
-    const calls: Array<[string, string[], (storage: DataStorage) => Promise<unknown>]> = [
+    const calls: Array<[string, unknown[], (storage: DataStorage) => Promise<unknown>]> = [
       ["list", ["sub"], (storage) => storage.list("sub")],
       ["load", ["a.orvl"], (storage) => storage.load("a.orvl")],
       ["save", ["a.orvl", "text"], (storage) => storage.save("a.orvl", "text")],
@@ -418,6 +420,7 @@ describe("DataStorage", () => {
       ["remove", ["a.orvl"], (storage) => storage.remove("a.orvl")],
       ["exists", ["a.orvl"], (storage) => storage.exists("a.orvl")],
       ["metadata", ["a.orvl"], (storage) => storage.metadata("a.orvl")],
+      ["metadataOf", [["a.orvl", "b.orvl"]], (storage) => storage.metadataOf(["a.orvl", "b.orvl"])],
     ];
 
     it.each(calls)(

@@ -103,6 +103,10 @@ export class DataStorage {
     return this.forward((backend) => backend.metadata(name));
   }
 
+  metadataOf(names: readonly string[]): Promise<Map<string, StorageMetadata>> {
+    return this.forward((backend) => backend.metadataOf(names));
+  }
+
   /** The names free for new texts with the suffix, from one listing; fails as `list` fails. */
   async freeNames(suffix: string): Promise<FreeNames> {
     return new FreeNames(await this.list(), suffix);

@@ -17,6 +17,7 @@ import {
   removeEntry,
   removeFromEntryList,
   sortEntryList,
+  storeEntryBatch,
   takeStoredChanges,
   unloadIdleEntries,
   whenMetadataRead,
@@ -91,15 +92,27 @@ describe("loadEntryList", () => {
     expect(await dataStorage.list()).toEqual(["B.orvl"]);
   });
 
-  /** Metadata reads that take 10 ms each; notes how many ran at once. */
+  /**
+   * Metadata reads that take 10 ms each, a batch as one; `failing` cannot be read, in the batch
+   * or alone. Notes the batches, the single reads and how many of those ran at once.
+   */
   function slowMetadata(failing: string) {
     const metadata = dataStorage.metadata.bind(dataStorage);
-    const seen = { calls: 0, running: 0, most: 0 };
+    const seen = { batches: 0, calls: 0, running: 0, most: 0 };
+    const tenMs = () => new Promise((resolve) => setTimeout(resolve, 10));
+    vi.spyOn(dataStorage, "metadataOf").mockImplementation(async (names) => {
+      seen.batches++;
+      // As read when asked: what changes meanwhile is not in it.
+      const found = new Map<string, StorageMetadata>();
+      for (const name of names) if (name !== failing) found.set(name, await metadata(name));
+      await tenMs();
+      return found;
+    });
     vi.spyOn(dataStorage, "metadata").mockImplementation(async (name): Promise<StorageMetadata> => {
       seen.calls++;
       seen.running++;
       seen.most = Math.max(seen.most, seen.running);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await tenMs();
       seen.running--;
       if (name === failing) throw new Error("unreadable");
       return metadata(name);
@@ -116,7 +129,7 @@ describe("loadEntryList", () => {
     return flag;
   }
 
-  it("sorts a name order before any metadata, then reads it one entry at a time and sorts again", async () => {
+  it("sorts a name order before any metadata, then reads it in one batch and sorts again", async () => {
     config().sortOrder = "name-asc";
     storage.putLog("b.orvl", "xx");
     storage.putLog("c.orvl", "xxx");
@@ -128,11 +141,12 @@ describe("loadEntryList", () => {
     const read = settledFlag(whenMetadataRead());
     // The list stays open to changes while the reads go on; the final sort covers them too.
     entries.push(entry("0"));
-    await vi.advanceTimersByTimeAsync(25);
+    await vi.advanceTimersByTimeAsync(15);
     expect(read.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(75);
+    // The one the batch could not read is tried once more on its own.
+    await vi.advanceTimersByTimeAsync(10);
     expect(read.settled).toBe(true);
-    expect(seen).toMatchObject({ calls: 3, most: 1 });
+    expect(seen).toMatchObject({ batches: 1, calls: 1 });
     expect(entries.map((item) => item.size)).toEqual([0, 1, 0, 3]);
     expect(names()).toEqual(["0", "a", "b", "c"]);
   });
@@ -147,13 +161,51 @@ describe("loadEntryList", () => {
     expect(isNameOrder()).toBe(false);
     expect(names()).toEqual(["b", "c", "a"]);
     const read = settledFlag(whenMetadataRead());
-    await vi.advanceTimersByTimeAsync(25);
+    await vi.advanceTimersByTimeAsync(5);
     expect(read.settled).toBe(false);
     expect(names()).toEqual(["b", "c", "a"]);
     await vi.advanceTimersByTimeAsync(5);
     expect(read.settled).toBe(true);
-    expect(seen.most).toBe(1);
+    expect(seen).toMatchObject({ batches: 1, calls: 0 });
     expect(names()).toEqual(["c", "b", "a"]);
+  });
+
+  it("keeps a read made while the batch is out, and reads a renamed entry under its new name", async () => {
+    config().sortOrder = "size-desc";
+    storage.putLog("a.orvl", "x");
+    storage.putLog("b.orvl", "xx");
+    slowMetadata("none");
+    await loadEntryList();
+    const a = entries.find((item) => item.name === "a") as DataEntry;
+    const b = entries.find((item) => item.name === "b") as DataEntry;
+    // A write lands while the batch reads: its own read is newer than the batch's.
+    await dataStorage.save("a.orvl", "xxxxx");
+    void a.readMetadata();
+    await dataStorage.rename("b.orvl", "renamed.orvl");
+    await dataStorage.save("renamed.orvl", "xxxxxxx");
+    b.name = "renamed";
+    await vi.advanceTimersByTimeAsync(30);
+    await whenMetadataRead();
+    expect(entries.map((item) => [item.name, item.size])).toEqual([
+      ["renamed", 7],
+      ["a", 5],
+    ]);
+  });
+
+  it("reads each entry alone when the batch fails", async () => {
+    config().sortOrder = "size-desc";
+    storage.putLog("a.orvl", "x");
+    storage.putLog("b.orvl", "xxx");
+    const seen = slowMetadata("none");
+    vi.mocked(dataStorage.metadataOf).mockRejectedValue(new Error("unreadable"));
+    await loadEntryList();
+    await vi.advanceTimersByTimeAsync(30);
+    await whenMetadataRead();
+    expect(seen).toMatchObject({ calls: 2, most: 1 });
+    expect(entries.map((item) => [item.name, item.size])).toEqual([
+      ["b", 3],
+      ["a", 1],
+    ]);
   });
 
   it("fails with the listing error and leaves the list as it was", async () => {
@@ -266,6 +318,26 @@ describe("creating entries", () => {
     expect(second.name).toBe(`${"ü".repeat(123)} (2)`);
     expect(new TextEncoder().encode(`${second.name}.orvl`).length).toBeLessThanOrEqual(255);
     expect(storage.storedLog(second.name!)).toBe("2");
+  });
+});
+
+describe("storeEntryBatch", () => {
+  it("lists the stored entries in order and reads their metadata in one batch at its end", async () => {
+    setEntries(entry("earlier"));
+    const batchReads = vi.spyOn(dataStorage, "metadataOf");
+    const singleReads = vi.spyOn(dataStorage, "metadata");
+    const batch = storeEntryBatch();
+    await batch.store("a", "xx");
+    await batch.store("b", "日本");
+    batch.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(entries.map((item) => [item.name, item.size])).toEqual([
+      ["a", 2],
+      ["b", 6],
+      ["earlier", 0],
+    ]);
+    expect(batchReads).toHaveBeenCalledTimes(1);
+    expect(singleReads).not.toHaveBeenCalled();
   });
 });
 

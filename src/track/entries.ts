@@ -6,6 +6,7 @@ import { markRaw, shallowReactive } from "vue";
 import { config, defaultConfig, isSortOrder, type SortOrder } from "../core/config";
 import { isBlankName, nameKey, replaceToSafeFileName } from "../core/file-names";
 import { formatDate } from "../core/format";
+import type { StorageMetadata } from "../storage/backend";
 import type { FreeNames } from "../storage/free-names";
 import { dataStorage } from "../storage/storage";
 import { DataEntry, RECORD_LOG_SUFFIX, trackEvents } from "./entry";
@@ -44,9 +45,9 @@ let metadataReading: Promise<void> = Promise.resolve();
 
 /**
  * Builds the list from the record logs in storage, once the journal's records are in their logs.
- * Completes once the list stands, sorted when
- * the order is by name; the metadata is read afterwards, one entry after another, and the list is
- * sorted again when it is in (`whenMetadataRead`). Fails with the listing error.
+ * Completes once the list stands, sorted when the order is by name; the metadata is read
+ * afterwards, in one batch, and the list is sorted again when it is in (`whenMetadataRead`).
+ * Fails with the listing error.
  */
 export async function loadEntryList(): Promise<void> {
   // Records kept in the journal by a page that closed before their write are in their logs first.
@@ -89,10 +90,39 @@ export function whenMetadataRead(): Promise<void> {
   return metadataReading;
 }
 
-/** Strictly one read at a time, so a long list does not flood storage at start-up. */
+/** Reads the metadata of every entry in one batch, and then sorts the list. */
 async function readAllMetadata(loaded: DataEntry[]): Promise<void> {
-  await readEachMetadata(loaded);
+  await readMetadataOf(loaded);
   sortEntryList();
+}
+
+/**
+ * One batch read for all the entries (a read per entry took seconds for 10,000 entries). An
+ * entry read again meanwhile keeps that newer read; one renamed meanwhile, or left out of the
+ * batch, is read on its own afterwards, as is every entry when the batch fails.
+ */
+async function readMetadataOf(list: readonly DataEntry[]): Promise<void> {
+  if (list.length === 0) return;
+  const asked = list.map((entry) => ({
+    entry,
+    fileName: entry.fileName,
+    reads: entry.metadataReads,
+  }));
+  const found = await dataStorage
+    .metadataOf(asked.map(({ fileName }) => fileName))
+    .catch(() => new Map<string, StorageMetadata>());
+  const left: DataEntry[] = [];
+  for (const { entry, fileName, reads } of asked) {
+    if (entry.metadataReads !== reads) continue;
+    const metadata = entry.fileName === fileName ? found.get(fileName) : undefined;
+    if (!metadata) {
+      left.push(entry);
+      continue;
+    }
+    entry.lastModified = metadata.lastModified;
+    entry.size = metadata.size;
+  }
+  await readEachMetadata(left);
 }
 
 async function readEachMetadata(list: readonly DataEntry[]): Promise<void> {
@@ -178,8 +208,8 @@ export interface EntryBatch {
    */
   list(): void;
   /**
-   * Lists what waits, and reads the metadata of every entry of the batch, one after another.
-   * Read while the batch runs, each size and time shown would lay out the whole list again.
+   * Lists what waits, and reads the metadata of every entry of the batch, in one batch read.
+   * Read while the batch runs, each size and time shown would lay out the rows again.
    */
   end(): void;
 }
@@ -218,7 +248,7 @@ export function storeEntryBatch(): EntryBatch {
     },
     end() {
       batch.list();
-      void readEachMetadata(stored.splice(0));
+      void readMetadataOf(stored.splice(0));
     },
   };
   return batch;

@@ -119,6 +119,8 @@ export class DataEntry {
   lastModified: number | undefined = undefined;
   /** The log's size in bytes, as storage last reported it. */
   size = 0;
+  /** The metadata reads begun, so that a list-wide read begun before one does not undo it. */
+  metadataReads = 0;
   /** Records added and not yet written, in the order added. */
   bufferedRecords: TrackRecord[] = markRaw([]);
   /** The pending delayed write. */
@@ -230,6 +232,7 @@ export class DataEntry {
 
   /** Refreshes `lastModified` and `size` from storage; false, changing nothing, when it cannot. */
   async readMetadata(): Promise<boolean> {
+    this.metadataReads++;
     try {
       const { lastModified, size } = await dataStorage.metadata(this.fileName);
       this.lastModified = lastModified;

@@ -338,6 +338,30 @@ export class IndexedDbTexts implements TextStore {
     });
   }
 
+  /** One transaction for them all: 10,000 texts read one transaction each took seconds. */
+  infos(): Promise<Map<string, StoredTextInfo>> {
+    let keys: IDBValidKey[] = [];
+    let metas: TextMeta[] = [];
+    return transact(this.db, [TEXTS], "readonly", (tx, fail) => {
+      const store = tx.objectStore(TEXTS);
+      // Both read the same snapshot, in key order, so they pair up one to one.
+      onResult<IDBValidKey[]>(store.getAllKeys(), fail, (found) => {
+        keys = found;
+      });
+      onResult<TextMeta[]>(store.getAll(), fail, (found) => {
+        metas = found;
+      });
+      return () => {
+        const infos = new Map<string, StoredTextInfo>();
+        keys.forEach((key, index) => {
+          const meta = metas[index];
+          if (meta) infos.set(key as string, { size: meta.size, lastModified: meta.lastModified });
+        });
+        return infos;
+      };
+    });
+  }
+
   /** Calls `then` with the key's metadata, or with that of a new empty text under a new id. */
   private withMeta(
     tx: IDBTransaction,

@@ -5,8 +5,9 @@ import { R } from "../../core/strings";
 import { backButtonHandlers, isOverlayShowing, messageBox } from "../../dialogs/index";
 import { setPlatform } from "../../platform/index";
 import { createMemoryDevice, type MemoryDevice } from "../../platform/memory/device";
+import type { StorageMetadata } from "../../storage/backend";
+import { dataStorage } from "../../storage/storage";
 import { entries } from "../../track/entries";
-import { DataEntry } from "../../track/entry";
 import { drawerOpen, headerMenuOpen, registerDrawerAndMenu } from "../drawer-menu-state";
 import { screenState } from "../screen";
 import { tellDatabaseStart } from "./browser-start";
@@ -112,10 +113,10 @@ describe("startUp", () => {
       device.fileSystem.putFile(`${dataFolder()}walk.orvl`, "");
       device.keyValue.setItem("config.json", JSON.stringify({ sortOrder: order }));
       let release = () => {};
-      const held = new Promise<boolean>((resolve) => {
-        release = () => resolve(true);
+      const held = new Promise<Map<string, StorageMetadata>>((resolve) => {
+        release = () => resolve(new Map([["walk.orvl", { lastModified: 1, size: 0 }]]));
       });
-      vi.spyOn(DataEntry.prototype, "readMetadata").mockReturnValue(held);
+      vi.spyOn(dataStorage, "metadataOf").mockReturnValue(held);
       startUp();
       expect(isOverlayShowing()).toBe(true);
       await vi.waitFor(() => expect(screenState.listShown).toBe(true));
