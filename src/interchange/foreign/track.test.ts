@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { readRecordLog } from "../../track/records";
+import { parseTimestamp, readRecordLog } from "../../track/records";
 import type { ForeignFileError } from "../foreign-files";
+import { foreignTrackToOrvl } from "./columns";
 import { IMPORT_TIME, imported, textFile } from "./testing";
-import { foreignTrackToOrvl } from "./track";
+import { timeOf } from "./track";
 
 describe("the points of a track, whatever its format", () => {
   it("takes a name that would break a line or the screen as a line of plain text", async () => {
@@ -102,5 +103,31 @@ describe("writing the record log", () => {
     expect(seen.at(-1)).toBe(100_000);
     expect(seen.length).toBeGreaterThan(1);
     expect(turns).toBeGreaterThan(0);
+  });
+});
+
+describe("a point's time", () => {
+  it.each([
+    "2024-05-11T04:10:00Z",
+    "2024-05-11T04:10:00.250Z",
+    "2024-02-29T00:00:00Z",
+    "2023-02-29T00:00:00Z",
+    "1900-02-29T00:00:00Z",
+    "2000-02-29T23:59:59.999Z",
+    "2024-04-31T00:00:00Z",
+    "2024-13-01T00:00:00Z",
+    "2024-05-11T24:00:00Z",
+    "2024-05-11T04:60:00Z",
+    "2024-05-11T04:10:60Z",
+    "0099-05-11T04:10:00Z",
+    "0100-05-11T04:10:00Z",
+    "2024-05-11T04:10:00.2-0Z",
+    "2024-05-11 04:10:00Z",
+    " 2024-05-11T04:10:00Z ",
+  ])("reads %s as the full reading of timestamps does", (text) => {
+    const full = parseTimestamp(text.trim());
+    // The record log writes four-digit years from 1901 (as the year 1 reads) to 9999.
+    const written = full >= Date.UTC(1901, 0, 1) && full <= Date.UTC(9999, 11, 31, 12);
+    expect(timeOf(text)).toBe(written ? full : undefined);
   });
 });
