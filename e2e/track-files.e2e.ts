@@ -43,6 +43,17 @@ async function importThrough(
   await (await choosing).setFiles(file);
 }
 
+/** Picks the file at `path` through the import menu's track row. */
+async function importPath(page: Page, path: string): Promise<void> {
+  const choosing = page.waitForEvent("filechooser");
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer .drawer-item", { hasText: "Import" }).click();
+  await page
+    .locator(".context-menu-dialog .cm-row", { hasText: "GPX, KML, TCX, GeoJSON or FIT file" })
+    .click();
+  await (await choosing).setFiles(path);
+}
+
 /** The red lines the map view draws for the track's paths, as their number of points. */
 function drawnPaths(page: Page): Promise<number> {
   return page.evaluate(
@@ -192,13 +203,7 @@ test("a GPX whose track name is 100 MB long imports under the name's first 100 c
   // Too large to be handed over as a buffer: the file goes by its path.
   const path = test.info().outputPath("huge-name.gpx");
   writeFileSync(path, gpxOf(`Harbour ${"walk ".repeat(20_000_000)}`));
-  const choosing = page.waitForEvent("filechooser");
-  await page.locator(".drawer-button").click();
-  await page.locator(".drawer .drawer-item", { hasText: "Import" }).click();
-  await page
-    .locator(".context-menu-dialog .cm-row", { hasText: "GPX, KML, TCX, GeoJSON or FIT file" })
-    .click();
-  await (await choosing).setFiles(path);
+  await importPath(page, path);
   await closeBox(page, "Import done.");
   const name = `Harbour${" walk".repeat(18)} wa`;
   expect(await entryNames(page)).toEqual([name]);
@@ -275,17 +280,6 @@ function longGpx(count: number): string {
   }
   parts.push("</trkseg>\n</trk>\n</gpx>\n");
   return parts.join("");
-}
-
-/** Picks the file at `path` through the import menu's track row. */
-async function importPath(page: Page, path: string): Promise<void> {
-  const choosing = page.waitForEvent("filechooser");
-  await page.locator(".drawer-button").click();
-  await page.locator(".drawer .drawer-item", { hasText: "Import" }).click();
-  await page
-    .locator(".context-menu-dialog .cm-row", { hasText: "GPX, KML, TCX, GeoJSON or FIT file" })
-    .click();
-  await (await choosing).setFiles(path);
 }
 
 test("a large GPX imports under a bar that moves, and a cancel stops one keeping nothing", async ({

@@ -4,8 +4,7 @@
  * from them. A missing elevation or time is NaN.
  */
 import { timerTurn } from "../../core/turns";
-import type { LocationFix } from "../../platform/types";
-import { formatTimestamp, recordsToOrvl, type TrackRecord } from "../../track/records";
+import { formatTimestamp } from "../../track/records";
 import { ForeignFileError, type ForeignTrackFormat } from "../foreign-files";
 import { MAX_RECORDS_PER_ENTRY } from "../imports";
 import type { ForeignTrack } from "./track";
@@ -96,27 +95,26 @@ export async function foreignTrackToOrvl(
   }
   const fallback = formatTimestamp(columns.time ?? importTime);
   const texts: string[] = [];
-  let batch: TrackRecord[] = [];
+  let lines: string[] = [];
   let written = 0;
   let turnStarted = performance.now();
   for (const path of columns.paths) {
     const { latitude, longitude, altitude, time } = path;
     for (let index = 0; index < latitude.length; index++) {
-      const location: LocationFix = {
-        latitude: latitude[index] as number,
-        longitude: longitude[index] as number,
-      };
-      const elevation = altitude[index] as number;
-      if (!Number.isNaN(elevation)) location.altitude = elevation;
       const ms = time[index] as number;
-      if (!Number.isNaN(ms)) location.time = ms;
-      const timestamp = Number.isNaN(ms) ? fallback : formatTimestamp(ms);
-      if (index === 0) batch.push({ timestamp });
-      batch.push({ timestamp, location });
+      const timestamp = Number.isNaN(ms) ? fallback : timestampText(ms);
+      if (index === 0) lines.push(`{"timestamp":"${timestamp}"}`);
+      const elevation = altitude[index] as number;
+      // The line the record writer gives for this record, written straight out.
+      lines.push(
+        `{"timestamp":"${timestamp}","location":{"latitude":${latitude[index]},"longitude":${longitude[index]}${
+          Number.isNaN(elevation) ? "" : `,"altitude":${elevation}`
+        }${Number.isNaN(ms) ? "" : `,"time":${ms}`}}}`,
+      );
       written++;
-      if (batch.length < SLICE_POINTS) continue;
-      texts.push(recordsToOrvl(batch));
-      batch = [];
+      if (lines.length < SLICE_POINTS) continue;
+      texts.push(lines.join(LINE_END) + LINE_END);
+      lines = [];
       if (performance.now() - turnStarted > TURN_MS) {
         onProgress?.(written);
         await timerTurn();
@@ -124,7 +122,32 @@ export async function foreignTrackToOrvl(
       }
     }
   }
-  texts.push(recordsToOrvl(batch));
+  if (lines.length > 0) texts.push(lines.join(LINE_END) + LINE_END);
   onProgress?.(written);
   return texts.join("");
+}
+
+const LINE_END = ",\r\n";
+const pad2 = (value: number) => (value < 10 ? `0${value}` : `${value}`);
+
+/**
+ * A record's timestamp, as `formatTimestamp` writes it, from the same fields of the local time
+ * but without a pattern to fill (a track has one per point). A year before 1000 or an offset of
+ * a fraction of a minute (the local mean times of old) is left to `formatTimestamp`.
+ */
+function timestampText(ms: number): string {
+  const date = new Date(ms);
+  const year = date.getFullYear();
+  const offset = -date.getTimezoneOffset();
+  if (year < 1000 || !Number.isInteger(offset)) return formatTimestamp(ms);
+  const milliseconds = date.getMilliseconds();
+  const fraction =
+    milliseconds < 10
+      ? `00${milliseconds}`
+      : milliseconds < 100
+        ? `0${milliseconds}`
+        : `${milliseconds}`;
+  const absolute = Math.abs(offset);
+  const zone = `${offset >= 0 ? "+" : "-"}${pad2(Math.floor(absolute / 60))}${pad2(absolute % 60)}`;
+  return `${year}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}T${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${fraction}${zone}`;
 }

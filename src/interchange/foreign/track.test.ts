@@ -1,9 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { parseTimestamp, readRecordLog } from "../../track/records";
+import { describe, expect, it, vi } from "vitest";
+import {
+  formatTimestamp,
+  parseTimestamp,
+  readRecordLog,
+  recordsToOrvl,
+  type TrackRecord,
+} from "../../track/records";
 import type { ForeignFileError } from "../foreign-files";
 import { foreignTrackToOrvl } from "./columns";
 import { IMPORT_TIME, imported, textFile } from "./testing";
-import { timeOf } from "./track";
+import { type ForeignPoint, timeOf } from "./track";
 
 describe("the points of a track, whatever its format", () => {
   it("takes a name that would break a line or the screen as a line of plain text", async () => {
@@ -72,6 +78,37 @@ describe("the points of a track, whatever its format", () => {
 });
 
 describe("writing the record log", () => {
+  it.each(["Asia/Tokyo", "America/St_Johns", "Europe/London", "UTC"])(
+    "writes in %s the bytes the record writer writes for the same records",
+    async (zone) => {
+      vi.stubEnv("TZ", zone);
+      const lines: ForeignPoint[][] = [
+        [
+          {
+            latitude: -33.8688,
+            longitude: 151.2093,
+            altitude: -0.5,
+            time: Date.UTC(2024, 2, 31, 0, 59, 59, 7),
+          },
+          { latitude: 1e-7, longitude: -179.99999999, time: Date.UTC(2024, 9, 27, 1, 0, 0, 90) },
+          { latitude: 0, longitude: 0, altitude: 19999.123456789 },
+        ],
+        [{ latitude: 89.9, longitude: 180, time: Date.UTC(1901, 0, 1) }],
+        [{ latitude: 35, longitude: 139, time: Date.UTC(9999, 11, 31, 12) }],
+      ];
+      const track = { format: "GPX" as const, lines, droppedLocations: 0, droppedAltitudes: 0 };
+      const fallback = formatTimestamp(IMPORT_TIME);
+      const records: TrackRecord[] = lines.flatMap((line) =>
+        line.flatMap((point, index) => {
+          const timestamp = point.time === undefined ? fallback : formatTimestamp(point.time);
+          const record = { timestamp, location: { ...point } };
+          return index === 0 ? [{ timestamp }, record] : [record];
+        }),
+      );
+      expect(await foreignTrackToOrvl(track, IMPORT_TIME)).toBe(recordsToOrvl(records));
+    },
+  );
+
   it("refuses more points than one entry holds", async () => {
     const line = Array.from({ length: 1_000_000 }, () => ({ latitude: 1, longitude: 2 }));
     const track = {
