@@ -48,22 +48,14 @@ const QUESTION = 0x3f;
 
 const isSpace = (code: number) => code === SPACE || code === LF || code === TAB || code === CR;
 
-/** Whether a character ends a name: white space and the marks that follow one. */
+// The characters that end a name: white space and the marks that follow one (a table, since
+// every character of every name is looked at).
+const NAME_ENDS = new Uint8Array(128);
+for (const mark of " \n\t\r>/=<&\"'?!;") NAME_ENDS[mark.charCodeAt(0)] = 1;
+
+/** Whether a character ends a name (past the text's end, NaN, does too). */
 function endsName(code: number): boolean {
-  return (
-    isSpace(code) ||
-    code === GT ||
-    code === SLASH ||
-    code === EQUALS ||
-    code === LT ||
-    code === AMP ||
-    code === QUOTE ||
-    code === APOSTROPHE ||
-    code === QUESTION ||
-    code === BANG ||
-    code === 0x3b ||
-    Number.isNaN(code)
-  );
+  return code < 128 ? NAME_ENDS[code] === 1 : Number.isNaN(code);
 }
 
 /** Whether a character may start a name: not a digit, a dot, a hyphen or a colon. */

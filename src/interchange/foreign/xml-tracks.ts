@@ -17,27 +17,27 @@ const localName = (name: string) => name.slice(name.indexOf(":") + 1);
  * of the elements in it too), as an element's text content is.
  */
 class Captures {
-  private readonly open: Array<{ depth: number; parts: string[]; done: (text: string) => void }> =
-    [];
+  private readonly open: Array<{ depth: number; text: string; done: (text: string) => void }> = [];
 
   get active(): boolean {
     return this.open.length > 0;
   }
 
   begin(depth: number, done: (text: string) => void): void {
-    this.open.push({ depth, parts: [], done });
+    this.open.push({ depth, text: "", done });
   }
 
   text(value: string): void {
-    for (const capture of this.open) capture.parts.push(value);
+    for (const capture of this.open) capture.text += value;
   }
 
   end(depth: number): void {
-    for (let index = this.open.length - 1; index >= 0; index--) {
-      const capture = this.open[index];
+    const { open } = this;
+    for (let index = open.length - 1; index >= 0; index--) {
+      const capture = open[index];
       if (capture?.depth !== depth) continue;
-      this.open.splice(index, 1);
-      capture.done(capture.parts.join(""));
+      open.splice(index, 1);
+      capture.done(capture.text);
     }
   }
 }
