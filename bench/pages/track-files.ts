@@ -29,6 +29,8 @@ export interface TrackFilesBench {
   generate(count: number): { gpx: number; fit: number; log: number };
   /** The app's import: the worker, then the record log on the page. */
   gpx(): Promise<Reading>;
+  /** A GPX of two points through the worker: what starting it and its answer cost. */
+  gpxTinyInWorker(): Promise<Reading>;
   /** The small XML reader on the page, then the record log. */
   gpxOnPage(): Promise<Reading>;
   /** DOMParser and togeojson on the page, then the record log. */
@@ -176,6 +178,18 @@ const imported = (file: File | undefined, how: "page" | "dom" = "page") =>
     return { readMs, records: text.split("\n").length - 1 };
   });
 
+const inWorker = (file: File | undefined) =>
+  measured(async (sample) => {
+    if (!file) throw new Error("no file generated");
+    const started = performance.now();
+    const track = await readTrackInWorker(file, file.name, () => {}, new AbortController().signal);
+    const readMs = performance.now() - started;
+    sample();
+    const text = await foreignTrackToOrvl(track, Date.now(), sample);
+    sample();
+    return { readMs, records: text.split("\n").length - 1 };
+  });
+
 window.trackFilesBench = {
   generate(count) {
     gpxFile = gpxOf(count);
@@ -183,22 +197,8 @@ window.trackFilesBench = {
     log = logOf(count);
     return { gpx: gpxFile.size, fit: fitFile.size, log: log.length };
   },
-  gpx: () =>
-    measured(async (sample) => {
-      if (!gpxFile) throw new Error("no file generated");
-      const started = performance.now();
-      const track = await readTrackInWorker(
-        gpxFile,
-        gpxFile.name,
-        () => {},
-        new AbortController().signal,
-      );
-      const readMs = performance.now() - started;
-      sample();
-      const text = await foreignTrackToOrvl(track, Date.now(), sample);
-      sample();
-      return { readMs, records: text.split("\n").length - 1 };
-    }),
+  gpx: () => inWorker(gpxFile),
+  gpxTinyInWorker: () => inWorker(namespacedGpxOf(0)),
   gpxOnPage: () => imported(gpxFile),
   gpxDom: () => imported(gpxFile, "dom"),
   gpxSaxes: () =>
