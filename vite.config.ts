@@ -112,6 +112,8 @@ export default defineConfig(({ mode }) => ({
   define: { __ORVELLO_VERSION__: JSON.stringify(packageVersion) },
   // The tests build into a folder of their own, so the dist/ that `npm start` serves stays whole.
   build: { outDir: mode === e2eMode ? "dist-e2e" : "dist", sourcemap: true },
+  // The track reader's worker loads its readers (FIT's library) as chunks of their own.
+  worker: { format: "es" as const },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   test: {
     include: ["src/**/*.test.ts"],

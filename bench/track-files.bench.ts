@@ -1,14 +1,16 @@
 /**
  * Importing another app's track in Chromium (bench/pages/track-files.html, served from source):
  * a GPX of 100,000 points as a watch's export writes it, and a FIT activity of the same points,
- * each read by the app's reader (the browser's DOMParser and togeojson; fit-file-parser) and
- * written as a record log, against a bare JSON.parse of a record log of the same points, as a
- * stored track is read; and a two-point GPX whose root declares 200,000 namespaces, against the
- * same file with its own namespace only.
+ * each read by the app's reader in its worker (the small XML reader; fit-file-parser) and written
+ * as a record log, beside the small reader on the page, the browser's DOMParser with togeojson
+ * (the reader before the worker) and saxes parsing the same text, against a bare JSON.parse of a
+ * record log of the same points, as a stored track is read (the floor); and a two-point GPX whose
+ * root declares 200,000 namespaces, against the same file with its own namespace only.
  *
  * Figures: time (and of it the reading into points), peak used JS heap above the level after a
- * collection before the run, and the longest stretch the page was busy without running a waiting
- * task (a chain of zero-delay timers).
+ * collection before the run, the longest stretch the page was busy without running a waiting
+ * task (a chain of zero-delay timers), the longest task Chromium's long-task entries saw (none
+ * under 50 ms is reported), and the time as a multiple of the floor.
  */
 import { onMapPage } from "./map-page";
 import { ms, printTable } from "./measure";
@@ -18,7 +20,11 @@ const COUNT = Number(process.env.TRACK_POINTS ?? 100_000);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 const RUNS: Array<[string, Exclude<keyof TrackFilesBench, "generate">]> = [
-  ["GPX import (DOMParser + togeojson + record log)", "gpx"],
+  ["GPX import (worker: small reader; record log on the page)", "gpx"],
+  ["GPX of 2 points in the worker (its start and answer)", "gpxTinyInWorker"],
+  ["GPX, small reader on the page + record log", "gpxOnPage"],
+  ["GPX, DOMParser + togeojson + record log (the reader before)", "gpxDom"],
+  ["GPX, saxes parsing only (no reader, no log)", "gpxSaxes"],
   ["FIT import (fit-file-parser + record log)", "fit"],
   ["GPX of 2 points, root with 200,000 xmlns: declarations", "manyNamespaces"],
   ["GPX of 2 points, root with its own namespace only (baseline)", "fewNamespaces"],
@@ -35,6 +41,7 @@ export default async function bench(): Promise<void> {
           `record log ${mb(sizes.log)}`,
       );
       const rows: string[][] = [];
+      const times: number[] = [];
       for (const [label, method] of RUNS) {
         const base = await page.evaluate(() => {
           (globalThis as { gc?: () => void }).gc?.();
@@ -42,16 +49,35 @@ export default async function bench(): Promise<void> {
             .usedJSHeapSize;
         });
         const result = await page.evaluate((name) => window.trackFilesBench[name](), method);
+        times.push(result.ms);
         rows.push([
           label,
           ms(result.ms),
           result.readMs === undefined ? "" : ms(result.readMs),
           mb(result.heap - base),
           ms(result.longestBusy),
+          result.longestTask > 0 ? ms(result.longestTask) : "none",
           result.records.toLocaleString("en"),
         ]);
       }
-      printTable(["run", "time", "of it reading", "peak heap", "longest busy", "records"], rows);
+      // The floor, JSON.parse of the record log, is the last run.
+      const floor = times.at(-1) ?? Number.NaN;
+      rows.forEach((row, index) => {
+        row.splice(2, 0, `${((times[index] ?? 0) / floor).toFixed(1)}×`);
+      });
+      printTable(
+        [
+          "run",
+          "time",
+          "× floor",
+          "of it reading",
+          "peak heap",
+          "longest busy",
+          "longest task",
+          "records",
+        ],
+        rows,
+      );
     },
     ["--enable-precise-memory-info"],
   );

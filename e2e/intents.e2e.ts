@@ -123,3 +123,26 @@ test("on the phone: a FIT file another app shares is read by its bytes, stored a
   // Two control records, one before each path, and the 200 fixes.
   expect(stored?.split("\r\n").filter(Boolean)).toHaveLength(202);
 });
+
+test("on the phone: a GPX another app shares is read off the page and stored with its paths", async ({
+  page,
+  context,
+}) => {
+  await startMemoryDevice(page, context);
+  await expect(entryNames(page)).toHaveCount(2);
+  const address = "content://docs/Download/Harbour%20walk.gpx";
+  const point = (lat: number, second: number) =>
+    `<trkpt lat="${lat}" lon="139.76"><time>2024-05-11T04:10:${second}Z</time></trkpt>`;
+  const gpx = `<?xml version="1.0" encoding="UTF-8"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Harbour walk</name><trkseg>${point(35.68, 10)}${point(35.681, 20)}</trkseg><trkseg>${point(35.69, 30)}</trkseg></trk></gpx>`;
+  await share(page, { action: "android.intent.action.VIEW", data: address }, address, gpx);
+  await expect(entryNames(page)).toHaveCount(3);
+  await expect(entryNames(page).first()).toHaveText("Harbour walk");
+  await expect(page.locator(".message-box-dialog")).toHaveCount(0);
+  const stored = await page.evaluate(() => {
+    const files = window.orvelloDevice!.fileSystem;
+    return files.textAt(`${files.applicationDataDirectory}data/Harbour walk.orvl`);
+  });
+  // A control record before each of the two paths, the second of one point.
+  expect(stored?.split("\r\n").filter(Boolean)).toHaveLength(5);
+  expect(stored?.split("\r\n")[3]).toBe('{"timestamp":"2024-05-11T04:10:30.000+0000"},');
+});

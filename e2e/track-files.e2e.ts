@@ -43,6 +43,17 @@ async function importThrough(
   await (await choosing).setFiles(file);
 }
 
+/** Picks the file at `path` through the import menu's track row. */
+async function importPath(page: Page, path: string): Promise<void> {
+  const choosing = page.waitForEvent("filechooser");
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer .drawer-item", { hasText: "Import" }).click();
+  await page
+    .locator(".context-menu-dialog .cm-row", { hasText: "GPX, KML, TCX, GeoJSON or FIT file" })
+    .click();
+  await (await choosing).setFiles(path);
+}
+
 /** The red lines the map view draws for the track's paths, as their number of points. */
 function drawnPaths(page: Page): Promise<number> {
   return page.evaluate(
@@ -192,13 +203,7 @@ test("a GPX whose track name is 100 MB long imports under the name's first 100 c
   // Too large to be handed over as a buffer: the file goes by its path.
   const path = test.info().outputPath("huge-name.gpx");
   writeFileSync(path, gpxOf(`Harbour ${"walk ".repeat(20_000_000)}`));
-  const choosing = page.waitForEvent("filechooser");
-  await page.locator(".drawer-button").click();
-  await page.locator(".drawer .drawer-item", { hasText: "Import" }).click();
-  await page
-    .locator(".context-menu-dialog .cm-row", { hasText: "GPX, KML, TCX, GeoJSON or FIT file" })
-    .click();
-  await (await choosing).setFiles(path);
+  await importPath(page, path);
   await closeBox(page, "Import done.");
   const name = `Harbour${" walk".repeat(18)} wa`;
   expect(await entryNames(page)).toEqual([name]);
@@ -259,4 +264,76 @@ test("a GPX in UTF-16 with a byte-order mark imports with its name as written", 
   expect(log?.[1]).toBe(
     '{"timestamp":"2024-05-11T04:10:00.000+0000","location":{"latitude":35.68,"longitude":139.76,"altitude":40,"time":1715400600000}},',
   );
+});
+
+/** A GPX of `count` points in segments of 10,000, as a watch's export writes them. */
+function longGpx(count: number): string {
+  const start = Date.parse("2024-05-11T04:00:00Z");
+  const parts = [
+    `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Watch" xmlns="http://www.topografix.com/GPX/1/1" xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1">\n<trk><name>Long ride</name>\n`,
+  ];
+  for (let i = 0; i < count; i++) {
+    if (i % 10_000 === 0) parts.push(i > 0 ? "</trkseg>\n<trkseg>\n" : "<trkseg>\n");
+    parts.push(
+      `<trkpt lat="${35.68 + (i % 5000) * 1e-5}" lon="${139.76 - (i % 3000) * 1e-5}"><ele>${40 + (i % 30)}</ele><time>${new Date(start + i * 1000).toISOString()}</time><extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>${100 + (i % 60)}</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions></trkpt>\n`,
+    );
+  }
+  parts.push("</trkseg>\n</trk>\n</gpx>\n");
+  return parts.join("");
+}
+
+test("a large GPX imports under a bar that moves, and a cancel stops one keeping nothing", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await start(page, context, { older: "" });
+  const path = test.info().outputPath("long-ride.gpx");
+  writeFileSync(path, longGpx(300_000));
+  // The bar's widths as the page shows them, and the page's longest task meanwhile.
+  await page.evaluate(() => {
+    const seen = { widths: [] as number[], longestTask: 0 };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      const fill = document.querySelector<HTMLElement>(".po-bar-fill");
+      if (fill) seen.widths.push(Number.parseFloat(fill.style.width));
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        seen.longestTask = Math.max(seen.longestTask, entry.duration);
+      }
+    }).observe({ type: "longtask" });
+  });
+  await importPath(page, path);
+  const bar = page.locator(".po-bar");
+  await expect(bar).toBeVisible();
+  await expect(page.locator(".po-cancel")).toBeVisible();
+  await closeBox(page, "Import done.");
+  const seen = await page.evaluate(
+    () => (window as unknown as { seen: { widths: number[]; longestTask: number } }).seen,
+  );
+  // The bar moved from its start to its end, through steps between.
+  expect(seen.widths[0]).toBe(0);
+  expect(seen.widths.at(-1)).toBe(100);
+  expect(seen.widths.filter((width) => width > 0 && width < 100).length).toBeGreaterThan(3);
+  test.info().annotations.push({
+    type: "300,000-point GPX",
+    description: `longest task on the page ${Math.round(seen.longestTask)} ms`,
+  });
+  expect(await entryNames(page)).toEqual(["Long ride", "older"]);
+  const log = (await storedLog(page, "Long ride"))?.split("\r\n").filter(Boolean);
+  // A control record for each of the 30 segments, and every point.
+  expect(log).toHaveLength(300_030);
+  expect(log?.[1]).toBe(
+    '{"timestamp":"2024-05-11T04:00:00.000+0000","location":{"latitude":35.68,"longitude":139.76,"altitude":40,"time":1715400000000}},',
+  );
+
+  // The same file again, cancelled while it is read: nothing is kept.
+  await importPath(page, path);
+  await expect(bar).toBeVisible();
+  await page.locator(".po-cancel").click();
+  await closeBox(page, "Import cancelled: nothing was kept.");
+  await expect(bar).toHaveCount(0);
+  expect(await entryNames(page)).toEqual(["Long ride", "older"]);
+  expect(await refusedByPolicy(page)).toEqual([]);
 });

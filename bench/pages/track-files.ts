@@ -1,9 +1,14 @@
 // Importing another app's track in Chromium, for bench/track-files.bench.ts: a GPX (as a
 // watch's export writes it: elevation, time and a heart-rate extension on every point) and a FIT
 // activity of the same points (from the FIT SDK's encoder), made here as Files, read by the app's
-// reader and written as a record log; against JSON.parse of a record log of the same points.
+// reader in its worker, by the small XML reader on the page, by DOMParser and togeojson, by
+// saxes (parsing only), and written as a record log; against JSON.parse of a record log of the
+// same points.
 import { Encoder, type Mesg } from "@garmin/fitsdk";
+import { SaxesParser } from "saxes";
 import { foreignTrackToOrvl, readForeignTrack } from "../../src/interchange/foreign/index";
+import { readTrackInWorker } from "../../src/interchange/foreign/worker-reader";
+import { browserXmlParser } from "../../src/interchange/foreign/xml";
 import { orvlToJson, recordsToOrvl, type TrackRecord } from "../../src/track/records";
 
 interface Reading {
@@ -15,12 +20,23 @@ interface Reading {
   heap: number;
   /** The longest the page went without running a waiting task, ms. */
   longestBusy: number;
+  /** The longest task Chromium saw on the page (its long-task entries, 50 ms on), ms. */
+  longestTask: number;
 }
 
 export interface TrackFilesBench {
   /** Makes the files and the record log of `count` points; gives the GPX's and FIT's sizes. */
   generate(count: number): { gpx: number; fit: number; log: number };
+  /** The app's import: the worker, then the record log on the page. */
   gpx(): Promise<Reading>;
+  /** A GPX of two points through the worker: what starting it and its answer cost. */
+  gpxTinyInWorker(): Promise<Reading>;
+  /** The small XML reader on the page, then the record log. */
+  gpxOnPage(): Promise<Reading>;
+  /** DOMParser and togeojson on the page, then the record log. */
+  gpxDom(): Promise<Reading>;
+  /** saxes over the same text, only counting the points: its parsing alone. */
+  gpxSaxes(): Promise<Reading>;
   fit(): Promise<Reading>;
   /** A GPX of two points whose root declares 200,000 namespaces. */
   manyNamespaces(): Promise<Reading>;
@@ -104,8 +120,15 @@ function logOf(count: number): string {
 // The used heap is looked at between the steps and as the writer reports, and a chain of
 // zero-delay timers tells how long the page was busy at a stretch.
 async function measured(
-  work: (sample: () => void) => Promise<Omit<Reading, "ms" | "heap" | "longestBusy">>,
+  work: (
+    sample: () => void,
+  ) => Promise<Omit<Reading, "ms" | "heap" | "longestBusy" | "longestTask">>,
 ): Promise<Reading> {
+  let longestTask = 0;
+  const tasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+  });
+  tasks.observe({ type: "longtask" });
   let peak = heap();
   const sample = () => {
     peak = Math.max(peak, heap());
@@ -129,18 +152,37 @@ async function measured(
   ticking = false;
   tick();
   sample();
-  return { ...result, ms, heap: peak, longestBusy };
+  // The entries of the last tasks come in after them.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const entry of tasks.takeRecords()) longestTask = Math.max(longestTask, entry.duration);
+  tasks.disconnect();
+  return { ...result, ms, heap: peak, longestBusy, longestTask };
 }
 
-const imported = (file: File | undefined) =>
+const imported = (file: File | undefined, how: "page" | "dom" = "page") =>
   measured(async (sample) => {
     if (!file) throw new Error("no file generated");
     const started = performance.now();
-    const track = await readForeignTrack({
-      name: file.name,
-      size: file.size,
-      bytes: async () => new Uint8Array(await file.arrayBuffer()),
-    });
+    const track = await readForeignTrack(
+      {
+        name: file.name,
+        size: file.size,
+        bytes: async () => new Uint8Array(await file.arrayBuffer()),
+      },
+      { parseXml: how === "dom" ? browserXmlParser : undefined },
+    );
+    const readMs = performance.now() - started;
+    sample();
+    const text = await foreignTrackToOrvl(track, Date.now(), sample);
+    sample();
+    return { readMs, records: text.split("\n").length - 1 };
+  });
+
+const inWorker = (file: File | undefined) =>
+  measured(async (sample) => {
+    if (!file) throw new Error("no file generated");
+    const started = performance.now();
+    const track = await readTrackInWorker(file, file.name, () => {}, new AbortController().signal);
     const readMs = performance.now() - started;
     sample();
     const text = await foreignTrackToOrvl(track, Date.now(), sample);
@@ -155,7 +197,27 @@ window.trackFilesBench = {
     log = logOf(count);
     return { gpx: gpxFile.size, fit: fitFile.size, log: log.length };
   },
-  gpx: () => imported(gpxFile),
+  gpx: () => inWorker(gpxFile),
+  gpxTinyInWorker: () => inWorker(namespacedGpxOf(0)),
+  gpxOnPage: () => imported(gpxFile),
+  gpxDom: () => imported(gpxFile, "dom"),
+  gpxSaxes: () =>
+    measured(async (sample) => {
+      if (!gpxFile) throw new Error("no file generated");
+      const started = performance.now();
+      const text = new TextDecoder().decode(await gpxFile.arrayBuffer());
+      const parser = new SaxesParser({ xmlns: true });
+      let points = 0;
+      parser.on("opentag", (tag) => {
+        if (tag.local === "trkpt") points++;
+      });
+      parser.on("error", (error) => {
+        throw error;
+      });
+      parser.write(text).close();
+      sample();
+      return { readMs: performance.now() - started, records: points };
+    }),
   fit: () => imported(fitFile),
   manyNamespaces: () => imported(namespacedGpxOf(NAMESPACES)),
   fewNamespaces: () => imported(namespacedGpxOf(0)),

@@ -21,8 +21,8 @@ const link = (url: string, text: string) =>
   `<a href="${url}" target="_blank" rel="noopener noreferrer">${text}</a>`;
 
 describe("the tables", () => {
-  it("hold the same 278 keys in the same order, each with a text", () => {
-    expect(Object.keys(en)).toHaveLength(278);
+  it("hold the same 279 keys in the same order, each with a text", () => {
+    expect(Object.keys(en)).toHaveLength(279);
     expect(Object.keys(ja)).toEqual(Object.keys(en));
     for (const table of [en, ja]) {
       for (const text of Object.values(table)) expect(text).toMatch(/\S/);

@@ -192,6 +192,8 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array>;
   /** The bytes as a stream, for files too large to hold as one text. */
   stream?(): ReadableStream<Uint8Array>;
+  /** The file itself, where there is one, to hand to a worker without reading it here. */
+  readonly blob?: Blob;
 }
 
 /** What a file picker offers. */

@@ -37,6 +37,7 @@ export const en = {
   import_done: "Import done.",
   import_progress: "{0} of {1}",
   import_cancelled: "Import cancelled: {0} of {1} tracks were imported and kept.",
+  import_cancelled_track: "Import cancelled: nothing was kept.",
   import_failed: "Failed to import.",
   sync: "Sync",
   sync_off: "Sync is off",

@@ -38,6 +38,7 @@ export const ja: Record<StringKey, string> = {
   import_done: "インポートしました",
   import_progress: "{1} 件中 {0} 件",
   import_cancelled: "インポートを中止しました。{1} 件中 {0} 件をインポートし、保存しました。",
+  import_cancelled_track: "インポートを中止しました。何も保存していません。",
   import_failed: "インポートできませんでした",
   sync: "同期",
   sync_off: "同期はオフです",

@@ -4,5 +4,6 @@
  * behind it. The XML formats go through togeojson over the platform's XML parser, FIT through
  * fit-file-parser; both libraries load only when a file of theirs comes in.
  */
+
+export { foreignTrackToOrvl } from "./columns";
 export { readForeignTrack } from "./read";
-export { foreignTrackToOrvl, pointCount } from "./track";

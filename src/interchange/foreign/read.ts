@@ -11,13 +11,20 @@ import {
 import { isFit, readFit } from "./fit";
 import { readGeoJson } from "./geojson";
 import type { ForeignTrack } from "./track";
-import { browserXmlParser, readXml, type XmlParser } from "./xml";
+import { readXml, type XmlParser } from "./xml";
+import { readXmlTracks } from "./xml-tracks";
 
 /** What the reader needs of a picked file. */
 export interface TrackFile {
   readonly name: string;
   readonly size?: number;
   bytes(): Promise<Uint8Array>;
+}
+
+/** How a track file is read: the XML formats by a DOM parser and togeojson in place of the small reader, and the share of the text read so far. */
+export interface ReadOptions {
+  parseXml?: XmlParser;
+  onProgress?: (share: number) => void;
 }
 
 /**
@@ -27,13 +34,13 @@ export interface TrackFile {
  */
 export async function readForeignTrack(
   file: TrackFile,
-  parseXml: XmlParser = browserXmlParser,
+  options: ReadOptions = {},
 ): Promise<ForeignTrack> {
   const named = foreignTrackFormatOfName(file.name);
   if (file.size !== undefined && file.size > MAX_FOREIGN_FILE_BYTES) throw tooLarge(named, file);
   const bytes = await file.bytes();
   if (bytes.length > MAX_FOREIGN_FILE_BYTES) throw tooLarge(named, file);
-  const track = isFit(bytes) ? await readFit(bytes) : await readText(bytes, named, parseXml);
+  const track = isFit(bytes) ? await readFit(bytes) : await readText(bytes, named, options);
   if (!track.lines.some((line) => line.length > 0)) {
     throw new ForeignFileError("no-points", track.format, "The file holds no track point.");
   }
@@ -92,11 +99,14 @@ function tooLarge(format: ForeignTrackFormat | undefined, file: TrackFile): Fore
 async function readText(
   bytes: Uint8Array,
   named: ForeignTrackFormat | undefined,
-  parseXml: XmlParser,
+  { parseXml, onProgress }: ReadOptions,
 ): Promise<ForeignTrack> {
   const text = decodeText(bytes, named);
   const start = text.trimStart();
-  if (start.startsWith("<")) return readXml(text, named, parseXml);
+  if (start.startsWith("<")) {
+    if (parseXml) return readXml(text, named, parseXml);
+    return readXmlTracks(text, named, (read) => onProgress?.(read / text.length));
+  }
   if (start.startsWith("{")) return readGeoJson(text);
   throw new ForeignFileError("unreadable", named, "The file is neither XML, JSON nor FIT.");
 }

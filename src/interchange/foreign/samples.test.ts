@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { TrackRecord } from "../../track/records";
-import { imported, SAMPLES_FOLDER, sample } from "./testing";
+import { imported, SAMPLES_FOLDER, sample, XML_READERS, type XmlReaderName } from "./testing";
 
 /**
  * What a sample reads as, written beside it as `<sample>.expected.json`: the track's name (null
@@ -30,15 +30,19 @@ describe("the sample tracks of other apps", () => {
     expect(expected).toEqual(samples.map((file) => file + EXPECTED));
   });
 
-  it.each(samples)("%s opens with its points, times and paths", async (file) => {
-    const expected = JSON.parse(
-      readFileSync(new URL(file + EXPECTED, SAMPLES_FOLDER), "utf8"),
-    ) as Expected;
-    expect(expected.about).toEqual(expect.any(String));
-    const { track, records } = await imported(sample(file));
-    expect(track.name ?? null).toBe(expected.name);
-    expect(track.droppedLocations).toBe(expected.droppedLocations);
-    expect(track.droppedAltitudes).toBe(expected.droppedAltitudes);
-    expect(records).toEqual(expected.records);
-  });
+  const readers = Object.keys(XML_READERS) as XmlReaderName[];
+  it.each(samples.flatMap((file) => readers.map((reader) => [file, reader] as const)))(
+    "%s opens with its points, times and paths (%s)",
+    async (file, reader) => {
+      const expected = JSON.parse(
+        readFileSync(new URL(file + EXPECTED, SAMPLES_FOLDER), "utf8"),
+      ) as Expected;
+      expect(expected.about).toEqual(expect.any(String));
+      const { track, records } = await imported(sample(file), reader);
+      expect(track.name ?? null).toBe(expected.name);
+      expect(track.droppedLocations).toBe(expected.droppedLocations);
+      expect(track.droppedAltitudes).toBe(expected.droppedAltitudes);
+      expect(records).toEqual(expected.records);
+    },
+  );
 });

@@ -8,8 +8,8 @@ import { DOMParser } from "@xmldom/xmldom";
 import { expect } from "vitest";
 import { readRecordLog, type TrackRecord } from "../../track/records";
 import { ForeignFileError } from "../foreign-files";
+import { foreignTrackToOrvl } from "./columns";
 import { readForeignTrack, type TrackFile } from "./read";
-import { foreignTrackToOrvl } from "./track";
 import type { XmlParser } from "./xml";
 
 /** xmldom in place of the browser's parser: it throws on what is not well-formed. */
@@ -36,9 +36,13 @@ export const sample = (name: string) =>
 export const textFile = (name: string, text: string) =>
   fileOf(name, new TextEncoder().encode(text));
 
+/** The readers of the XML formats: the small one the app uses, and togeojson over xmldom. */
+export const XML_READERS = { "small reader": undefined, togeojson: parseXml } as const;
+export type XmlReaderName = keyof typeof XML_READERS;
+
 /** The track of a file and the records of its log, which has no damaged line. */
-export async function imported(file: TrackFile) {
-  const track = await readForeignTrack(file, parseXml);
+export async function imported(file: TrackFile, reader: XmlReaderName = "small reader") {
+  const track = await readForeignTrack(file, { parseXml: XML_READERS[reader] });
   const log = await foreignTrackToOrvl(track, IMPORT_TIME);
   const { records, damagedLines } = readRecordLog(log);
   expect(damagedLines).toEqual([]);
@@ -46,8 +50,13 @@ export async function imported(file: TrackFile) {
 }
 
 /** The error a file is refused with, checked to be the reader's own. */
-export async function refusal(file: TrackFile): Promise<ForeignFileError> {
-  const failure = await readForeignTrack(file, parseXml).catch((error: unknown) => error);
+export async function refusal(
+  file: TrackFile,
+  reader: XmlReaderName = "small reader",
+): Promise<ForeignFileError> {
+  const failure = await readForeignTrack(file, { parseXml: XML_READERS[reader] }).catch(
+    (error: unknown) => error,
+  );
   expect(failure).toBeInstanceOf(ForeignFileError);
   return failure as ForeignFileError;
 }

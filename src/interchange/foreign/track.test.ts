@@ -1,8 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { readRecordLog } from "../../track/records";
+import { describe, expect, it, vi } from "vitest";
+import {
+  formatTimestamp,
+  parseTimestamp,
+  readRecordLog,
+  recordsToOrvl,
+  type TrackRecord,
+} from "../../track/records";
 import type { ForeignFileError } from "../foreign-files";
+import { foreignTrackToOrvl } from "./columns";
 import { IMPORT_TIME, imported, textFile } from "./testing";
-import { foreignTrackToOrvl } from "./track";
+import { type ForeignPoint, timeOf } from "./track";
 
 describe("the points of a track, whatever its format", () => {
   it("takes a name that would break a line or the screen as a line of plain text", async () => {
@@ -71,6 +78,37 @@ describe("the points of a track, whatever its format", () => {
 });
 
 describe("writing the record log", () => {
+  it.each(["Asia/Tokyo", "America/St_Johns", "Europe/London", "UTC"])(
+    "writes in %s the bytes the record writer writes for the same records",
+    async (zone) => {
+      vi.stubEnv("TZ", zone);
+      const lines: ForeignPoint[][] = [
+        [
+          {
+            latitude: -33.8688,
+            longitude: 151.2093,
+            altitude: -0.5,
+            time: Date.UTC(2024, 2, 31, 0, 59, 59, 7),
+          },
+          { latitude: 1e-7, longitude: -179.99999999, time: Date.UTC(2024, 9, 27, 1, 0, 0, 90) },
+          { latitude: 0, longitude: 0, altitude: 19999.123456789 },
+        ],
+        [{ latitude: 89.9, longitude: 180, time: Date.UTC(1901, 0, 1) }],
+        [{ latitude: 35, longitude: 139, time: Date.UTC(9999, 11, 31, 12) }],
+      ];
+      const track = { format: "GPX" as const, lines, droppedLocations: 0, droppedAltitudes: 0 };
+      const fallback = formatTimestamp(IMPORT_TIME);
+      const records: TrackRecord[] = lines.flatMap((line) =>
+        line.flatMap((point, index) => {
+          const timestamp = point.time === undefined ? fallback : formatTimestamp(point.time);
+          const record = { timestamp, location: { ...point } };
+          return index === 0 ? [{ timestamp }, record] : [record];
+        }),
+      );
+      expect(await foreignTrackToOrvl(track, IMPORT_TIME)).toBe(recordsToOrvl(records));
+    },
+  );
+
   it("refuses more points than one entry holds", async () => {
     const line = Array.from({ length: 1_000_000 }, () => ({ latitude: 1, longitude: 2 }));
     const track = {
@@ -102,5 +140,31 @@ describe("writing the record log", () => {
     expect(seen.at(-1)).toBe(100_000);
     expect(seen.length).toBeGreaterThan(1);
     expect(turns).toBeGreaterThan(0);
+  });
+});
+
+describe("a point's time", () => {
+  it.each([
+    "2024-05-11T04:10:00Z",
+    "2024-05-11T04:10:00.250Z",
+    "2024-02-29T00:00:00Z",
+    "2023-02-29T00:00:00Z",
+    "1900-02-29T00:00:00Z",
+    "2000-02-29T23:59:59.999Z",
+    "2024-04-31T00:00:00Z",
+    "2024-13-01T00:00:00Z",
+    "2024-05-11T24:00:00Z",
+    "2024-05-11T04:60:00Z",
+    "2024-05-11T04:10:60Z",
+    "0099-05-11T04:10:00Z",
+    "0100-05-11T04:10:00Z",
+    "2024-05-11T04:10:00.2-0Z",
+    "2024-05-11 04:10:00Z",
+    " 2024-05-11T04:10:00Z ",
+  ])("reads %s as the full reading of timestamps does", (text) => {
+    const full = parseTimestamp(text.trim());
+    // The record log writes four-digit years from 1901 (as the year 1 reads) to 9999.
+    const written = full >= Date.UTC(1901, 0, 1) && full <= Date.UTC(9999, 11, 31, 12);
+    expect(timeOf(text)).toBe(written ? full : undefined);
   });
 });

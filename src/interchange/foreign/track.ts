@@ -1,18 +1,11 @@
 /**
  * A track read from another app's file: what every reader gives, the rules its points follow
  * whatever the format (a position on the globe, an elevation the Earth has, a time the record log
- * can write, a name on one line), and the record log it becomes.
+ * can write, a name on one line).
  */
 
-import { timerTurn } from "../../core/turns";
-import {
-  formatTimestamp,
-  parseTimestamp,
-  recordsToOrvl,
-  type TrackRecord,
-} from "../../track/records";
-import { ForeignFileError, type ForeignTrackFormat } from "../foreign-files";
-import { MAX_RECORDS_PER_ENTRY } from "../imports";
+import { digitsAt, parseTimestamp } from "../../track/records";
+import type { ForeignTrackFormat } from "../foreign-files";
 
 /** One point of a track: degrees, metres, and its time in milliseconds when it has one. */
 export interface ForeignPoint {
@@ -108,10 +101,45 @@ export function pointOf(
 const EARLIEST = Date.UTC(1, 0, 1);
 const LATEST = Date.UTC(9999, 11, 31, 12);
 
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The milliseconds of a UTC time as watches write it, "2024-05-11T04:10:00Z" or with three
+ * digits of fraction, read without a pattern (a file holds one per point); NaN for any other
+ * text, which the full reading then takes.
+ */
+function utcTime(text: string): number {
+  const fraction = text.length === 24;
+  if (!(text.length === 20 || fraction) || text.charCodeAt(text.length - 1) !== 0x5a) {
+    return Number.NaN;
+  }
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":") {
+    return Number.NaN;
+  }
+  if (text[16] !== ":" || (fraction && text[19] !== ".")) return Number.NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millisecond = fraction ? digitsAt(text, 20, 23) : 0;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const lastDay = month === 2 && leap ? 29 : (DAYS[month - 1] ?? 0);
+  // Years before 100 are left to the full reading, which keeps them as written.
+  if (!(year >= 100 && day >= 1 && day <= lastDay && hour <= 23 && minute <= 59)) {
+    return Number.NaN;
+  }
+  if (!(second <= 59 && millisecond >= 0)) return Number.NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+}
+
 /** Milliseconds of a time given as ISO 8601 text, a Date or milliseconds; none otherwise. */
 export function timeOf(value: unknown): number | undefined {
-  const ms =
-    typeof value === "string"
+  const quick = typeof value === "string" ? utcTime(value) : Number.NaN;
+  const ms = !Number.isNaN(quick)
+    ? quick
+    : typeof value === "string"
       ? parseTimestamp(value.trim())
       : value instanceof Date
         ? value.getTime()
@@ -119,62 +147,4 @@ export function timeOf(value: unknown): number | undefined {
           ? value
           : Number.NaN;
   return ms >= EARLIEST && ms <= LATEST ? ms : undefined;
-}
-
-// ----- the record log -----
-
-/** How many points a track holds. */
-export function pointCount(track: ForeignTrack): number {
-  return track.lines.reduce((sum, line) => sum + line.length, 0);
-}
-
-// How long the writer may run before the page gets a turn, and the points it writes at a time.
-const TURN_MS = 30;
-const SLICE_POINTS = 4096;
-
-/**
- * The record log of a track: for each line a control record and then one location record per
- * point. A point's timestamp is its own time, else the file's, else `importTime`; its location
- * has `time` only when the point has one. Written in slices with turns for the page between
- * them, `onProgress` told the points written so far. Fails with `ForeignFileError` ("too-large")
- * when the records would pass what one entry holds.
- */
-export async function foreignTrackToOrvl(
-  track: ForeignTrack,
-  importTime: number,
-  onProgress?: (points: number) => void,
-): Promise<string> {
-  const points = pointCount(track);
-  if (points + track.lines.length > MAX_RECORDS_PER_ENTRY) {
-    throw new ForeignFileError(
-      "too-large",
-      track.format,
-      `${points} points are more than one track holds (${MAX_RECORDS_PER_ENTRY}).`,
-    );
-  }
-  const fallback = formatTimestamp(track.time ?? importTime);
-  const texts: string[] = [];
-  let batch: TrackRecord[] = [];
-  let written = 0;
-  let turnStarted = performance.now();
-  for (const line of track.lines) {
-    for (let index = 0; index < line.length; index++) {
-      const point = line[index] as ForeignPoint;
-      const timestamp = point.time === undefined ? fallback : formatTimestamp(point.time);
-      if (index === 0) batch.push({ timestamp });
-      batch.push({ timestamp, location: { ...point } });
-      written++;
-      if (batch.length < SLICE_POINTS) continue;
-      texts.push(recordsToOrvl(batch));
-      batch = [];
-      if (performance.now() - turnStarted > TURN_MS) {
-        onProgress?.(written);
-        await timerTurn();
-        turnStarted = performance.now();
-      }
-    }
-  }
-  texts.push(recordsToOrvl(batch));
-  onProgress?.(written);
-  return texts.join("");
 }

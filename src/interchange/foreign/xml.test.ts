@@ -27,7 +27,7 @@ describe("GPX, KML and TCX", () => {
       parsed = parseXml(text);
       return parsed;
     };
-    const track = await readForeignTrack(textFile("many.gpx", gpx), keeping);
+    const track = await readForeignTrack(textFile("many.gpx", gpx), { parseXml: keeping });
     expect(track.name).toBe("Many names");
     expect(track.lines).toEqual([
       [

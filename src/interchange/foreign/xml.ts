@@ -186,7 +186,7 @@ function hasPosition(point: Element): boolean {
 }
 
 /** The positions of a KML coordinates text, read as togeojson reads them. */
-function kmlPositions(text: string): number[][] {
+export function kmlPositions(text: string): number[][] {
   return text
     .trim()
     .split(/\s+/)

@@ -22,6 +22,7 @@ export function pickedFromFile(file: File): PickedFile {
     },
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
     stream: () => file.stream(),
+    blob: file,
   };
 }
 

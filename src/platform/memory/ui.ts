@@ -160,6 +160,7 @@ export function memoryPickedFile(name: string, text: string): PickedFile {
     text: () => Promise.resolve(text),
     bytes: () => Promise.resolve(new TextEncoder().encode(text)),
     stream: () => new Blob([text]).stream(),
+    blob: new Blob([text]),
   };
 }
 

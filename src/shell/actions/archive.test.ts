@@ -611,25 +611,41 @@ describe("a track of another app", () => {
     expect(storage.storedLog("old")).toBe(fixLog(9));
   });
 
-  it("of 100,000 points shows the progress bar, a small one none", async () => {
-    const bars: boolean[] = [];
-    const watch = new MutationObserver(() => bars.push(!!document.querySelector(".po-bar")));
+  it("shows the progress bar and a cancel from the start, whatever its size", async () => {
+    const shown: Array<[boolean, boolean]> = [];
+    const watch = new MutationObserver(() =>
+      shown.push([!!document.querySelector(".po-bar"), !!document.querySelector(".po-cancel")]),
+    );
     watch.observe(document.body, { childList: true, subtree: true });
-    const line = (count: number) =>
-      JSON.stringify({
-        type: "Feature",
-        geometry: {
-          type: "LineString",
-          coordinates: Array.from({ length: count }, (_, i) => [139 + i * 1e-6, 35]),
-        },
-      });
-    await importPicked(trackFileChoice, memoryPickedFile("small.geojson", line(99_999)));
-    await Promise.resolve();
-    expect(bars.includes(true)).toBe(false);
-    await importPicked(trackFileChoice, memoryPickedFile("large.geojson", line(100_000)));
+    await importPicked(trackFileChoice, memoryPickedFile("small.gpx", walk));
     watch.disconnect();
-    expect(bars.includes(true)).toBe(true);
-    expect(names()).toEqual(["large", "small"]);
+    expect(shown).toContainEqual([true, true]);
+    expect(names()).toEqual(["Walk"]);
+  });
+
+  it("stops at a cancel, keeping nothing and saying so", async () => {
+    const line = JSON.stringify({
+      type: "Feature",
+      geometry: {
+        type: "LineString",
+        coordinates: Array.from({ length: 200_000 }, (_, i) => [139 + i * 1e-6, 35]),
+      },
+    });
+    const importing = importPicked(trackFileChoice, memoryPickedFile("large.geojson", line));
+    // The bar moves while the log is written; the cancel comes then.
+    const watch = new MutationObserver(() => {
+      const fill = document.querySelector<HTMLElement>(".po-bar-fill");
+      if (fill && Number.parseFloat(fill.style.width) > 70) {
+        document.querySelector<HTMLButtonElement>(".po-cancel")?.click();
+      }
+    });
+    watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["style"] });
+    await importing;
+    watch.disconnect();
+    expect(names()).toEqual([]);
+    expect(document.querySelector(".message-box-dialog")?.textContent).toContain(
+      "Import cancelled: nothing was kept.",
+    );
   });
 
   it("is refused in Japanese too, with the menu row in Japanese", async () => {

@@ -37,7 +37,7 @@ import type { DataEntry } from "../../track/entry";
 import { scrollListToTop } from "../screen";
 import { importFailureText, MemberImportError, NoRoomError } from "./import-failures";
 import { offeredAgain } from "./save-share";
-import { importTrackFile } from "./track-files";
+import { importTrackFile, TrackImportCancelled } from "./track-files";
 
 /** One choice of the import menu: how a picked file becomes record logs. */
 export interface ImportChoice {
@@ -163,6 +163,10 @@ export async function importPicked(choice: ImportChoice, file: PickedFile): Prom
       messageBox({
         message: fillPlaceholders(R.import_cancelled, failure.stored, failure.total),
       });
+      return added;
+    }
+    if (failure instanceof TrackImportCancelled) {
+      messageBox({ message: R.import_cancelled_track });
       return added;
     }
     messageBox({

@@ -1,6 +1,7 @@
 /**
  * Tracks from other apps (GPX, KML, TCX, GeoJSON, FIT) become entries: the import menu's row, a
- * dropped file and a shared file all come here. The readers load only when such a file comes.
+ * dropped file and a shared file all come here. The file is read in a worker, under the overlay
+ * with its bar and a cancel from the start; the readers load only when such a file comes.
  */
 import { R } from "../../core/strings";
 import { progressOverlay } from "../../dialogs/index";
@@ -11,28 +12,53 @@ import type { PickedFile } from "../../platform/types";
 import { addStoredEntry } from "../../track/entries";
 import type { DataEntry } from "../../track/entry";
 
-/** From this many points on, the overlay shows how far the import is. */
-const PROGRESS_BAR_POINTS = 100_000;
+/** An import of a track file the user stopped: nothing of it was stored. */
+export class TrackImportCancelled extends Error {
+  override name = "TrackImportCancelled";
+  constructor() {
+    super("The import was cancelled.");
+  }
+}
+
+// The bar's steps: reading the file takes the first part, writing the record log the rest.
+const BAR = 1000;
+const READING = 700;
 
 /**
  * Reads a track file and stores it as one new entry at the top of the list, named after the
  * file's own track name or else the file's name. Locations off the globe, and elevations outside
- * what the Earth has, are left out and counted in `counts`. Meant to run under the loading overlay, which it gives a progress bar for a large
- * file. Fails with the reader's `ForeignFileError` (nothing stored) or the storage error.
+ * what the Earth has, are left out and counted in `counts`. Meant to run under the loading
+ * overlay, which it gives a bar and a cancel. Fails with the reader's `ForeignFileError`, with
+ * `TrackImportCancelled`, or with the storage error; nothing is stored then.
  */
 export async function importTrackFile(file: PickedFile, counts: HistoryCounts): Promise<DataEntry> {
   const importTime = Date.now();
-  const { foreignTrackToOrvl, pointCount, readForeignTrack } = await import(
-    "../../interchange/foreign/index"
+  const stopping = new AbortController();
+  const cancelled = new TrackImportCancelled();
+  progressOverlay(null, "show", {
+    text: R.loading_import,
+    progress: true,
+    progressMax: BAR,
+    cancel: { label: R.cancel, onCancel: () => stopping.abort(cancelled) },
+  });
+  progressOverlay(null, "progress", 0);
+  const [{ readTrackInWorker }, { foreignTrackToOrvl }] = await Promise.all([
+    import("../../interchange/foreign/worker-reader"),
+    import("../../interchange/foreign/columns"),
+  ]);
+  const blob = file.blob ?? new Blob([(await file.bytes()) as Uint8Array<ArrayBuffer>]);
+  const track = await readTrackInWorker(
+    blob,
+    file.name,
+    (share) => progressOverlay(null, "progress", share * READING),
+    stopping.signal,
   );
-  const track = await readForeignTrack(file);
-  const points = pointCount(track);
-  if (points >= PROGRESS_BAR_POINTS) {
-    progressOverlay(null, "show", { text: R.loading_import, progress: true, progressMax: points });
-  }
-  const log = await foreignTrackToOrvl(track, importTime, (done) =>
-    progressOverlay(null, "progress", done),
-  );
+  const points = track.paths.reduce((sum, path) => sum + path.latitude.length, 0);
+  const log = await foreignTrackToOrvl(track, importTime, (done) => {
+    if (stopping.signal.aborted) throw cancelled;
+    progressOverlay(null, "progress", READING + ((BAR - READING) * done) / Math.max(1, points));
+  });
+  if (stopping.signal.aborted) throw cancelled;
   counts.droppedLocations += track.droppedLocations;
   counts.droppedAltitudes = (counts.droppedAltitudes ?? 0) + track.droppedAltitudes;
   const wanted = track.name ?? (nameWithoutExtension(file.name) || sharedEntryName(importTime));

@@ -13,7 +13,7 @@ import type { PickedFile } from "../../../platform/types";
 import { addStoredEntry, entries } from "../../../track/entries";
 import type { DataEntry } from "../../../track/entry";
 import { importFailureText } from "../import-failures";
-import { importTrackFile, pickedFromBytes } from "../track-files";
+import { importTrackFile, pickedFromBytes, TrackImportCancelled } from "../track-files";
 
 /** How long a shared track stands in the list before the map opens on it. */
 const SHARED_ENTRY_SHOW_DELAY_MS = 500;
@@ -66,6 +66,10 @@ export function showSoon(entry: DataEntry): void {
  * content `where` names ("The shared content" when it has no name).
  */
 export function reportRefusedShare(failure: unknown, where: string): void {
+  if (failure instanceof TrackImportCancelled) {
+    messageBox({ message: R.import_cancelled_track });
+    return;
+  }
   const choice =
     failure instanceof ForeignFileError ? "import_format_tracks" : "import_format_orvl";
   reportShareFailure(importFailureText(failure, where || R.shared_content, choice));
