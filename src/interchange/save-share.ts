@@ -18,6 +18,12 @@ import {
 import { recordsToGeoJson, recordsToGpx, recordsToGpxInSlices, recordsToKml } from "./formats";
 import { type GpxAbout, recordsToGpxWithTimes } from "./gpx-times";
 
+/** How much of a log one slice reads (characters) and writes (records); tests make them small. */
+export interface SliceSizes {
+  chars: number;
+  records: number;
+}
+
 /** The formats a track is saved or shared in. */
 export type SaveFormatName = "orvl" | "json" | "geojson" | "kml" | "gpx" | "gpx-times";
 
@@ -45,7 +51,12 @@ export interface SaveFormat {
    * The same content made in slices, awaiting `pause` between two, where a long log would hold
    * the page; rejects as `content` throws.
    */
-  contentInSlices?(orvl: string, pause: () => Promise<void>): Promise<string>;
+  contentInSlices?(
+    orvl: string,
+    pause: () => Promise<void>,
+    about?: TrackAbout,
+    slices?: SliceSizes,
+  ): Promise<string>;
 }
 
 /** The records of a log for the map formats; a log from which nothing reads throws the reader's error. */
