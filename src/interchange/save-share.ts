@@ -7,16 +7,33 @@ import { fitFileName } from "../core/file-names";
 import { formatDate } from "../core/format";
 import type { StringKey } from "../core/strings";
 import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storage/device-files";
-import { filterRecords, sortRecords, type TimeRange } from "../track/record-times";
 import {
+  filterRecords,
+  sortRecords,
+  sortRecordsInSlices,
+  type TimeRange,
+} from "../track/record-times";
+import {
+  forEachRecordSlice,
   orvlToJson,
   readRecordLog,
   readRecordLogInSlices,
   recordsToOrvl,
+  recordsToOrvlInSlices,
   type TrackRecord,
 } from "../track/records";
-import { recordsToGeoJson, recordsToGpx, recordsToGpxInSlices, recordsToKml } from "./formats";
-import { type GpxAbout, recordsToGpxWithTimes } from "./gpx-times";
+import {
+  geoJsonWriter,
+  gpxWriter,
+  kmlWriter,
+  type PathWriter,
+  recordsToGeoJson,
+  recordsToGpx,
+  recordsToKml,
+  writePaths,
+} from "./formats";
+import { type GpxAbout, gpxWithTimesWriter, recordsToGpxWithTimes } from "./gpx-times";
+import { readTrackColumns, type TrackColumns } from "./track-columns";
 
 /** How much of a log one slice reads (characters) and writes (records); tests make them small. */
 export interface SliceSizes {
@@ -74,6 +91,32 @@ function recordsToJson(orvl: string): string {
   return orvlToJson(damagedLines.length === 0 ? orvl : recordsToOrvl(records));
 }
 
+/**
+ * A JSON save that no whole read of the log is needed for: a log whose slices all read as
+ * records is wrapped as it is, and the slices' records are let go at once.
+ */
+async function recordsToJsonInSlices(
+  orvl: string,
+  pause: () => Promise<void>,
+  slices?: SliceSizes,
+): Promise<string> {
+  const sound = await forEachRecordSlice(orvl, pause, () => {}, slices?.chars);
+  return sound ? orvlToJson(orvl) : recordsToJson(orvl);
+}
+
+const ABOUT_NONE: TrackAbout = { name: "", creator: "Orvello" };
+
+/** A map format made in slices: the log read into columns, then the paths written. */
+function pathsInSlices(
+  writer: (columns: TrackColumns, about: TrackAbout) => PathWriter,
+  withTimes = false,
+): NonNullable<SaveFormat["contentInSlices"]> {
+  return async (orvl, pause, about = ABOUT_NONE, slices) => {
+    const columns = await readTrackColumns(orvl, pause, withTimes, slices?.chars);
+    return writePaths(columns, writer(columns, about), pause, slices?.records);
+  };
+}
+
 /** The formats in the order the menus offer them. */
 export const saveFormats: readonly SaveFormat[] = [
   {
@@ -89,6 +132,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".json",
     mimeType: "application/json",
     content: recordsToJson,
+    contentInSlices: (orvl, pause, _about, slices) => recordsToJsonInSlices(orvl, pause, slices),
   },
   {
     name: "geojson",
@@ -96,6 +140,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".geojson",
     mimeType: "application/geo+json",
     content: (orvl) => recordsToGeoJson(recordsOf(orvl)),
+    contentInSlices: pathsInSlices(() => geoJsonWriter),
   },
   {
     name: "kml",
@@ -103,6 +148,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".kml",
     mimeType: "application/vnd.google-earth.kml+xml",
     content: (orvl) => recordsToKml(recordsOf(orvl)),
+    contentInSlices: pathsInSlices(() => kmlWriter),
   },
   {
     name: "gpx",
@@ -110,8 +156,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".gpx",
     mimeType: "application/gpx+xml",
     content: (orvl) => recordsToGpx(recordsOf(orvl)),
-    contentInSlices: async (orvl, pause) =>
-      recordsToGpxInSlices((await readRecordLogInSlices(orvl, pause)).records, pause),
+    contentInSlices: pathsInSlices(() => gpxWriter),
   },
   {
     name: "gpx-times",
@@ -119,8 +164,8 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".gpx",
     nameMark: "_times",
     mimeType: "application/gpx+xml",
-    content: (orvl, about = { name: "", creator: "Orvello" }) =>
-      recordsToGpxWithTimes(recordsOf(orvl), about),
+    content: (orvl, about = ABOUT_NONE) => recordsToGpxWithTimes(recordsOf(orvl), about),
+    contentInSlices: pathsInSlices(gpxWithTimesWriter, true),
   },
 ];
 
@@ -184,6 +229,27 @@ export function mergeRecords(
 /** The record-log text of two logs merged; a log from which nothing reads throws the reader's error. */
 export function mergeRecordLogs(first: string, second: string): string {
   return recordsToOrvl(mergeRecords(readRecordLog(first).records, readRecordLog(second).records));
+}
+
+/**
+ * `mergeRecordLogs` in slices, awaiting `pause` between two, for logs of any length: the same
+ * text, to the byte, with no read, sort or write holding the page for long (but the sort of two
+ * logs that overlap in time, which takes all records at once). Rejects as `mergeRecordLogs` throws.
+ */
+export async function mergeRecordLogsInSlices(
+  first: string,
+  second: string,
+  pause: () => Promise<void>,
+  slices?: SliceSizes,
+): Promise<string> {
+  const firstRecords = (await readRecordLogInSlices(first, pause, slices?.chars)).records;
+  const secondRecords = (await readRecordLogInSlices(second, pause, slices?.chars)).records;
+  await pause();
+  const merged = firstRecords.concat(filterRecords(secondRecords, undefined, acceptAll));
+  firstRecords.length = 0;
+  secondRecords.length = 0;
+  await pause();
+  return recordsToOrvlInSlices(await sortRecordsInSlices(merged, pause), pause, slices?.records);
 }
 
 /**

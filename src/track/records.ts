@@ -220,6 +220,35 @@ export function recordsToOrvl(records: readonly TrackRecord[]): string {
   return batches.join("");
 }
 
+/** How many records are written between two pauses of `recordsToOrvlInSlices`. */
+const WRITE_SLICE_RECORDS = 20_000;
+
+/**
+ * `recordsToOrvl` of a list of any length, `sliceRecords` records at a time (rounded up to whole
+ * batches) with `pause` awaited between two. The list is taken: it is emptied as it is written,
+ * so that the records written can be collected while the rest are.
+ */
+export async function recordsToOrvlInSlices(
+  records: TrackRecord[],
+  pause: () => Promise<void>,
+  sliceRecords = WRITE_SLICE_RECORDS,
+): Promise<string> {
+  const slice = Math.ceil(sliceRecords / BATCH_SIZE) * BATCH_SIZE;
+  const texts: string[] = [];
+  for (let start = 0; start < records.length; start += slice) {
+    if (start > 0) await pause();
+    const end = Math.min(records.length, start + slice);
+    const batches: string[] = [];
+    for (let at = start; at < end; at += BATCH_SIZE) {
+      batches.push(batchToOrvl(records, at, Math.min(end, at + BATCH_SIZE)));
+    }
+    texts.push(batches.join(""));
+    records.fill(undefined as unknown as TrackRecord, start, end);
+  }
+  records.length = 0;
+  return texts.join("");
+}
+
 function batchToOrvl(records: readonly TrackRecord[], start: number, end: number): string {
   const items: unknown[] = [];
   for (let i = start; i < end; i++) {
@@ -306,16 +335,39 @@ export async function readRecordLogInSlices(
 ): Promise<RecordLogReading> {
   if (text.length <= sliceChars) return readRecordLog(text);
   const records: TrackRecord[] = [];
+  const sound = await forEachRecordSlice(
+    text,
+    pause,
+    (values) => {
+      for (const value of values) records.push(value);
+    },
+    sliceChars,
+  );
+  return sound ? { records, damagedLines: [] } : readRecordLog(text);
+}
+
+/**
+ * Hands the records of a sound log to `visit` slice by slice, in log order, awaiting `pause`
+ * between two slices, so that a caller need hold no more than one slice's records. Gives false
+ * as soon as a slice does not read as records: the log is damaged (or a record spans lines), the
+ * slices seen so far were only part of it, and `readRecordLog` is the reader that tells.
+ */
+export async function forEachRecordSlice(
+  text: string,
+  pause: () => Promise<void>,
+  visit: (records: TrackRecord[]) => void,
+  sliceChars = LOG_SLICE_CHARS,
+): Promise<boolean> {
   for (let start = 0; start < text.length; ) {
     const lineEnd = text.indexOf("\n", start + sliceChars);
     const end = lineEnd < 0 ? text.length : lineEnd + 1;
     const values = readSlice(text.slice(start, end), end === text.length);
-    if (!values) return readRecordLog(text);
-    for (const value of values) records.push(value);
+    if (!values) return false;
+    visit(values);
     start = end;
     if (start < text.length) await pause();
   }
-  return { records, damagedLines: [] };
+  return true;
 }
 
 /**
