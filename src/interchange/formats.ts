@@ -128,15 +128,29 @@ export function recordsToGpx(records: readonly TrackRecord[]): string {
 /** How many records are written between two pauses. */
 const WRITE_SLICE_RECORDS = 20_000;
 
-/** One way to write a track's paths from its columns, a point at a time. */
+/** One way to write a track's paths from its columns. */
 export interface PathWriter {
   head: string;
   /** Before a path's first point; `later` for every path after the first. */
   open(later: boolean): string;
-  /** The point of record `i`; `later` for every point of its path after the first. */
-  point(columns: TrackColumns, i: number, later: boolean): string;
+  /**
+   * The points of records `indices`, in order, all of one path; `later` where the path has
+   * points written before them.
+   */
+  points(columns: TrackColumns, indices: readonly number[], later: boolean): string;
   close: string;
   tail: string;
+}
+
+/** `PathWriter.points` for a format that writes each point the same way, on its own. */
+export function eachPoint(
+  point: (columns: TrackColumns, i: number) => string,
+): PathWriter["points"] {
+  return (columns, indices) => {
+    const lines: string[] = [];
+    for (const i of indices) lines.push(point(columns, i));
+    return lines.join("");
+  };
 }
 
 /**
@@ -153,25 +167,35 @@ export async function writePaths(
   const { kinds, latitude, longitude, length } = columns;
   const parts = [writer.head];
   let paths = 0;
-  let points = 0;
+  // Points of the open path written in earlier runs, and the run not written yet.
+  let written = 0;
+  let run: number[] = [];
+  const flush = (lines: string[]) => {
+    if (run.length === 0) return;
+    lines.push(writer.points(columns, run, written > 0));
+    written += run.length;
+    run = [];
+  };
   for (let start = 0; start < length; start += sliceRecords) {
     await pause();
     const end = Math.min(length, start + sliceRecords);
     const lines: string[] = [];
     for (let i = start; i < end; i++) {
       const kind = kinds[i];
-      if (kind === RECORD_CONTROL && points > 0) {
+      if (kind === RECORD_CONTROL && written + run.length > 0) {
+        flush(lines);
         lines.push(writer.close);
-        points = 0;
+        written = 0;
       }
       if (kind !== RECORD_KEPT) continue;
       if (Number.isNaN(latitude[i]!) || Number.isNaN(longitude[i]!)) continue;
-      if (points === 0) lines.push(writer.open(paths++ > 0));
-      lines.push(writer.point(columns, i, points++ > 0));
+      if (written + run.length === 0) lines.push(writer.open(paths++ > 0));
+      run.push(i);
     }
+    flush(lines);
     parts.push(lines.join(""));
   }
-  if (points > 0) parts.push(writer.close);
+  if (written > 0) parts.push(writer.close);
   parts.push(writer.tail);
   return parts.join("");
 }
@@ -183,8 +207,13 @@ export const geoJsonWriter: PathWriter = {
   head: '{"type":"FeatureCollection","features":[',
   open: (later) =>
     `${later ? "," : ""}{"type":"Feature","geometry":{"type":"LineString","coordinates":[`,
-  point: (columns, i, later) =>
-    `${later ? ",[" : "["}${columns.longitude[i]},${columns.latitude[i]},${numberOr0(columns.altitude[i]!)}]`,
+  // One JSON.stringify of the run's positions: measured, about twice as fast as a text per point.
+  points: ({ longitude, latitude, altitude }, indices, later) => {
+    const positions: number[][] = [];
+    for (const i of indices) positions.push([longitude[i]!, latitude[i]!, numberOr0(altitude[i]!)]);
+    const text = JSON.stringify(positions);
+    return later ? `,${text.slice(1, -1)}` : text.slice(1, -1);
+  },
   close: "]}}",
   tail: "]}",
 };
@@ -193,8 +222,10 @@ export const geoJsonWriter: PathWriter = {
 export const kmlWriter: PathWriter = {
   head: KML_HEAD,
   open: () => KML_PATH_OPEN,
-  point: (columns, i) =>
-    `\t\t\t\t\t${columns.longitude[i]},${columns.latitude[i]},${numberOr0(columns.altitude[i]!)}\r\n`,
+  points: eachPoint(
+    (columns, i) =>
+      `\t\t\t\t\t${columns.longitude[i]},${columns.latitude[i]},${numberOr0(columns.altitude[i]!)}\r\n`,
+  ),
   close: KML_PATH_CLOSE,
   tail: KML_TAIL,
 };
@@ -203,10 +234,12 @@ export const kmlWriter: PathWriter = {
 export const gpxWriter: PathWriter = {
   head: GPX_HEAD,
   open: () => GPX_PATH_OPEN,
-  point: (columns, i) =>
-    `\t\t\t<trkpt lat="${columns.latitude[i]}" lon="${columns.longitude[i]}">\r\n` +
-    `\t\t\t\t<ele>${numberOr0(columns.altitude[i]!)}</ele>\r\n` +
-    "\t\t\t</trkpt>\r\n",
+  points: eachPoint(
+    (columns, i) =>
+      `\t\t\t<trkpt lat="${columns.latitude[i]}" lon="${columns.longitude[i]}">\r\n` +
+      `\t\t\t\t<ele>${numberOr0(columns.altitude[i]!)}</ele>\r\n` +
+      "\t\t\t</trkpt>\r\n",
+  ),
   close: GPX_PATH_CLOSE,
   tail: GPX_TAIL,
 };

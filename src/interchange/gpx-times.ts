@@ -7,7 +7,7 @@
 import { recordsToPaths } from "../track/queries";
 import { recordTimestampReader } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
-import type { PathWriter } from "./formats";
+import { eachPoint, type PathWriter } from "./formats";
 import type { TrackColumns } from "./track-columns";
 
 /** What the file says about the track beyond its records. */
@@ -143,14 +143,14 @@ export function gpxWithTimesWriter(columns: TrackColumns, about: GpxAbout): Path
   return {
     head,
     open: () => "\t\t<trkseg>\r\n",
-    point: ({ latitude, longitude, altitude }, i) => {
+    points: eachPoint(({ latitude, longitude, altitude }, i) => {
       let text = `\t\t\t<trkpt lat="${decimalText(latitude[i]!)}" lon="${decimalText(longitude[i]!)}">\r\n`;
       if (!Number.isNaN(altitude[i]!))
         text += `\t\t\t\t<ele>${decimalText(altitude[i]!)}</ele>\r\n`;
       const time = gpxTime(times[i]!);
       if (time !== undefined) text += `\t\t\t\t<time>${time}</time>\r\n`;
       return `${text}\t\t\t</trkpt>\r\n`;
-    },
+    }),
     close: "\t\t</trkseg>\r\n",
     tail: "\t</trk>\r\n</gpx>\r\n",
   };
