@@ -7,19 +7,12 @@ import { fitFileName } from "../core/file-names";
 import { formatDate } from "../core/format";
 import type { StringKey } from "../core/strings";
 import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storage/device-files";
-import {
-  filterRecords,
-  sortRecords,
-  sortRecordsInSlices,
-  type TimeRange,
-} from "../track/record-times";
+import { filterRecords, sortRecords, type TimeRange } from "../track/record-times";
 import {
   forEachRecordSlice,
   orvlToJson,
   readRecordLog,
-  readRecordLogInSlices,
   recordsToOrvl,
-  recordsToOrvlInSlices,
   type TrackRecord,
 } from "../track/records";
 import {
@@ -229,27 +222,6 @@ export function mergeRecords(
 /** The record-log text of two logs merged; a log from which nothing reads throws the reader's error. */
 export function mergeRecordLogs(first: string, second: string): string {
   return recordsToOrvl(mergeRecords(readRecordLog(first).records, readRecordLog(second).records));
-}
-
-/**
- * `mergeRecordLogs` in slices, awaiting `pause` between two, for logs of any length: the same
- * text, to the byte, with no read, sort or write holding the page for long (but the sort of two
- * logs that overlap in time, which takes all records at once). Rejects as `mergeRecordLogs` throws.
- */
-export async function mergeRecordLogsInSlices(
-  first: string,
-  second: string,
-  pause: () => Promise<void>,
-  slices?: SliceSizes,
-): Promise<string> {
-  const firstRecords = (await readRecordLogInSlices(first, pause, slices?.chars)).records;
-  const secondRecords = (await readRecordLogInSlices(second, pause, slices?.chars)).records;
-  await pause();
-  const merged = firstRecords.concat(filterRecords(secondRecords, undefined, acceptAll));
-  firstRecords.length = 0;
-  secondRecords.length = 0;
-  await pause();
-  return recordsToOrvlInSlices(await sortRecordsInSlices(merged, pause), pause, slices?.records);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { mergeRecordLogs, mergeRecordLogsInSlices, saveFormats } from "./save-share";
+import { mergeRecordLogsInSlices } from "./merges";
+import { mergeRecordLogs, saveFormats } from "./save-share";
 import { goldenUrl, saveFixtures, useSettings } from "./saves-testing";
 
 const golden = (fixture: string, format: string) =>

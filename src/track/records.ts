@@ -220,35 +220,6 @@ export function recordsToOrvl(records: readonly TrackRecord[]): string {
   return batches.join("");
 }
 
-/** How many records are written between two pauses of `recordsToOrvlInSlices`. */
-const WRITE_SLICE_RECORDS = 20_000;
-
-/**
- * `recordsToOrvl` of a list of any length, `sliceRecords` records at a time (rounded up to whole
- * batches) with `pause` awaited between two. The list is taken: it is emptied as it is written,
- * so that the records written can be collected while the rest are.
- */
-export async function recordsToOrvlInSlices(
-  records: TrackRecord[],
-  pause: () => Promise<void>,
-  sliceRecords = WRITE_SLICE_RECORDS,
-): Promise<string> {
-  const slice = Math.ceil(sliceRecords / BATCH_SIZE) * BATCH_SIZE;
-  const texts: string[] = [];
-  for (let start = 0; start < records.length; start += slice) {
-    if (start > 0) await pause();
-    const end = Math.min(records.length, start + slice);
-    const batches: string[] = [];
-    for (let at = start; at < end; at += BATCH_SIZE) {
-      batches.push(batchToOrvl(records, at, Math.min(end, at + BATCH_SIZE)));
-    }
-    texts.push(batches.join(""));
-    records.fill(undefined as unknown as TrackRecord, start, end);
-  }
-  records.length = 0;
-  return texts.join("");
-}
-
 function batchToOrvl(records: readonly TrackRecord[], start: number, end: number): string {
   const items: unknown[] = [];
   for (let i = start; i < end; i++) {

@@ -17,13 +17,13 @@ import {
   type ShareAction,
   shareUri,
 } from "../../dialogs/index";
+import { mergeRecordLogsInSlices } from "../../interchange/merges";
 import {
   cleanShareDirectory,
   fileNameOf,
   getSaveDirectory,
   getShareDirectory,
   mergeName,
-  mergeRecordLogsInSlices,
   type SaveFormat,
   saveFormat,
   saveFormats,
