@@ -7,7 +7,7 @@
  * Figures: the time; the longest task (the browser's long-task entries) and the longest a
  * zero-delay timer waited; the peak used JS heap above the heap before (with the log held, after
  * a full collection), asked every 10 ms over the DevTools protocol, as a multiple of the log's
- * length (its text counted at one byte a character). Goals in slices at 1,000,000 records: no
+ * length (its text counted at one byte a character), and with the log itself counted as well. Goals in slices at 1,000,000 records: no
  * task over 100 ms, a peak of at most 2.5 times the log.
  */
 import { collectedHeap, median, onMapPage, sampled } from "./map-page";
@@ -15,7 +15,9 @@ import { ms, printTable } from "./measure";
 
 const COUNT = Number(process.env.SAVE_RECORDS ?? 1_000_000);
 const RUNS = Number(process.env.SAVE_RUNS ?? 3);
-const FORMATS = ["json", "geojson", "kml", "gpx", "gpx-times", "merge"] as const;
+const ALL = ["json", "geojson", "kml", "gpx", "gpx-times", "merge"] as const;
+// SAVE_FORMATS=merge,gpx for only some of them.
+const FORMATS = ALL.filter((name) => (process.env.SAVE_FORMATS ?? name).split(",").includes(name));
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
@@ -55,6 +57,7 @@ export default async function savesBench(): Promise<void> {
           ms(of("longestWait")),
           mb(of("peak")),
           `${(of("peak") / characters).toFixed(2)}x`,
+          `${((of("peak") + characters) / characters).toFixed(2)}x`,
         ]);
       }
     }
@@ -63,7 +66,17 @@ export default async function savesBench(): Promise<void> {
         "goal in slices: longest task <= 100 ms, peak <= 2.5x the log)",
     );
     printTable(
-      ["format", "made", "file", "total", "longest task", "longest wait", "peak - before", "/ log"],
+      [
+        "format",
+        "made",
+        "file",
+        "total",
+        "longest task",
+        "longest wait",
+        "peak - before",
+        "/ log",
+        "with the log / log",
+      ],
       rows,
     );
   });

@@ -109,7 +109,9 @@ export async function mergeRecordLogsInSlices(
   await pause();
   const order = mergedOrder(a, b);
   const count = a.lines.length;
-  const texts: string[] = [];
+  // The slices' texts are put together without a joined copy: the text is copied once, where it
+  // is next read, when the lines it came from are gone, and not while they are still held.
+  let text = "";
   const slice = slices?.records ?? LINES_PER_SLICE;
   for (let start = 0; start < order.length; start += slice) {
     await pause();
@@ -117,9 +119,16 @@ export async function mergeRecordLogsInSlices(
     const end = Math.min(order.length, start + slice);
     for (let k = start; k < end; k++) {
       const at = order[k]!;
-      lines.push(at < count ? a.lines[at]! : b.lines[at - count]!);
+      // Each line is let go once taken, so the slices it came from can go while the rest is written.
+      if (at < count) {
+        lines.push(a.lines[at]!);
+        a.lines[at] = "";
+      } else {
+        lines.push(b.lines[at - count]!);
+        b.lines[at - count] = "";
+      }
     }
-    texts.push(`${lines.join("\r\n")}\r\n`);
+    text += `${lines.join("\r\n")}\r\n`;
   }
-  return texts.join("");
+  return text;
 }
