@@ -2,7 +2,8 @@
  * Saving a long track in each format in Chromium (bench/pages/saves.html, served from source),
  * as a save makes the file's content from the log's text, up to the write: at once, as the
  * formats' `content` does, and in slices, as the app now does, in the same run; and the merge of
- * two tracks of half the records each, whose second is a day later.
+ * two tracks of half the records each, whose second is a day later ("merge-disordered": only its
+ * timestamps are, not its fixes' own times, so it is out of time order and the merge sorts).
  *
  * Figures: the time; the longest task (the browser's long-task entries) and the longest a
  * zero-delay timer waited; the peak used JS heap above the heap before (with the log held, after
@@ -15,7 +16,7 @@ import { ms, printTable } from "./measure";
 
 const COUNT = Number(process.env.SAVE_RECORDS ?? 1_000_000);
 const RUNS = Number(process.env.SAVE_RUNS ?? 3);
-const ALL = ["json", "geojson", "kml", "gpx", "gpx-times", "merge"] as const;
+const ALL = ["json", "geojson", "kml", "gpx", "gpx-times", "merge", "merge-disordered"] as const;
 // SAVE_FORMATS=merge,gpx for only some of them.
 const FORMATS = ALL.filter((name) => (process.env.SAVE_FORMATS ?? name).split(",").includes(name));
 

@@ -14,18 +14,35 @@ createConfig();
 let log = "";
 let firstHalf = "";
 let secondHalf = "";
+let disorderedHalf = "";
+
+const DAY = 86_400_000;
+const dayLater = (timestamp: string) =>
+  new Date(Date.parse(timestamp.replace("+0000", "Z")) + DAY).toISOString().replace("Z", "+0000");
 
 /** Makes the log of `count` records and the two halves merged; gives the log's length. */
 function makeLog(count: number): number {
   log = "";
   firstHalf = "";
   secondHalf = "";
+  disorderedHalf = "";
   collectGarbage();
   const records = createTrack(count);
   log = recordsToOrvl(records);
   firstHalf = recordsToOrvl(records.slice(0, count / 2));
-  // The second half a day later, as a second walk.
-  secondHalf = logOf(records.slice(count / 2), 86_400);
+  // The second half a day later, as a second walk; and with only its timestamps a day later,
+  // so that its fixes' own times go back at each control record: a log out of time order.
+  const later = records.slice(count / 2);
+  disorderedHalf = logOf(later, 86_400);
+  secondHalf = recordsToOrvl(
+    later.map((record) => ({
+      ...record,
+      timestamp: dayLater(record.timestamp),
+      ...(record.location
+        ? { location: { ...record.location, time: record.location.time! + DAY } }
+        : {}),
+    })),
+  );
   collectGarbage();
   return log.length;
 }
@@ -34,17 +51,18 @@ const about = { name: "walk", creator: "Orvello 1.2.3" };
 
 /** The file of the format, made at once or in slices; gives its length too. */
 async function save(
-  name: SaveFormatName | "merge",
+  name: SaveFormatName | "merge" | "merge-disordered",
   inSlices: boolean,
 ): Promise<Figures & { length: number }> {
   await nextFrame();
   let length = 0;
   const figures = await watched(async () => {
     let content: string;
-    if (name === "merge") {
+    if (name === "merge" || name === "merge-disordered") {
+      const second = name === "merge" ? secondHalf : disorderedHalf;
       content = inSlices
-        ? await mergeRecordLogsInSlices(firstHalf, secondHalf, pauseEvery(10))
-        : mergeRecordLogs(firstHalf, secondHalf);
+        ? await mergeRecordLogsInSlices(firstHalf, second, pauseEvery(10))
+        : mergeRecordLogs(firstHalf, second);
     } else {
       const format = saveFormat(name);
       content =

@@ -59,10 +59,9 @@ async function logLines(
   taken = { lines: [], times: [], inOrder: true };
   previous = Number.NEGATIVE_INFINITY;
   const { records } = readRecordLog(log);
-  const slice = sliceChars ? 1 : LINES_PER_SLICE;
-  for (let start = 0; start < records.length; start += slice) {
+  for (let start = 0; start < records.length; start += LINES_PER_SLICE) {
     await pause();
-    take(records.slice(start, start + slice));
+    take(records.slice(start, start + LINES_PER_SLICE));
   }
   return taken;
 }

@@ -108,7 +108,7 @@ export async function readTrackColumns(
   if (await forEachRecordSlice(orvl, pause, add, sliceChars)) return collector.result();
   const { records } = readRecordLog(orvl);
   collector = new ColumnCollector(withTimes, records.length);
-  return recordsIntoColumns(collector, records, pause, sliceChars ? 1 : RECORDS_PER_SLICE);
+  return recordsIntoColumns(collector, records, pause, RECORDS_PER_SLICE);
 }
 
 /** The columns of records in memory, `sliceRecords` at a time with `pause` between two. */
