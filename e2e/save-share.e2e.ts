@@ -233,3 +233,58 @@ test("the selected range saves under the range name, with only its records", asy
     "Orvello/walk_05091603-05091609.gpx",
   ]);
 });
+
+test("Save... as JSON, GeoJSON and KML downloads each file with the track", async ({
+  page,
+  context,
+}) => {
+  await openWalk(page, context);
+  const saved = async (format: string) => {
+    const downloading = page.waitForEvent("download");
+    await fromDropDown(page, en.save_entry, format);
+    const download = await downloading;
+    await expect(page.locator(".message-box-dialog .mb-title")).toHaveText(en.saved);
+    await page.keyboard.press("Escape");
+    return [download.suggestedFilename(), (await readFile(await download.path())).toString()];
+  };
+  // The log itself in brackets: its last comma gone, CR LF around.
+  expect(await saved(en.format_json)).toEqual([
+    "walk.json",
+    `[\r\n${walkLog.slice(0, -3)}\r\n]\r\n`,
+  ]);
+  const [geoJsonName, geoJson] = await saved(en.format_geojson);
+  expect(geoJsonName).toBe("walk.geojson");
+  expect(geoJson).toBe(
+    '{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"LineString","coordinates":[' +
+      longitudes.map((longitude) => `[${longitude},35.68,0]`).join(",") +
+      "]}}]}",
+  );
+  const [kmlName, kml] = await saved(en.format_kml);
+  expect(kmlName).toBe("walk.kml");
+  const points = longitudes.map((longitude) => `\t\t\t\t\t${longitude},35.68,0\r\n`).join("");
+  expect(kml).toContain(`\t\t\t\t<coordinates>\r\n${points}\t\t\t\t</coordinates>\r\n`);
+});
+
+test("a merge of the track with itself saves every record twice, in time order", async ({
+  page,
+  context,
+}) => {
+  await openWalk(page, context);
+  await page.locator(".more-button").click();
+  await page.getByRole("menuitem", { name: en.merge_entry, exact: true }).click();
+  await page.locator(".context-menu-dialog").getByRole("menuitem", { name: "walk" }).click();
+  await page
+    .locator(".context-menu-dialog")
+    .getByRole("menuitem", { name: en.save_entry, exact: true })
+    .click();
+  const downloading = page.waitForEvent("download");
+  await page
+    .locator(".context-menu-dialog")
+    .getByRole("menuitem", { name: en.format_gpx, exact: true })
+    .click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe("walk+walk.gpx");
+  const text = (await readFile(await download.path())).toString("utf8");
+  // The second walk starts a path of its own, but goes in between the first's records by time.
+  expect(gpxLongitudes(text)).toEqual(longitudes.flatMap((longitude) => [longitude, longitude]));
+});

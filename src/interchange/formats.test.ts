@@ -3,8 +3,17 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { config, defaultConfig, setConfig } from "../core/config";
 import { recordsToPaths } from "../track/queries";
 import { readRecordLog, type TrackRecord } from "../track/records";
-import { recordsToGeoJson, recordsToGpx, recordsToGpxInSlices, recordsToKml } from "./formats";
+import {
+  geoJsonWriter,
+  gpxWriter,
+  kmlWriter,
+  recordsToGeoJson,
+  recordsToGpx,
+  recordsToKml,
+  writePaths,
+} from "./formats";
 import { children, parseXml } from "./testing";
+import { recordsToColumns } from "./track-columns";
 
 /** Paths as a reader gives them back: per point [longitude, latitude, altitude]. */
 type Positions = number[][][];
@@ -244,7 +253,26 @@ describe("recordsToGpx", () => {
   });
 });
 
-describe("recordsToGpxInSlices", () => {
+type PathWriter = Parameters<typeof writePaths>[1];
+
+/** The records read into columns and written in slices of `slice`, as a long save does. */
+async function inSlices(
+  records: readonly TrackRecord[],
+  writer: PathWriter,
+  pause: () => Promise<void>,
+  slice: number,
+): Promise<string> {
+  const columns = await recordsToColumns(records, pause, false, slice);
+  return writePaths(columns, writer, pause, slice);
+}
+
+const slicedWriters: Array<[string, PathWriter, (records: readonly TrackRecord[]) => string]> = [
+  ["GeoJSON", geoJsonWriter, recordsToGeoJson],
+  ["KML", kmlWriter, recordsToKml],
+  ["GPX", gpxWriter, recordsToGpx],
+];
+
+describe.each(slicedWriters)("%s in slices", (_name, writer, whole) => {
   const at = (i: number, location?: Record<string, unknown> | null): TrackRecord => ({
     timestamp: `2022-05-09T07:00:${String(i).padStart(2, "0")}.000+0900`,
     ...(location === undefined ? {} : { location }),
@@ -278,24 +306,24 @@ describe("recordsToGpxInSlices", () => {
   ];
 
   it.each([1, 2, 3, 5])(
-    "leaves out stray fixes as recordsToGpx does, in slices of %i",
+    "leaves out stray fixes as the whole writer does, in slices of %i",
     async (slice) => {
       config().jumpSpeedLimit = 500;
-      const text = await recordsToGpxInSlices(strays, async () => {}, slice);
-      expect(text).toBe(recordsToGpx(strays));
-      expect(text.match(/<trkpt /g)).toHaveLength(8);
+      const text = await inSlices(strays, writer, async () => {}, slice);
+      expect(text).toBe(whole(strays));
+      expect(text.match(/139[,"]/g)).toHaveLength(8);
       expect(text).not.toMatch(/35\.0[12]/);
     },
   );
 
   it.each([1, 2, 3, 4, 5, 7, 100])(
-    "writes the same text as recordsToGpx, to the byte, in slices of %i records",
+    "writes the same text as the whole writer, to the byte, in slices of %i records",
     async (slice) => {
       const cases = [mixed, mixed.slice(1, -1), ...sampleNames.map(readSample)];
       for (const records of cases) {
         let pauses = 0;
-        const text = await recordsToGpxInSlices(records, async () => void pauses++, slice);
-        expect(text).toBe(recordsToGpx(records));
+        const text = await inSlices(records, writer, async () => void pauses++, slice);
+        expect(text).toBe(whole(records));
         // A pass that classifies the records, then one that writes them, a pause between slices.
         expect(pauses).toBe(Math.max(0, 2 * Math.ceil(records.length / slice) - 1));
       }

@@ -5,8 +5,9 @@
  * the same value.
  */
 import { recordsToPaths, type TrackPath } from "../track/queries";
-import { RECORD_CONTROL, RECORD_KEPT, RecordClassifier } from "../track/record-rules";
+import { RECORD_CONTROL, RECORD_KEPT } from "../track/record-rules";
 import type { TrackRecord } from "../track/records";
+import type { TrackColumns } from "./track-columns";
 
 type Location = NonNullable<TrackRecord["location"]>;
 
@@ -124,49 +125,121 @@ export function recordsToGpx(records: readonly TrackRecord[]): string {
   return parts.join("");
 }
 
-/** How many records go into GPX between two yields: some 50 ms here. */
-const GPX_SLICE_RECORDS = 50_000;
+/** How many records are written between two pauses. */
+const WRITE_SLICE_RECORDS = 20_000;
+
+/** One way to write a track's paths from its columns. */
+export interface PathWriter {
+  head: string;
+  /** Before a path's first point; `later` for every path after the first. */
+  open(later: boolean): string;
+  /**
+   * The points of records `indices`, in order, all of one path; `later` where the path has
+   * points written before them.
+   */
+  points(columns: TrackColumns, indices: readonly number[], later: boolean): string;
+  close: string;
+  tail: string;
+}
+
+/** `PathWriter.points` for a format that writes each point the same way, on its own. */
+export function eachPoint(
+  point: (columns: TrackColumns, i: number) => string,
+): PathWriter["points"] {
+  return (columns, indices) => {
+    const lines: string[] = [];
+    for (const i of indices) lines.push(point(columns, i));
+    return lines.join("");
+  };
+}
 
 /**
- * `recordsToGpx` in slices of `sliceRecords` records, awaiting `pause` between two: the text is
- * the same to the byte, and a million records no longer hold the page for seconds. Which records
- * the paths keep is worked out first, slice by slice, since a later fix may show an earlier one
- * to be a stray; then the points are written, slice by slice.
+ * The text of the columns' paths as `writer` writes them, `sliceRecords` records at a time with
+ * `pause` awaited between two: the same text, to the byte, as the writer of the whole list, since
+ * each path is cut where the track paths cut it and a point without coordinates is left out.
  */
-export async function recordsToGpxInSlices(
-  records: readonly TrackRecord[],
+export async function writePaths(
+  columns: TrackColumns,
+  writer: PathWriter,
   pause: () => Promise<void>,
-  sliceRecords = GPX_SLICE_RECORDS,
+  sliceRecords = WRITE_SLICE_RECORDS,
 ): Promise<string> {
-  const kinds = new Uint8Array(records.length);
-  const classifier = new RecordClassifier();
-  for (let start = 0; start < records.length; start += sliceRecords) {
-    if (start > 0) await pause();
-    classifier.classify(records, kinds, start, Math.min(records.length, start + sliceRecords));
-  }
-  const parts = [GPX_HEAD];
-  let open: string[] | undefined;
-  const close = () => {
-    if (open) {
-      open.push(GPX_PATH_CLOSE);
-      parts.push(open.join(""));
-    }
-    open = undefined;
+  const { kinds, latitude, longitude, length } = columns;
+  const parts = [writer.head];
+  let paths = 0;
+  // Points of the open path written in earlier runs, and the run not written yet.
+  let written = 0;
+  let run: number[] = [];
+  const flush = (lines: string[]) => {
+    if (run.length === 0) return;
+    lines.push(writer.points(columns, run, written > 0));
+    written += run.length;
+    run = [];
   };
-  for (let start = 0; start < records.length; start += sliceRecords) {
+  for (let start = 0; start < length; start += sliceRecords) {
     await pause();
-    const end = Math.min(records.length, start + sliceRecords);
+    const end = Math.min(length, start + sliceRecords);
+    const lines: string[] = [];
     for (let i = start; i < end; i++) {
       const kind = kinds[i];
-      if (kind === RECORD_CONTROL) close();
+      if (kind === RECORD_CONTROL && written + run.length > 0) {
+        flush(lines);
+        lines.push(writer.close);
+        written = 0;
+      }
       if (kind !== RECORD_KEPT) continue;
-      const location = records[i]!.location!;
-      if (!isWritable(location.longitude) || !isWritable(location.latitude)) continue;
-      open ??= [GPX_PATH_OPEN];
-      open.push(gpxPoint(location));
+      if (Number.isNaN(latitude[i]!) || Number.isNaN(longitude[i]!)) continue;
+      if (written + run.length === 0) lines.push(writer.open(paths++ > 0));
+      run.push(i);
     }
+    flush(lines);
+    parts.push(lines.join(""));
   }
-  close();
-  parts.push(GPX_TAIL);
+  if (written > 0) parts.push(writer.close);
+  parts.push(writer.tail);
   return parts.join("");
 }
+
+const numberOr0 = (value: number) => (Number.isNaN(value) ? 0 : value);
+
+/** The GeoJSON of `recordsToGeoJson`. */
+export const geoJsonWriter: PathWriter = {
+  head: '{"type":"FeatureCollection","features":[',
+  open: (later) =>
+    `${later ? "," : ""}{"type":"Feature","geometry":{"type":"LineString","coordinates":[`,
+  // One JSON.stringify of the run's positions: measured, about twice as fast as a text per point.
+  points: ({ longitude, latitude, altitude }, indices, later) => {
+    const positions: number[][] = [];
+    for (const i of indices) positions.push([longitude[i]!, latitude[i]!, numberOr0(altitude[i]!)]);
+    const text = JSON.stringify(positions);
+    return later ? `,${text.slice(1, -1)}` : text.slice(1, -1);
+  },
+  close: "]}}",
+  tail: "]}",
+};
+
+/** The KML of `recordsToKml`. */
+export const kmlWriter: PathWriter = {
+  head: KML_HEAD,
+  open: () => KML_PATH_OPEN,
+  points: eachPoint(
+    (columns, i) =>
+      `\t\t\t\t\t${columns.longitude[i]},${columns.latitude[i]},${numberOr0(columns.altitude[i]!)}\r\n`,
+  ),
+  close: KML_PATH_CLOSE,
+  tail: KML_TAIL,
+};
+
+/** The GPX 1.0 of `recordsToGpx`. */
+export const gpxWriter: PathWriter = {
+  head: GPX_HEAD,
+  open: () => GPX_PATH_OPEN,
+  points: eachPoint(
+    (columns, i) =>
+      `\t\t\t<trkpt lat="${columns.latitude[i]}" lon="${columns.longitude[i]}">\r\n` +
+      `\t\t\t\t<ele>${numberOr0(columns.altitude[i]!)}</ele>\r\n` +
+      "\t\t\t</trkpt>\r\n",
+  ),
+  close: GPX_PATH_CLOSE,
+  tail: GPX_TAIL,
+};

@@ -7,6 +7,8 @@
 import { recordsToPaths } from "../track/queries";
 import { recordTimestampReader } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
+import { eachPoint, type PathWriter } from "./formats";
+import type { TrackColumns } from "./track-columns";
 
 /** What the file says about the track beyond its records. */
 export interface GpxAbout {
@@ -118,4 +120,38 @@ export function recordsToGpxWithTimes(records: readonly TrackRecord[], about: Gp
   }
   parts.push("\t</trk>\r\n", "</gpx>\r\n");
   return parts.join("");
+}
+
+/**
+ * The writer of `recordsToGpxWithTimes` for columns read with their times: the metadata takes the
+ * first record time that can be written, whatever the record.
+ */
+export function gpxWithTimesWriter(columns: TrackColumns, about: GpxAbout): PathWriter {
+  const times = columns.times as Float64Array;
+  const name = xmlText(about.name);
+  let head =
+    HEAD +
+    `<gpx version="1.1" creator="${xmlText(about.creator)}" xmlns="${NAMESPACE}">\r\n` +
+    `\t<metadata>\r\n\t\t<name>${name}</name>\r\n`;
+  for (let i = 0; i < columns.length; i++) {
+    const time = gpxTime(times[i]!);
+    if (time === undefined) continue;
+    head += `\t\t<time>${time}</time>\r\n`;
+    break;
+  }
+  head += `\t</metadata>\r\n\t<trk>\r\n\t\t<name>${name}</name>\r\n`;
+  return {
+    head,
+    open: () => "\t\t<trkseg>\r\n",
+    points: eachPoint(({ latitude, longitude, altitude }, i) => {
+      let text = `\t\t\t<trkpt lat="${decimalText(latitude[i]!)}" lon="${decimalText(longitude[i]!)}">\r\n`;
+      if (!Number.isNaN(altitude[i]!))
+        text += `\t\t\t\t<ele>${decimalText(altitude[i]!)}</ele>\r\n`;
+      const time = gpxTime(times[i]!);
+      if (time !== undefined) text += `\t\t\t\t<time>${time}</time>\r\n`;
+      return `${text}\t\t\t</trkpt>\r\n`;
+    }),
+    close: "\t\t</trkseg>\r\n",
+    tail: "\t</trk>\r\n</gpx>\r\n",
+  };
 }

@@ -11,6 +11,7 @@ import {
   type TrackRecord,
   UnreadableLogError,
 } from "../track/records";
+import { mergeRecordLogsInSlices } from "./merges";
 import {
   cleanShareDirectory,
   fileNameOf,
@@ -276,8 +277,34 @@ describe("mergeRecords", () => {
     ]);
   });
 
-  it("of logs: a log that does not read throws the reader's error", () => {
+  it("of logs: a log that does not read throws the reader's error, in slices too", async () => {
     expect(() => mergeRecordLogs(recordsToOrvl(a), "garbage,\r\n")).toThrow(UnreadableLogError);
+    const merging = mergeRecordLogsInSlices(recordsToOrvl(a), "garbage,\r\n", async () => {});
+    await expect(merging).rejects.toBeInstanceOf(UnreadableLogError);
+  });
+
+  it("of logs in slices writes the log written at once, the logs in time order or not", async () => {
+    const timeless: TrackRecord = { timestamp: "", location: { latitude: 5, longitude: 139.7 } };
+    const late = [at("07:00:02", 20), timeless, at("07:00:01", 21)];
+    const pairs = [
+      [a, b],
+      [b, a],
+      [a, a],
+      [
+        [...b, timeless],
+        [timeless, ...a],
+      ],
+      [a, late],
+      [late, b],
+    ];
+    for (const [first, second] of pairs) {
+      const logs = [recordsToOrvl(first!), recordsToOrvl(second!)] as const;
+      for (const records of [1, 2, 100]) {
+        const slices = { chars: 1, records };
+        const merged = await mergeRecordLogsInSlices(...logs, async () => {}, slices);
+        expect(merged).toBe(mergeRecordLogs(...logs));
+      }
+    }
   });
 });
 

@@ -9,14 +9,30 @@ import type { StringKey } from "../core/strings";
 import { getExternalDirectory, listLocalFiles, removeLocalFile } from "../storage/device-files";
 import { filterRecords, sortRecords, type TimeRange } from "../track/record-times";
 import {
+  forEachRecordSlice,
   orvlToJson,
   readRecordLog,
-  readRecordLogInSlices,
   recordsToOrvl,
   type TrackRecord,
 } from "../track/records";
-import { recordsToGeoJson, recordsToGpx, recordsToGpxInSlices, recordsToKml } from "./formats";
-import { type GpxAbout, recordsToGpxWithTimes } from "./gpx-times";
+import {
+  geoJsonWriter,
+  gpxWriter,
+  kmlWriter,
+  type PathWriter,
+  recordsToGeoJson,
+  recordsToGpx,
+  recordsToKml,
+  writePaths,
+} from "./formats";
+import { type GpxAbout, gpxWithTimesWriter, recordsToGpxWithTimes } from "./gpx-times";
+import { readTrackColumns, type TrackColumns } from "./track-columns";
+
+/** How much of a log one slice reads (characters) and writes (records); tests make them small. */
+export interface SliceSizes {
+  chars: number;
+  records: number;
+}
 
 /** The formats a track is saved or shared in. */
 export type SaveFormatName = "orvl" | "json" | "geojson" | "kml" | "gpx" | "gpx-times";
@@ -45,7 +61,12 @@ export interface SaveFormat {
    * The same content made in slices, awaiting `pause` between two, where a long log would hold
    * the page; rejects as `content` throws.
    */
-  contentInSlices?(orvl: string, pause: () => Promise<void>): Promise<string>;
+  contentInSlices?(
+    orvl: string,
+    pause: () => Promise<void>,
+    about?: TrackAbout,
+    slices?: SliceSizes,
+  ): Promise<string>;
 }
 
 /** The records of a log for the map formats; a log from which nothing reads throws the reader's error. */
@@ -63,6 +84,32 @@ function recordsToJson(orvl: string): string {
   return orvlToJson(damagedLines.length === 0 ? orvl : recordsToOrvl(records));
 }
 
+/**
+ * A JSON save that no whole read of the log is needed for: a log whose slices all read as
+ * records is wrapped as it is, and the slices' records are let go at once.
+ */
+async function recordsToJsonInSlices(
+  orvl: string,
+  pause: () => Promise<void>,
+  slices?: SliceSizes,
+): Promise<string> {
+  const sound = await forEachRecordSlice(orvl, pause, () => {}, slices?.chars);
+  return sound ? orvlToJson(orvl) : recordsToJson(orvl);
+}
+
+const ABOUT_NONE: TrackAbout = { name: "", creator: "Orvello" };
+
+/** A map format made in slices: the log read into columns, then the paths written. */
+function pathsInSlices(
+  writer: (columns: TrackColumns, about: TrackAbout) => PathWriter,
+  withTimes = false,
+): NonNullable<SaveFormat["contentInSlices"]> {
+  return async (orvl, pause, about = ABOUT_NONE, slices) => {
+    const columns = await readTrackColumns(orvl, pause, withTimes, slices?.chars);
+    return writePaths(columns, writer(columns, about), pause, slices?.records);
+  };
+}
+
 /** The formats in the order the menus offer them. */
 export const saveFormats: readonly SaveFormat[] = [
   {
@@ -78,6 +125,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".json",
     mimeType: "application/json",
     content: recordsToJson,
+    contentInSlices: (orvl, pause, _about, slices) => recordsToJsonInSlices(orvl, pause, slices),
   },
   {
     name: "geojson",
@@ -85,6 +133,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".geojson",
     mimeType: "application/geo+json",
     content: (orvl) => recordsToGeoJson(recordsOf(orvl)),
+    contentInSlices: pathsInSlices(() => geoJsonWriter),
   },
   {
     name: "kml",
@@ -92,6 +141,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".kml",
     mimeType: "application/vnd.google-earth.kml+xml",
     content: (orvl) => recordsToKml(recordsOf(orvl)),
+    contentInSlices: pathsInSlices(() => kmlWriter),
   },
   {
     name: "gpx",
@@ -99,8 +149,7 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".gpx",
     mimeType: "application/gpx+xml",
     content: (orvl) => recordsToGpx(recordsOf(orvl)),
-    contentInSlices: async (orvl, pause) =>
-      recordsToGpxInSlices((await readRecordLogInSlices(orvl, pause)).records, pause),
+    contentInSlices: pathsInSlices(() => gpxWriter),
   },
   {
     name: "gpx-times",
@@ -108,8 +157,8 @@ export const saveFormats: readonly SaveFormat[] = [
     extension: ".gpx",
     nameMark: "_times",
     mimeType: "application/gpx+xml",
-    content: (orvl, about = { name: "", creator: "Orvello" }) =>
-      recordsToGpxWithTimes(recordsOf(orvl), about),
+    content: (orvl, about = ABOUT_NONE) => recordsToGpxWithTimes(recordsOf(orvl), about),
+    contentInSlices: pathsInSlices(gpxWithTimesWriter, true),
   },
 ];
 

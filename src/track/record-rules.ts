@@ -239,6 +239,7 @@ export class RecordClassifier {
   /**
    * Writes into `kinds` what the records from `start` to before `end` are; the records before
    * `start` went through this classifier before. `times`, when given, holds their record times.
+   * `records` may hold only a part of the list, beginning with its record number `first`.
    */
   classify(
     records: readonly TrackRecord[],
@@ -246,10 +247,11 @@ export class RecordClassifier {
     start: number,
     end: number,
     times?: Float64Array,
+    first = 0,
   ): void {
     const { threshold, jumps } = this;
     for (let i = start; i < end; i++) {
-      const record = records[i]!;
+      const record = records[i - first]!;
       const location = record.location;
       if (location == null) {
         kinds[i] = RECORD_CONTROL;

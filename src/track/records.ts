@@ -306,16 +306,39 @@ export async function readRecordLogInSlices(
 ): Promise<RecordLogReading> {
   if (text.length <= sliceChars) return readRecordLog(text);
   const records: TrackRecord[] = [];
+  const sound = await forEachRecordSlice(
+    text,
+    pause,
+    (values) => {
+      for (const value of values) records.push(value);
+    },
+    sliceChars,
+  );
+  return sound ? { records, damagedLines: [] } : readRecordLog(text);
+}
+
+/**
+ * Hands the records of a sound log to `visit` slice by slice, in log order, awaiting `pause`
+ * between two slices, so that a caller need hold no more than one slice's records. Gives false
+ * as soon as a slice does not read as records: the log is damaged (or a record spans lines), the
+ * slices seen so far were only part of it, and `readRecordLog` is the reader that tells.
+ */
+export async function forEachRecordSlice(
+  text: string,
+  pause: () => Promise<void>,
+  visit: (records: TrackRecord[]) => void,
+  sliceChars = LOG_SLICE_CHARS,
+): Promise<boolean> {
   for (let start = 0; start < text.length; ) {
     const lineEnd = text.indexOf("\n", start + sliceChars);
     const end = lineEnd < 0 ? text.length : lineEnd + 1;
     const values = readSlice(text.slice(start, end), end === text.length);
-    if (!values) return readRecordLog(text);
-    for (const value of values) records.push(value);
+    if (!values) return false;
+    visit(values);
     start = end;
     if (start < text.length) await pause();
   }
-  return { records, damagedLines: [] };
+  return true;
 }
 
 /**

@@ -17,13 +17,13 @@ import {
   type ShareAction,
   shareUri,
 } from "../../dialogs/index";
+import { mergeRecordLogsInSlices } from "../../interchange/merges";
 import {
   cleanShareDirectory,
   fileNameOf,
   getSaveDirectory,
   getShareDirectory,
   mergeName,
-  mergeRecordLogs,
   type SaveFormat,
   saveFormat,
   saveFormats,
@@ -156,8 +156,9 @@ async function contentOf(
   text: string,
 ): Promise<string | undefined> {
   try {
-    if (format.contentInSlices) return await format.contentInSlices(text, pauseEvery(10));
-    return format.content(text, await aboutTrack(name));
+    const about = await aboutTrack(name);
+    if (format.contentInSlices) return await format.contentInSlices(text, pauseEvery(10), about);
+    return format.content(text, about);
   } catch (failure) {
     error(failure);
     return undefined;
@@ -269,7 +270,7 @@ async function mergeInto(first: DataEntry, second: DataEntry, next: DataAction):
   try {
     await flushEntries([first, second]);
     const [firstLog, secondLog] = await Promise.all([first.logText(), second.logText()]);
-    text = mergeRecordLogs(firstLog, secondLog);
+    text = await mergeRecordLogsInSlices(firstLog, secondLog, pauseEvery(10));
   } catch (failure) {
     error(failure);
     return;
