@@ -13,7 +13,7 @@
  * after leaving it, each beside the page's heap before the opening and the log's length in
  * characters (the goal: a peak within 2x its log's text, no task over 100 ms). Beside each, the
  * same opening as before: the log's pieces joined into one text first, and every point handed
- * to Leaflet.
+ * to Leaflet. With the track open, the longest task of a zoom in by one step and out again.
  *
  * Beside it, making the GPX file of the same log as a save does (the log read, the format's
  * content made, up to the write): in slices as now, and at once as before, in the same run.
@@ -36,6 +36,8 @@ interface Run {
   peak: number;
   live: number;
   left: number;
+  /** The longest task of a zoom in and out again with the track open. */
+  zoomTask: number;
 }
 
 async function run(page: Page, cdp: CDPSession, before: boolean): Promise<Run & { base: number }> {
@@ -44,9 +46,10 @@ async function run(page: Page, cdp: CDPSession, before: boolean): Promise<Run & 
     page.evaluate((asBefore) => window.longTrackBench.open(asBefore), before),
   );
   const live = await collectedHeap(cdp);
+  const zoom = await page.evaluate(() => window.longTrackBench.zoomInAndOut());
   await page.evaluate(() => window.longTrackBench.leave());
   const left = await collectedHeap(cdp);
-  return { ...figures, live, left, base };
+  return { ...figures, live, left, base, zoomTask: zoom.longestTask };
 }
 
 export default async function longTrackBench(): Promise<void> {
@@ -74,6 +77,7 @@ export default async function longTrackBench(): Promise<void> {
           mb(of("live")),
           `${((of("live") - of("base")) / characters).toFixed(2)}x`,
           mb(of("left")),
+          ms(of("zoomTask")),
           before ? "" : "100 ms; peak 2x",
         ]);
       }
@@ -121,6 +125,7 @@ export default async function longTrackBench(): Promise<void> {
         "open",
         "open - before /log",
         "after leaving",
+        "zoom: longest task",
         "goal",
       ],
       rows,

@@ -150,7 +150,20 @@ async function saveGpx(inSlices: boolean): Promise<Figures & { length: number }>
   return { ...figures, length };
 }
 
-const longTrackBench = { storeLog, open, saveGpx, leave };
+/** Zooms the open track's map in by one step and back out, each at once, as a tap on a button. */
+async function zoomInAndOut(): Promise<Figures> {
+  const map = drawnOn!.map!;
+  return watched(async () => {
+    for (const step of [1, -1]) {
+      const ended = new Promise((resolve) => map.once("moveend", resolve));
+      map.setZoom(map.getZoom() + step, { animate: false });
+      await ended;
+      await nextFrame();
+    }
+  });
+}
+
+const longTrackBench = { storeLog, open, zoomInAndOut, saveGpx, leave };
 /** What the page puts on `window` for the benchmark. */
 export type LongTrackBench = typeof longTrackBench;
 

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHosts } from "../core/hosts";
 import { createConfig } from "../core/testing";
+import { nextTurn } from "../core/turns";
 import type { LatLng } from "./adapter";
 import { spacedRequests } from "./geocode";
 import {
@@ -305,6 +307,34 @@ describe("the markers", () => {
     adapter.removePolyline(first);
     adapter.removePolyline(second);
     expect(held(adapter.drawPolyline(path(0, 3000)))).toBe(3003);
+  });
+
+  it("draws the lines again for a new zoom some 100,000 points a task, the newest view winning", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    adapter.map!.setView([51.3, 0], 10, { animate: false });
+    const path = (from: number) =>
+      Array.from({ length: 60_000 }, (_, i) => ({ lat: 51 + (from + i) * 1e-5, lng: 0 }));
+    const lines = [0, 60_000, 120_000].map((from) => adapter.drawPolyline(path(from)));
+    const held = () =>
+      lines.map((line) =>
+        line.parts.reduce((sum, part) => sum + (part.getLatLngs() as unknown[]).length, 0),
+      );
+    const atTen = held();
+    adapter.map!.setView([51.3, 0], 11, { animate: false });
+    const atOnce = held();
+    expect(atOnce[0]).toBeGreaterThan(atTen[0]!);
+    expect(atOnce[1]).toBeGreaterThan(atTen[1]!);
+    expect(atOnce[2]).toBe(atTen[2]);
+    await nextTurn();
+    const atEleven = held();
+    expect(atEleven[2]).toBeGreaterThan(atTen[2]!);
+    // A view that comes before the last lines' turn is the one they are drawn for.
+    adapter.map!.setView([51.3, 0], 12, { animate: false });
+    adapter.map!.setView([51.3, 0], 10, { animate: false });
+    await nextTurn();
+    await nextTurn();
+    expect(held()).toEqual(atTen);
   });
 
   it("draws no line of a map that went with its area on the next one", async () => {

@@ -13,6 +13,7 @@ import arrowUrl from "../assets/img/arrow.png";
 import { config } from "../core/config";
 import { hosts, joinAddress } from "../core/hosts";
 import { R } from "../core/strings";
+import { nextTurn } from "../core/turns";
 import {
   type Bounds,
   disposeWithMapArea,
@@ -164,6 +165,9 @@ const THIN_FROM_POINTS = 20_000;
  * pixel that Leaflet's own simplification of the drawn line leaves out anyway.
  */
 const THIN_TOLERANCE_PX = 0.5;
+
+/** About how many points of the lines one task draws again for a new view. */
+const RETHIN_SLICE_POINTS = 100_000;
 
 /**
  * How far beyond the view, in view sizes, a thinned line reaches on each side: a pan within it
@@ -346,33 +350,66 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   private drawThinned(map: L.Map, line: OsmLine): void {
     const { path, drawn, added } = line.source;
     const view = line.view!;
-    for (const part of line.parts) part.remove();
-    line.parts.length = 0;
     const runs = thinPath(drawn + added.length, (i) => (i < drawn ? path[i]! : added[i - drawn]!), {
       zoom: view.zoom,
       tolerance: THIN_TOLERANCE_PX,
       area: view.area,
     });
-    line.lastLength = LINE_PART_POINTS;
-    for (const run of runs) line.lastLength = this.addParts(map, run, line.parts);
+    const chunks: LatLng[][] = [];
+    const step = LINE_PART_POINTS - 1;
+    for (const run of runs) {
+      for (let from = 0; from === 0 || from < run.length - 1; from += step) {
+        chunks.push(run.slice(from, from + LINE_PART_POINTS));
+      }
+    }
+    // The parts there are take the new points: Leaflet keeps their elements, and only the
+    // parts beyond are made or taken off. Made anew, a long track's took Leaflet 0.8 s a zoom.
+    const { parts } = line;
+    chunks.forEach((chunk, k) => {
+      const part = parts[k];
+      if (part) part.setLatLngs(chunk as L.LatLngExpression[]);
+      else parts.push(this.line(chunk).addTo(map));
+    });
+    for (const part of parts.splice(chunks.length)) part.remove();
     // A new point goes on from the path's last point, drawn or not.
-    if (runs.at(-1)?.at(-1) !== line.last) line.lastLength = LINE_PART_POINTS;
+    const ends = runs.at(-1)?.at(-1) === line.last;
+    line.lastLength = ends ? (chunks.at(-1)?.length ?? 0) : LINE_PART_POINTS;
   }
 
-  /** Draws the thinned lines again where the zoom or the view has left what they were drawn for. */
+  /** Counts the re-drawings for a new view: a newer one stops the lines an older one left. */
+  private rethinnings = 0;
+
+  /**
+   * Draws the thinned lines again where the zoom or the view has left what they were drawn for,
+   * some `RETHIN_SLICE_POINTS` points of them in each task; until its turn comes, a line shows
+   * as it was drawn, which Leaflet scales to the new zoom.
+   */
   private rethin(): void {
     const map = this.map;
     if (!map || !this.thinning) return;
     const view = this.thinnedView(map);
-    for (const line of this.lines) {
+    const due = [...this.lines].filter((line) => {
       const { zoom, area } = line.view!;
       const within =
         zoom === view.zoom &&
         (area === undefined || (view.area !== undefined && insideBox(view.near!, area)));
-      if (within) continue;
-      line.view = view;
-      this.drawThinned(map, line);
-    }
+      return !within;
+    });
+    const rethinning = ++this.rethinnings;
+    const drawFrom = (from: number) => {
+      if (rethinning !== this.rethinnings || this.map !== map) return;
+      let budget = RETHIN_SLICE_POINTS;
+      let next = from;
+      for (; next < due.length && budget > 0; next++) {
+        const line = due[next]!;
+        if (!this.lines.has(line)) continue;
+        line.view = view;
+        this.drawThinned(map, line);
+        budget -= line.source.drawn + line.source.added.length;
+      }
+      if (next < due.length) void nextTurn().then(() => drawFrom(next));
+    };
+    drawFrom(0);
   }
 
   extendPolyline(polyline: OsmLine, latlng: LatLng): void {
