@@ -11,7 +11,9 @@
  * opened (Chromium's heap usage, asked every 10 ms over the DevTools protocol, which answers
  * during a running task too), the heap left after a full collection with the track open, and
  * after leaving it, each beside the page's heap before the opening and the log's length in
- * characters (the goal: an open track within 3x its log's text).
+ * characters (the goal: a peak within 2x its log's text, no task over 100 ms). Beside each, the
+ * same opening as before: the log's pieces joined into one text first, and every point handed
+ * to Leaflet. With the track open, the longest task of a zoom in by one step and out again.
  *
  * Beside it, making the GPX file of the same log as a save does (the log read, the format's
  * content made, up to the write): in slices as now, and at once as before, in the same run.
@@ -26,21 +28,28 @@ const RUNS = Number(process.env.LONG_TRACK_RUNS ?? 3);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 interface Run {
+  /** Points handed to Leaflet. */
+  points: number;
   total: number;
   longestTask: number;
   longestWait: number;
   peak: number;
   live: number;
   left: number;
+  /** The longest task of a zoom in and out again with the track open. */
+  zoomTask: number;
 }
 
-async function run(page: Page, cdp: CDPSession): Promise<Run & { base: number }> {
+async function run(page: Page, cdp: CDPSession, before: boolean): Promise<Run & { base: number }> {
   const base = await collectedHeap(cdp);
-  const figures = await sampled(cdp, () => page.evaluate(() => window.longTrackBench.open()));
+  const figures = await sampled(cdp, () =>
+    page.evaluate((asBefore) => window.longTrackBench.open(asBefore), before),
+  );
   const live = await collectedHeap(cdp);
+  const zoom = await page.evaluate(() => window.longTrackBench.zoomInAndOut());
   await page.evaluate(() => window.longTrackBench.leave());
   const left = await collectedHeap(cdp);
-  return { ...figures, live, left, base };
+  return { ...figures, live, left, base, zoomTask: zoom.longestTask };
 }
 
 export default async function longTrackBench(): Promise<void> {
@@ -50,9 +59,28 @@ export default async function longTrackBench(): Promise<void> {
     const gpxRows: string[][] = [];
     for (const count of COUNTS) {
       const characters = await page.evaluate((n) => window.longTrackBench.storeLog(n), count);
-      const runs: Array<Run & { base: number }> = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await run(page, cdp));
-      const of = (key: keyof Run | "base") => median(runs.map((each) => each[key]));
+      for (const before of [true, false]) {
+        const runs: Array<Run & { base: number }> = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await run(page, cdp, before));
+        const of = (key: keyof Run | "base") => median(runs.map((each) => each[key]));
+        rows.push([
+          count.toLocaleString("en"),
+          mb(characters),
+          before ? "before" : "now",
+          of("points").toLocaleString("en"),
+          ms(of("total")),
+          ms(of("longestTask")),
+          ms(of("longestWait")),
+          mb(of("base")),
+          mb(of("peak")),
+          `${(of("peak") / characters).toFixed(2)}x`,
+          mb(of("live")),
+          `${((of("live") - of("base")) / characters).toFixed(2)}x`,
+          mb(of("left")),
+          ms(of("zoomTask")),
+          before ? "" : "100 ms; peak 2x",
+        ]);
+      }
       for (const inSlices of [false, true]) {
         const saves: Array<{ total: number; longestTask: number; peak: number; base: number }> = [];
         let length = 0;
@@ -77,19 +105,6 @@ export default async function longTrackBench(): Promise<void> {
           mb(of("peak")),
         ]);
       }
-      rows.push([
-        count.toLocaleString("en"),
-        mb(characters),
-        ms(of("total")),
-        ms(of("longestTask")),
-        ms(of("longestWait")),
-        mb(of("base")),
-        mb(of("peak")),
-        mb(of("live")),
-        `${((of("live") - of("base")) / characters).toFixed(2)}x`,
-        mb(of("left")),
-        "200 ms; 3x",
-      ]);
     }
     console.log(
       `\nopening a finished track from the browser's database and leaving it (medians of ${RUNS}; ` +
@@ -99,14 +114,18 @@ export default async function longTrackBench(): Promise<void> {
       [
         "records",
         "log",
+        "opened",
+        "to Leaflet",
         "total",
         "longest task",
         "longest wait",
         "heap before",
         "peak",
+        "peak /log",
         "open",
         "open - before /log",
         "after leaving",
+        "zoom: longest task",
         "goal",
       ],
       rows,

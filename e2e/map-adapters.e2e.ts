@@ -4,6 +4,7 @@ import type { FakeMarker, FakePolyline } from "../src/map/google-maps-testing";
 import type { OpenStreetMap } from "../src/map/openstreetmap";
 import { tilePng } from "./map-services";
 import { testPage } from "./pages";
+import { type ColourMask, colourMask } from "./pixels";
 
 // What the test serves as the Maps API: it sets up our fake google.maps, then calls back by the
 // name its own address gives, as the real script does.
@@ -81,6 +82,30 @@ async function openMap(
     [mapSite, latlng ?? null] as const,
   );
   expect(opening.state).toBe("resolved");
+}
+
+/** The line pixels of `a` with no line pixel of `b` on them or next to them. */
+function strayPixels(a: ColourMask, b: ColourMask): number {
+  const { width } = a;
+  const height = a.mask.length / width;
+  let stray = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!a.mask[y * width + x]) continue;
+      let near = false;
+      for (let dy = -1; dy <= 1 && !near; dy++) {
+        for (let dx = -1; dx <= 1 && !near; dx++) {
+          const nx = x + dx;
+          const ny = y + dy;
+          if (nx >= 0 && ny >= 0 && nx < width && ny < height && b.mask[ny * width + nx]) {
+            near = true;
+          }
+        }
+      }
+      if (!near) stray++;
+    }
+  }
+  return stray;
 }
 
 /** The angle in degrees of a computed `rotate` transform ("matrix(a, b, c, d, e, f)"). */
@@ -227,6 +252,45 @@ test.describe("OpenStreetMap", () => {
     });
     expect(panned.offCentre).toBeLessThanOrEqual(1);
     expect(panned.zoomKept).toBe(true);
+  });
+
+  test("hands Leaflet a long track thinned to the view, and shows the same line as every point would at each zoom", async ({
+    page,
+  }) => {
+    await fakeServices(page);
+    await openPage(page);
+    await openMap(page, null);
+    await page.evaluate(async () => {
+      const adapter = window.mapTest.adapter as OpenStreetMap;
+      const path = window.mapTest.walk(100_000);
+      const { lat, lng } = window.mapTest.defaultCentre;
+      adapter.map!.setView([lat, lng], 15, { animate: false });
+      adapter.drawPolyline(path);
+      await window.mapTest.openWhole(path);
+    });
+    /** The line's pixels in a screenshot of a map: red, over whatever the tiles show. */
+    const lineMask = (view: string) =>
+      colourMask(page.locator(`${view} .map-area`), [255, 0, 0], 100);
+    for (const zoom of [13, 15, 17, 19]) {
+      // The line drawn at zoom 15 is drawn again for each new view.
+      const held = await page.evaluate(async (z) => {
+        const map = (window.mapTest.adapter as OpenStreetMap).map!;
+        const { lat, lng } = window.mapTest.defaultCentre;
+        map.setView([lat + 0.001, lng - 0.001], z, { animate: false });
+        window.mapTest.followWhole();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return window.mapTest.drawnPoints();
+      }, zoom);
+      const thinned = await lineMask("#map-view");
+      const whole = await lineMask("#whole-view");
+      const lit = whole.mask.reduce((sum, pixel) => sum + pixel, 0);
+      expect(lit, `zoom ${zoom}`).toBeGreaterThan(1000);
+      // A line pixel of either picture with none of the other within a pixel of it.
+      const astray = strayPixels(thinned, whole) + strayPixels(whole, thinned);
+      expect(astray / lit, `zoom ${zoom}`).toBeLessThan(0.002);
+      // Drawn at zoom 15 with some 49,000 points, zoomed out the line holds far fewer.
+      if (zoom === 13) expect(held).toBeLessThan(20_000);
+    }
   });
 
   test("a tap gives the tapped place; a tap on a photo pin reaches the pin, one on the arrow the map", async ({

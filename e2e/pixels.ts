@@ -18,6 +18,25 @@ export function solidPng(width: number, height: number, [r, g, b]: Rgb): Buffer 
  * out (the page behind shows there) are not counted.
  */
 export async function colourShare(locator: Locator, colour: Rgb): Promise<number> {
+  const { mask } = await colourMask(locator, colour, 8);
+  return mask.length === 0 ? 0 : mask.reduce((sum, pixel) => sum + pixel, 0) / mask.length;
+}
+
+/** A picture's pixels a row after another, 1 for a pixel of the colour looked for, else 0. */
+export interface ColourMask {
+  mask: number[];
+  width: number;
+}
+
+/**
+ * Which pixels in the locator's box, as the page shows them, have `colour`, give or take
+ * `spread` steps a channel; the corners that a rounded box leaves out are not in it.
+ */
+export async function colourMask(
+  locator: Locator,
+  colour: Rgb,
+  spread: number,
+): Promise<ColourMask> {
   await locator.scrollIntoViewIfNeeded();
   const radius = await locator.evaluate((element) => {
     const style = getComputedStyle(element);
@@ -42,24 +61,24 @@ export async function colourShare(locator: Locator, colour: Rgb): Promise<number
   const shot = await locator.page().screenshot({ clip, animations: "disabled", caret: "hide" });
   // The page's own decoder reads the screenshot; nothing of the page is touched.
   return locator.page().evaluate(
-    async ({ png, colour }) => {
+    async ({ png, colour, spread }) => {
       const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext("2d")!;
       context.drawImage(bitmap, 0, 0);
       const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      let matching = 0;
+      const mask: number[] = [];
       for (let i = 0; i < data.length; i += 4) {
         const near =
-          Math.abs(data[i]! - colour[0]) <= 8 &&
-          Math.abs(data[i + 1]! - colour[1]) <= 8 &&
-          Math.abs(data[i + 2]! - colour[2]) <= 8;
-        if (near) matching++;
+          Math.abs(data[i]! - colour[0]) <= spread &&
+          Math.abs(data[i + 1]! - colour[1]) <= spread &&
+          Math.abs(data[i + 2]! - colour[2]) <= spread;
+        mask.push(near ? 1 : 0);
       }
-      return data.length === 0 ? 0 : matching / (data.length / 4);
+      return { mask, width: bitmap.width };
     },
-    { png: shot.toString("base64"), colour },
+    { png: shot.toString("base64"), colour, spread },
   );
 }
 

@@ -74,3 +74,40 @@ test("the browser's database keeps texts through every operation, a reopen and a
   await expect(page.locator("body[data-ready]")).toBeAttached();
   expect(await readBack(page)).toEqual(expected);
 });
+
+test("a log appended in many pieces, lines cut across them, reads as its pieces to the same records", async ({
+  page,
+}) => {
+  await openPage(page);
+  const read = await page.evaluate(async () => {
+    const store = await window.textStore.open("e2e-pieces");
+    const line = (i: number) =>
+      `{"timestamp":"2027-01-03T10:00:${String(i % 60).padStart(2, "0")}.000+0900","location":{"latitude":${35 + i / 1e4},"longitude":139.7,"accuracy":5,"time":${1e12 + i}}},\r\n`;
+    const text = Array.from({ length: 400 }, (_, i) => line(i)).join("");
+    // Cut at every 997th character: through lines, between CR and LF, and everywhere else.
+    for (let at = 0; at < text.length; at += 997)
+      await store.append("log", text.slice(at, at + 997));
+    const pieces = await store.getPieces("log");
+    const handed: string[] = [];
+    for await (const piece of pieces!) handed.push(piece);
+    const records = await window.textStore.readRecordLogPieces(
+      (async function* () {
+        yield* handed;
+      })(),
+      async () => {},
+      1000,
+    );
+    const whole = await store.get("log");
+    store.close();
+    return {
+      pieces: handed.length,
+      joined: handed.join("") === text,
+      whole: whole === text,
+      same:
+        JSON.stringify(records) === JSON.stringify(window.textStore.readRecordLog(text).records),
+      count: records?.length,
+    };
+  });
+  expect(read.pieces).toBeGreaterThan(1);
+  expect(read).toMatchObject({ joined: true, whole: true, same: true, count: 400 });
+});

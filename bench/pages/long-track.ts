@@ -1,11 +1,14 @@
 // Opening a long finished track on a real Leaflet map and leaving it again, for
 // bench/map-view-long-track.bench.ts: the log lies in the browser's database, the entry opens
 // from the list as a tap on its row opens it (the time-range filter's layout, the photo markers),
-// and the page notes its long tasks and how long it went without running a waiting task.
+// and the page notes its long tasks and how long it went without running a waiting task. It
+// opens it as today or, for the baseline, as before: the log's pieces joined into one text
+// before it is read, and every point handed to Leaflet.
 import { pauseEvery } from "../../src/core/turns";
 import { saveFormat } from "../../src/interchange/save-share";
+import type { LatLng } from "../../src/map/adapter";
 import { hideMapView, registerMapView, showMapView } from "../../src/map/map-view";
-import { OpenStreetMap } from "../../src/map/openstreetmap";
+import { OpenStreetMap, type OsmLine } from "../../src/map/openstreetmap";
 import {
   drawPhotoMarkers,
   forgetPhotoItems,
@@ -14,7 +17,11 @@ import {
 } from "../../src/map/photos";
 import { prepareSelection } from "../../src/map/selection";
 import { initViewedDateFilter } from "../../src/map/time-range";
-import { openIndexedDbStore } from "../../src/platform/browser/indexeddb-store";
+import {
+  type IndexedDbStore,
+  openIndexedDbStore,
+} from "../../src/platform/browser/indexeddb-store";
+import type { TextStore } from "../../src/platform/types";
 import { dataStorage } from "../../src/storage/storage";
 import { entries } from "../../src/track/entries";
 import { DataEntry } from "../../src/track/entry";
@@ -24,11 +31,46 @@ import { collectGarbage, type Figures, nextFrame, setUpMapPage, watched } from "
 
 const { platform, view } = setUpMapPage();
 
+/** Whether the track opens as before (the baseline) rather than as today. */
+let asBefore = false;
+
+/** The OpenStreetMap adapter, which for the baseline hands Leaflet every point, as before. */
+class BenchMap extends OpenStreetMap {
+  private readonly ownThinFrom = this.thinFromPoints;
+
+  override drawPolyline(path: readonly LatLng[]): OsmLine {
+    this.thinFromPoints = asBefore ? Number.POSITIVE_INFINITY : this.ownThinFrom;
+    drawnOn = this;
+    return super.drawPolyline(path);
+  }
+}
+
+let drawnOn: BenchMap | undefined;
+
+/** How many points the lines on the map hand to Leaflet. */
+function drawnPoints(): number {
+  let count = 0;
+  drawnOn?.map?.eachLayer((layer) => {
+    const line = layer as Partial<{ getLatLngs(): unknown[] }>;
+    if (line.getLatLngs) count += line.getLatLngs().length;
+  });
+  return count;
+}
+
+let store: IndexedDbStore;
+
+/** The database's text store as before, which gave a text only whole: its pieces joined. */
+function wholeTexts(texts: IndexedDbStore): TextStore {
+  return new Proxy(texts, {
+    get: (target, name) => (name === "getPieces" ? undefined : Reflect.get(target, name)),
+  });
+}
+
 registerMapView({
   element: view,
   showListView: () => {},
   showMapItems: () => {},
-  adapterFor: () => OpenStreetMap,
+  adapterFor: () => BenchMap,
   initDateFilter: initViewedDateFilter,
   drawPhotoMarkers: (records) => void drawPhotoMarkers(records),
   forgetPhotoItems,
@@ -72,15 +114,20 @@ function listedEntry(): DataEntry {
   return entry;
 }
 
-/** Opens the stored log on the map as a tap on its row would. */
-async function open(): Promise<Figures> {
+/** Opens the stored log on the map as a tap on its row would, as today or as before. */
+async function open(before = false): Promise<Figures & { points: number }> {
   leave();
+  asBefore = before;
+  platform.textStore = before ? wholeTexts(store) : store;
   await nextFrame();
   const entry = listedEntry();
   await entry.readMetadata();
   entries.push(entry);
   opened = entry;
-  return watched(() => showMapView(entry));
+  const figures = await watched(() => showMapView(entry));
+  // The lines of a long track are drawn over the next tasks.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return { ...figures, points: drawnPoints() };
 }
 
 /**
@@ -103,7 +150,20 @@ async function saveGpx(inSlices: boolean): Promise<Figures & { length: number }>
   return { ...figures, length };
 }
 
-const longTrackBench = { storeLog, open, saveGpx, leave };
+/** Zooms the open track's map in by one step and back out, each at once, as a tap on a button. */
+async function zoomInAndOut(): Promise<Figures> {
+  const map = drawnOn!.map!;
+  return watched(async () => {
+    for (const step of [1, -1]) {
+      const ended = new Promise((resolve) => map.once("moveend", resolve));
+      map.setZoom(map.getZoom() + step, { animate: false });
+      await ended;
+      await nextFrame();
+    }
+  });
+}
+
+const longTrackBench = { storeLog, open, zoomInAndOut, saveGpx, leave };
 /** What the page puts on `window` for the benchmark. */
 export type LongTrackBench = typeof longTrackBench;
 
@@ -114,7 +174,8 @@ declare global {
 }
 
 async function ready(): Promise<void> {
-  platform.textStore = await openIndexedDbStore("long-track-bench");
+  store = await openIndexedDbStore("long-track-bench");
+  platform.textStore = store;
   await dataStorage.init({ type: "local", options: { local: { root: "app.orvello/data" } } });
   window.longTrackBench = longTrackBench;
   document.body.dataset.ready = "true";

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHosts } from "../core/hosts";
 import { createConfig } from "../core/testing";
+import { nextTurn } from "../core/turns";
 import type { LatLng } from "./adapter";
 import { spacedRequests } from "./geocode";
 import {
@@ -9,6 +11,7 @@ import {
   decimalText,
   nominatimReverseUrl,
   OpenStreetMap,
+  type OsmLine,
   osmAttribution,
   osmCopyrightUrl,
 } from "./openstreetmap";
@@ -275,5 +278,77 @@ describe("the markers", () => {
     expect(all).toEqual(Array.from({ length: 3000 }, (_, i) => point(i).lat));
     adapter.removePolyline(line);
     expect(line.parts.some((part) => adapter.map!.hasLayer(part))).toBe(false);
+  });
+
+  it("thins every line once the lines hold 20,000 points, whole again once they are gone", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    adapter.map!.setView([51, 0], 10, { animate: false });
+    // Points some 1 m apart: at zoom 10 many fall within half a pixel of each other.
+    const path = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ lat: 51 + (from + i) * 1e-5, lng: 0 }));
+    const held = (line: OsmLine) =>
+      line.parts.reduce((sum, part) => sum + (part.getLatLngs() as unknown[]).length, 0);
+    const first = adapter.drawPolyline(path(0, 12_000));
+    expect(held(first)).toBe(12_012);
+    const second = adapter.drawPolyline(path(12_000, 8000));
+    for (const line of [first, second]) expect(held(line)).toBeLessThan(1000);
+    // Each still runs from its first point to its last.
+    const ends = (line: OsmLine) => {
+      const points = line.parts.flatMap((part) => part.getLatLngs() as Array<{ lat: number }>);
+      return [points[0]?.lat, points.at(-1)?.lat];
+    };
+    expect(ends(first)).toEqual([51, 51 + 11_999 * 1e-5]);
+    expect(ends(second)).toEqual([51 + 12_000 * 1e-5, 51 + 19_999 * 1e-5]);
+    // Zoomed in, the same line is drawn again with more of its points.
+    const before = held(first);
+    adapter.map!.setView([51.06, 0], 16, { animate: false });
+    expect(held(first)).toBeGreaterThan(before);
+    adapter.removePolyline(first);
+    adapter.removePolyline(second);
+    expect(held(adapter.drawPolyline(path(0, 3000)))).toBe(3003);
+  });
+
+  it("draws the lines again for a new zoom some 100,000 points a task, the newest view winning", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    adapter.map!.setView([51.3, 0], 10, { animate: false });
+    const path = (from: number) =>
+      Array.from({ length: 60_000 }, (_, i) => ({ lat: 51 + (from + i) * 1e-5, lng: 0 }));
+    const lines = [0, 60_000, 120_000].map((from) => adapter.drawPolyline(path(from)));
+    const held = () =>
+      lines.map((line) =>
+        line.parts.reduce((sum, part) => sum + (part.getLatLngs() as unknown[]).length, 0),
+      );
+    const atTen = held();
+    adapter.map!.setView([51.3, 0], 11, { animate: false });
+    const atOnce = held();
+    expect(atOnce[0]).toBeGreaterThan(atTen[0]!);
+    expect(atOnce[1]).toBeGreaterThan(atTen[1]!);
+    expect(atOnce[2]).toBe(atTen[2]);
+    await nextTurn();
+    const atEleven = held();
+    expect(atEleven[2]).toBeGreaterThan(atTen[2]!);
+    // A view that comes before the last lines' turn is the one they are drawn for.
+    adapter.map!.setView([51.3, 0], 12, { animate: false });
+    adapter.map!.setView([51.3, 0], 10, { animate: false });
+    await nextTurn();
+    await nextTurn();
+    expect(held()).toEqual(atTen);
+  });
+
+  it("draws no line of a map that went with its area on the next one", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    const long = Array.from({ length: 30_000 }, (_, i) => ({ lat: 51 + i * 1e-5, lng: 0 }));
+    const old = adapter.drawPolyline(long);
+    await adapter.init(undefined, greenwich);
+    adapter.map!.setView([51.1, 0], 14, { animate: false });
+    expect(old.parts.some((part) => adapter.map!.hasLayer(part))).toBe(false);
+    let layers = 0;
+    adapter.map!.eachLayer((layer) => {
+      if ("getLatLngs" in layer) layers++;
+    });
+    expect(layers).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import arrowUrl from "../assets/img/arrow.png";
 import { config } from "../core/config";
 import { hosts, joinAddress } from "../core/hosts";
 import { R } from "../core/strings";
+import { nextTurn } from "../core/turns";
 import {
   type Bounds,
   disposeWithMapArea,
@@ -23,6 +24,7 @@ import {
   replaceMapArea,
 } from "./adapter";
 import { spacedRequests } from "./geocode";
+import { type PixelBox, thinPath } from "./thin";
 
 /** The attribution and licence page of OpenStreetMap's data. */
 export const osmCopyrightUrl = "https://www.openstreetmap.org/copyright";
@@ -106,6 +108,15 @@ function eventLatLng(event: unknown): LatLng | undefined {
   return { lat: latlng.lat, lng: latlng.lng };
 }
 
+function insideBox(inner: PixelBox, outer: PixelBox): boolean {
+  return (
+    inner.minX >= outer.minX &&
+    inner.minY >= outer.minY &&
+    inner.maxX <= outer.maxX &&
+    inner.maxY <= outer.maxY
+  );
+}
+
 /** Choices of an `OpenStreetMap` beyond its map view. */
 export interface OpenStreetMapOptions {
   /** Spacing of the Nominatim requests; by default one queue shared by every adapter. */
@@ -124,10 +135,45 @@ export interface OsmLine {
   lastLength: number;
   /** The path's last point. */
   last: LatLng | undefined;
+  /**
+   * The path's points when it was drawn (`drawn` of them, as it may be the caller's array, which
+   * may grow), then those added since; and, for a line drawn thinned, the view it was drawn for.
+   */
+  readonly source: { path: readonly LatLng[]; drawn: number; added: LatLng[] };
+  view?: ThinnedView;
+}
+
+/** The zoom and area a thinned line was drawn for. */
+interface ThinnedView {
+  zoom: number;
+  area: PixelBox | undefined;
+  /** The view with half its size around it: while it lies within `area`, the line will do. */
+  near?: PixelBox;
 }
 
 /** The most points a part of a drawn path holds. */
 const LINE_PART_POINTS = 1000;
+
+/**
+ * While the lines on the map hold at least this many points together, Leaflet gets them thinned
+ * to the view; fewer cost little at any zoom and are handed over whole.
+ */
+const THIN_FROM_POINTS = 20_000;
+
+/**
+ * How far apart, in screen pixels, the points of a thinned line lie at least: well within the
+ * pixel that Leaflet's own simplification of the drawn line leaves out anyway.
+ */
+const THIN_TOLERANCE_PX = 0.5;
+
+/** About how many points of the lines one task draws again for a new view. */
+const RETHIN_SLICE_POINTS = 100_000;
+
+/**
+ * How far beyond the view, in view sizes, a thinned line reaches on each side: a pan within it
+ * shows the lines Leaflet itself keeps beyond the view, until the line is drawn for the new view.
+ */
+const THIN_MARGIN_VIEWS = 1;
 
 export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   /** Leaflet's map; none until `init` completes. */
@@ -147,6 +193,10 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
 
   async init(latlng: LatLng | undefined, defaultCentre: LatLng): Promise<void> {
     const area = replaceMapArea(this.mapView);
+    // The lines of a map that went with its area are not drawn again on this one.
+    this.lines.clear();
+    this.linePoints = 0;
+    this.thinning = false;
     const centre = latlng ?? defaultCentre;
     const map = L.map(area, {
       center: [centre.lat, centre.lng],
@@ -169,6 +219,7 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
     map.on("zoomend", () => {
       this.zooming = false;
     });
+    map.on("moveend", () => this.rethin());
     // The layer's attribution says all there is to say; no links beside it leave the app.
     map.attributionControl.setPrefix(false);
     L.tileLayer(hosts().osmTiles, {
@@ -230,7 +281,35 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
 
   drawPolyline(path: readonly LatLng[]): OsmLine {
     const map = this.requireMap();
-    const parts: L.Polyline[] = [];
+    const line: OsmLine = {
+      parts: [],
+      lastLength: 0,
+      last: path.at(-1),
+      source: { path, drawn: path.length, added: [] },
+    };
+    this.lines.add(line);
+    this.linePoints += path.length;
+    if (!this.thinning && this.linePoints >= this.thinFromPoints) {
+      // From now on every line is thinned, those drawn whole so far too.
+      this.thinning = true;
+      const view = this.thinnedView(map);
+      for (const drawn of this.lines) {
+        if (drawn === line) continue;
+        drawn.view = view;
+        this.drawThinned(map, drawn);
+      }
+    }
+    if (this.thinning) {
+      line.view = this.thinnedView(map);
+      this.drawThinned(map, line);
+    } else {
+      line.lastLength = this.addParts(map, path, line.parts);
+    }
+    return line;
+  }
+
+  /** Adds the path to the map as parts of at most `LINE_PART_POINTS`; the last part's length. */
+  private addParts(map: L.Map, path: readonly LatLng[], parts: L.Polyline[]): number {
     let lastLength = 0;
     const step = LINE_PART_POINTS - 1;
     for (let from = 0; from === 0 || from < path.length - 1; from += step) {
@@ -238,10 +317,104 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
       parts.push(this.line(part).addTo(map));
       lastLength = part.length;
     }
-    return { parts, lastLength, last: path.at(-1) };
+    return lastLength;
+  }
+
+  /** The lines on the map, and how many points they hold together. */
+  private readonly lines = new Set<OsmLine>();
+  private linePoints = 0;
+  /** Whether the lines are drawn thinned to the view, and again when it changes. */
+  private thinning = false;
+  /** The points from which on lines are thinned; a subclass may hand Leaflet every point. */
+  protected thinFromPoints = THIN_FROM_POINTS;
+
+  /** The zoom and the area around the view that a line drawn now is thinned for. */
+  private thinnedView(map: L.Map): ThinnedView {
+    const zoom = map.getZoom();
+    const size = map.getSize();
+    // A map not laid out yet has no view to keep to: every stretch is kept.
+    if (!(size.x > 0 && size.y > 0)) return { zoom, area: undefined };
+    const bounds = map.getPixelBounds();
+    const min = bounds.min ?? L.point(0, 0);
+    const max = bounds.max ?? L.point(0, 0);
+    const around = (views: number): PixelBox => ({
+      minX: min.x - views * size.x,
+      minY: min.y - views * size.y,
+      maxX: max.x + views * size.x,
+      maxY: max.y + views * size.y,
+    });
+    return { zoom, area: around(THIN_MARGIN_VIEWS), near: around(THIN_MARGIN_VIEWS / 2) };
+  }
+
+  /** Draws a thinned line's parts for its view, in place of those it had. */
+  private drawThinned(map: L.Map, line: OsmLine): void {
+    const { path, drawn, added } = line.source;
+    const view = line.view!;
+    const runs = thinPath(drawn + added.length, (i) => (i < drawn ? path[i]! : added[i - drawn]!), {
+      zoom: view.zoom,
+      tolerance: THIN_TOLERANCE_PX,
+      area: view.area,
+    });
+    const chunks: LatLng[][] = [];
+    const step = LINE_PART_POINTS - 1;
+    for (const run of runs) {
+      for (let from = 0; from === 0 || from < run.length - 1; from += step) {
+        chunks.push(run.slice(from, from + LINE_PART_POINTS));
+      }
+    }
+    // The parts there are take the new points: Leaflet keeps their elements, and only the
+    // parts beyond are made or taken off. Made anew, a long track's took Leaflet 0.8 s a zoom.
+    const { parts } = line;
+    chunks.forEach((chunk, k) => {
+      const part = parts[k];
+      if (part) part.setLatLngs(chunk as L.LatLngExpression[]);
+      else parts.push(this.line(chunk).addTo(map));
+    });
+    for (const part of parts.splice(chunks.length)) part.remove();
+    // A new point goes on from the path's last point, drawn or not.
+    const ends = runs.at(-1)?.at(-1) === line.last;
+    line.lastLength = ends ? (chunks.at(-1)?.length ?? 0) : LINE_PART_POINTS;
+  }
+
+  /** Counts the re-drawings for a new view: a newer one stops the lines an older one left. */
+  private rethinnings = 0;
+
+  /**
+   * Draws the thinned lines again where the zoom or the view has left what they were drawn for,
+   * some `RETHIN_SLICE_POINTS` points of them in each task; until its turn comes, a line shows
+   * as it was drawn, which Leaflet scales to the new zoom.
+   */
+  private rethin(): void {
+    const map = this.map;
+    if (!map || !this.thinning) return;
+    const view = this.thinnedView(map);
+    const due = [...this.lines].filter((line) => {
+      const { zoom, area } = line.view!;
+      const within =
+        zoom === view.zoom &&
+        (area === undefined || (view.area !== undefined && insideBox(view.near!, area)));
+      return !within;
+    });
+    const rethinning = ++this.rethinnings;
+    const drawFrom = (from: number) => {
+      if (rethinning !== this.rethinnings || this.map !== map) return;
+      let budget = RETHIN_SLICE_POINTS;
+      let next = from;
+      for (; next < due.length && budget > 0; next++) {
+        const line = due[next]!;
+        if (!this.lines.has(line)) continue;
+        line.view = view;
+        this.drawThinned(map, line);
+        budget -= line.source.drawn + line.source.added.length;
+      }
+      if (next < due.length) void nextTurn().then(() => drawFrom(next));
+    };
+    drawFrom(0);
   }
 
   extendPolyline(polyline: OsmLine, latlng: LatLng): void {
+    polyline.source.added.push(latlng);
+    this.linePoints++;
     const lastPart = polyline.parts.at(-1);
     if (lastPart && polyline.lastLength < LINE_PART_POINTS) {
       lastPart.addLatLng([latlng.lat, latlng.lng]);
@@ -293,6 +466,9 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
 
   removePolyline(polyline?: OsmLine): void {
     for (const part of polyline?.parts ?? []) part.remove();
+    if (!polyline || !this.lines.delete(polyline)) return;
+    this.linePoints -= polyline.source.drawn + polyline.source.added.length;
+    if (this.lines.size === 0) this.thinning = false;
   }
 
   removeMarker(marker?: L.Marker): void {

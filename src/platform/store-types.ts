@@ -35,6 +35,11 @@ export interface StoredTextInfo {
 export interface TextStore {
   /** The text, or undefined when the key holds none. */
   get(key: string): Promise<string | undefined>;
+  /**
+   * The text as the pieces it is kept in, in order, where the store keeps it so: a long text can
+   * then be read without ever being joined into one string. Undefined when the key holds none.
+   */
+  getPieces?(key: string): Promise<AsyncIterable<string> | undefined>;
   /** Replaces the whole text, creating the key when missing. */
   set(key: string, text: string): Promise<void>;
   /** Adds the text at the end; a missing key gets the text alone. */

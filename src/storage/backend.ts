@@ -29,6 +29,11 @@ export interface StorageBackend {
   list(prefix?: string): Promise<string[]>;
   /** The stored text. A missing name gives undefined or fails, depending on the backend. */
   load(name: string): Promise<string | undefined>;
+  /**
+   * `load`'s text in the pieces the backend keeps it in; undefined, reading nothing, where the
+   * backend keeps its texts whole.
+   */
+  loadPieces?(name: string): Promise<AsyncIterable<string> | undefined> | undefined;
   /** Replaces the whole content, creating the name when missing. */
   save(name: string, text: string): Promise<void>;
   /** Adds the text at the end of the content. */
@@ -92,4 +97,15 @@ export function path(...parts: Array<string | null | undefined>): string {
     .filter((part): part is string => !!part)
     .join("/")
     .replace(/\/+/, "/");
+}
+
+/** A text read whole, as a sequence of that one piece; undefined stays undefined. */
+export async function whole(
+  reading: Promise<string | undefined>,
+): Promise<AsyncIterable<string> | undefined> {
+  const text = await reading;
+  if (text === undefined) return undefined;
+  return (async function* () {
+    yield text;
+  })();
 }

@@ -37,6 +37,11 @@ export class KeyValueBackend implements StorageBackend {
     return texts().get(this.key(name));
   }
 
+  /** As `load`, in the store's own pieces; undefined for a store that keeps texts whole. */
+  loadPieces(name: string): Promise<AsyncIterable<string> | undefined> | undefined {
+    return texts().getPieces?.(this.key(name));
+  }
+
   save(name: string, text: string): Promise<void> {
     return texts().set(this.key(name), text);
   }

@@ -1,7 +1,7 @@
 /** The storage facade: the one way to the record logs, whichever backend keeps them. */
 import { platform } from "../platform/index";
 import type { JournalLine, JournalMark, JournalRecovery, SyncRecords } from "../platform/types";
-import type { StorageBackend, StorageConfig, StorageMetadata } from "./backend";
+import { type StorageBackend, type StorageConfig, type StorageMetadata, whole } from "./backend";
 import { FilesBackend } from "./files-backend";
 import { FreeNames } from "./free-names";
 import { KeyValueBackend } from "./key-value-backend";
@@ -77,6 +77,14 @@ export class DataStorage {
 
   load(name: string): Promise<string | undefined> {
     return this.forward((backend) => backend.load(name));
+  }
+
+  /**
+   * The text of `load` as a sequence of pieces which, joined, are that text: a backend that keeps
+   * a text in pieces hands them over one by one, any other the text `load` gives as one piece.
+   */
+  loadPieces(name: string): Promise<AsyncIterable<string> | undefined> {
+    return this.forward((backend) => backend.loadPieces?.(name) ?? whole(this.load(name)));
   }
 
   save(name: string, text: string): Promise<void> {

@@ -14,6 +14,7 @@ import {
   type DamagedLine,
   formatTimestamp,
   readRecordLogInSlices,
+  readRecordLogPieces,
   recordsToOrvl,
   recordToOrvl,
   type TrackRecord,
@@ -185,12 +186,23 @@ export class DataEntry {
     let records: TrackRecord[];
     let damagedLines: DamagedLine[];
     try {
-      let text = await dataStorage.load(this.fileName);
-      if (text == null && this.listed) throw new MissingLogError(this.fileName);
+      const pause = pauseEvery(10);
+      const pieces = await dataStorage.loadPieces(this.fileName);
+      if (pieces == null && this.listed) throw new MissingLogError(this.fileName);
       // A log that is not there yet holds no records. A long one is read in slices, so the
-      // page still answers meanwhile; its text goes as soon as it is read.
-      ({ records, damagedLines } = await readRecordLogInSlices(text ?? "", pauseEvery(10)));
-      text = undefined;
+      // page still answers meanwhile, piece by piece as it is stored, each let go once read:
+      // joined first, a long log's text was held twice before its records came. A damaged one
+      // is read again whole, which finds its damaged lines.
+      const sound = pieces && (await readRecordLogPieces(pieces, pause));
+      if (sound || !pieces) {
+        records = sound ?? [];
+        damagedLines = [];
+      } else {
+        let text = await dataStorage.load(this.fileName);
+        if (text == null && this.listed) throw new MissingLogError(this.fileName);
+        ({ records, damagedLines } = await readRecordLogInSlices(text ?? "", pause));
+        text = undefined;
+      }
       // Records still waiting for their write belong to the track too.
       records.push(...this.bufferedRecords);
       const taken = this.bufferedRecords.length;

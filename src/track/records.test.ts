@@ -5,6 +5,7 @@ import {
   parseTimestamp,
   readRecordLog,
   readRecordLogInSlices,
+  readRecordLogPieces,
   recordsToOrvl,
   recordToOrvl,
   type TrackRecord,
@@ -368,5 +369,61 @@ describe("readRecordLogInSlices", () => {
       throw new Error("paused");
     };
     expect(await readRecordLogInSlices(sound, pause, sound.length)).toEqual(readRecordLog(sound));
+  });
+});
+
+describe("readRecordLogPieces", () => {
+  const line = (i: number) => recordToOrvl(createLocationRecord(35 + i / 1000));
+  const sound = Array.from({ length: 12 }, (_, i) => line(i)).join("");
+  async function* handed(pieces: string[]): AsyncGenerator<string> {
+    yield* pieces;
+  }
+  const every = (text: string, size: number) =>
+    Array.from({ length: Math.ceil(text.length / size) }, (_, i) =>
+      text.slice(i * size, (i + 1) * size),
+    );
+  /** Ways to cut a log: through lines, between CR and LF, at line ends, with empty pieces. */
+  const cuts = (text: string): Array<[string, string[]]> => [
+    ["in one piece", [text]],
+    ["in pieces of 7 characters", every(text, 7)],
+    ["in pieces of 150 characters", every(text, 150)],
+    ["a piece a line", text.split(/(?<=\n)/)],
+    ["between CR and LF", text.split(/(?<=\r)/)],
+    ["with empty pieces", ["", ...every(text, 500).flatMap((piece) => [piece, ""])]],
+  ];
+  const pause = async () => {};
+
+  it.each([
+    ["a sound log", sound],
+    ["one whose last line lacks its comma", sound.slice(0, -3)],
+    ["one with a byte-order mark and blank lines", `\uFEFF${line(0)}\r\n\r\n${sound}\r\n  \r\n`],
+    ["one with LF line ends", sound.replaceAll("\r\n", "\n")],
+    ["an empty log", ""],
+  ])("reads the records of %s however it is cut", async (_name, text) => {
+    for (const [cut, pieces] of cuts(text)) {
+      const read = await readRecordLogPieces(handed(pieces), pause, 100);
+      expect(read, cut).toEqual(readRecordLog(text).records);
+    }
+  });
+
+  it.each([
+    ["a line of commas", `${sound},,\r\n${sound}`],
+    ["a line that is no record", `${sound}null,\r\n${sound}`],
+    ["a line cut short in the middle", `${sound}{"timest${sound}`],
+    ["a stray line", `${sound}garbage\r\n${sound}`],
+    ["a record without its comma before others", `${sound.slice(0, -3)}\r\n${sound}`],
+    ["no log at all", "garbage\r\n".repeat(30)],
+  ])("gives no records for a log with %s, however it is cut", async (_name, text) => {
+    for (const [cut, pieces] of cuts(text)) {
+      expect(await readRecordLogPieces(handed(pieces), pause, 100), cut).toBeUndefined();
+    }
+  });
+
+  it("pauses after about every slice's length read", async () => {
+    let pauses = 0;
+    const pieces = every(sound, 2 * line(0).length + 5);
+    await readRecordLogPieces(handed(pieces), async () => void pauses++, 3 * line(0).length);
+    expect(pauses).toBeGreaterThanOrEqual(3);
+    expect(pauses).toBeLessThanOrEqual(4);
   });
 });

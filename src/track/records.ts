@@ -342,6 +342,77 @@ export async function forEachRecordSlice(
 }
 
 /**
+ * The records of a sound log handed over as pieces (which joined are the log), read slice by
+ * slice as `readRecordLogInSlices` reads a text, without the pieces ever being joined: a line
+ * that runs on from one piece into the next is read with both. Undefined for a log with a slice
+ * that does not read as records; `readRecordLogInSlices` of the whole text then finds its
+ * damaged lines.
+ */
+export async function readRecordLogPieces(
+  pieces: AsyncIterable<string>,
+  pause: () => Promise<void>,
+  sliceChars = LOG_SLICE_CHARS,
+): Promise<TrackRecord[] | undefined> {
+  const records: TrackRecord[] = [];
+  // Lines without a comma after the last record may end the log, and only the log.
+  let unfinished = false;
+  const take = (lines: string): boolean => {
+    const values = readSlice(lines, true);
+    if (!values) return false;
+    if (values.length === 0) return true;
+    if (unfinished) return false;
+    unfinished = !lines.trimEnd().endsWith(",");
+    for (const value of values) records.push(value);
+    return true;
+  };
+  /** The text after the last line end so far, which the next piece goes on with. */
+  let rest = "";
+  let read = 0;
+  const taken = async (lines: string): Promise<boolean> => {
+    if (!take(lines)) return false;
+    read += lines.length;
+    if (read >= sliceChars) {
+      read = 0;
+      await pause();
+    }
+    return true;
+  };
+  for await (const handed of pieces) {
+    let piece = handed;
+    // Short pieces, as a log written a fix at a time keeps them, are read a slice at a time.
+    if (rest.length + piece.length < sliceChars) {
+      rest += piece;
+      continue;
+    }
+    if (rest.length + piece.length < 2 * sliceChars) {
+      piece = rest + piece;
+      rest = "";
+    }
+    let start = 0;
+    if (rest !== "") {
+      const lineEnd = piece.indexOf("\n");
+      if (lineEnd < 0) {
+        rest += piece;
+        continue;
+      }
+      if (!(await taken(rest + piece.slice(0, lineEnd + 1)))) return undefined;
+      rest = "";
+      start = lineEnd + 1;
+    }
+    const lastEnd = piece.lastIndexOf("\n");
+    while (start <= lastEnd) {
+      const lineEnd = piece.indexOf("\n", start + sliceChars);
+      const end = lineEnd < 0 || lineEnd > lastEnd ? lastEnd + 1 : lineEnd + 1;
+      if (!(await taken(piece.slice(start, end)))) return undefined;
+      start = end;
+    }
+    rest = piece.slice(start);
+  }
+  if (!take(rest)) return undefined;
+  return records;
+}
+
+/**
  * The records of whole lines of a sound log, or none where they do not read as records. Each
  * record ends with its comma; only the log's last may lack it, as `readRecordLog` allows.
  */

@@ -27,6 +27,7 @@ export type IndexedDbStore = TextStore & {
   readonly recordingMarks: RecordingMarks;
   readonly textIds: TextIds;
   readonly syncRecords: SyncRecords;
+  getPieces(key: string): Promise<AsyncIterable<string> | undefined>;
   deviceId(): Promise<string>;
   close(): void;
   /**

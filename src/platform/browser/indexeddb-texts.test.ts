@@ -277,3 +277,29 @@ describe("reading a long text", () => {
     },
   );
 });
+
+describe("reading a text as its pieces", () => {
+  async function collect(pieces: AsyncIterable<string> | undefined): Promise<string[] | undefined> {
+    if (!pieces) return undefined;
+    const found: string[] = [];
+    for await (const piece of pieces) found.push(piece);
+    return found;
+  }
+
+  it("hands over the pieces as they are kept, in order, and nothing for a missing key", async () => {
+    const { factory, store } = await createStore();
+    const pieces = ["first,\r\n", "sec", "ond,\r\nthird,\r\n", "fourth"];
+    await putAppended(factory, "a", pieces);
+    expect(await collect(await store.getPieces("a"))).toEqual(pieces);
+    expect(await store.getPieces("b")).toBeUndefined();
+  });
+
+  it("gives the same text as a read whole, the join it starts done or not", async () => {
+    const { factory, store } = await createStore();
+    const pieces = Array.from({ length: 40 }, (_, i) => `line ${i},\r\n`);
+    await putAppended(factory, "a", pieces);
+    expect((await collect(await store.getPieces("a")))?.join("")).toBe(pieces.join(""));
+    expect(await countPieces(factory)).toBe(1);
+    expect(await collect(await store.getPieces("a"))).toEqual([pieces.join("")]);
+  });
+});

@@ -111,6 +111,18 @@ export class IndexedDbTexts implements TextStore {
   }
 
   async get(key: string): Promise<string | undefined> {
+    const pieces = await this.readPieces(key);
+    if (!pieces) return undefined;
+    return pieces.length === 1 ? pieces[0]! : pieces.join("");
+  }
+
+  async getPieces(key: string): Promise<AsyncIterable<string> | undefined> {
+    const pieces = await this.readPieces(key);
+    return pieces && handOver(pieces);
+  }
+
+  /** The text's pieces in order, read in one transaction; undefined when the key holds none. */
+  private async readPieces(key: string): Promise<string[] | undefined> {
     let meta: TextMeta | undefined;
     let pieces: string[] = [];
     /** The seq from which on pieces are worth joining, when there are enough of them. */
@@ -150,7 +162,7 @@ export class IndexedDbTexts implements TextStore {
       // Pieces appended after the read take seqs from `next` on and stay as they are.
       void this.joinPieces(meta.id, joinSeq, meta.next - 1);
     }
-    return pieces.length === 1 ? pieces[0]! : pieces.join("");
+    return pieces;
   }
 
   /**
@@ -381,6 +393,18 @@ export class IndexedDbTexts implements TextStore {
         then({ id, size: 0, lastModified: Date.now(), next: 0 });
       });
     });
+  }
+}
+
+/**
+ * Gives the pieces one by one, letting go of each as it is handed over: a reader that is done
+ * with a piece before it asks for the next never holds the whole text.
+ */
+async function* handOver(pieces: Array<string | undefined>): AsyncGenerator<string> {
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    pieces[i] = undefined;
+    yield piece;
   }
 }
 

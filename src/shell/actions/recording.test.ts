@@ -260,12 +260,12 @@ describe("stopping", () => {
 
   it("while the records are still loading ends the start without Started.", async () => {
     let release = () => {};
-    const load = dataStorage.load.bind(dataStorage);
-    vi.spyOn(dataStorage, "load").mockImplementation(async (name) => {
+    const loadPieces = dataStorage.loadPieces.bind(dataStorage);
+    vi.spyOn(dataStorage, "loadPieces").mockImplementation(async (name) => {
       await new Promise<void>((resolve) => {
         release = resolve;
       });
-      return load(name);
+      return loadPieces(name);
     });
     const a = storedEntry("a");
     const starting = startRecording(a);
@@ -730,7 +730,7 @@ describe("taking recordings up again at the next start", () => {
     await recordBoth();
     pageGoes();
     const failure = new Error("disk on fire");
-    const load = vi.spyOn(dataStorage, "load").mockRejectedValueOnce(failure);
+    const load = vi.spyOn(dataStorage, "loadPieces").mockRejectedValueOnce(failure);
     await nextStart();
     load.mockRestore();
     expect(recordingNames()).toEqual(["b"]);
