@@ -15,7 +15,8 @@
  *   in the same run, beside this build.
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -230,21 +231,24 @@ async function feed(
 
 /** Builds the app as it stood at `commit`, with this tree's packages; gives the build's folder. */
 function buildCommit(commit: string): string {
-  const root = join(here, "out", "journal-before");
-  const source = join(root, "source");
-  rmSync(root, { recursive: true, force: true });
-  mkdirSync(source, { recursive: true });
-  const archive = execFileSync("git", ["archive", "--format=tar", commit], {
-    cwd: projectRoot,
-    maxBuffer: 1 << 30,
-  });
-  execFileSync("tar", ["-x", "-C", source], { input: archive });
-  symlinkSync(join(projectRoot, "node_modules"), join(source, "node_modules"));
-  const dist = join(root, "dist");
-  execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: source,
-    stdio: "inherit",
-  });
+  // The source goes outside the tree, where neither the type check nor the linter finds it.
+  const source = mkdtempSync(join(tmpdir(), "orvello-bench-source-"));
+  const dist = join(here, "out", "journal-before-dist");
+  try {
+    const archive = execFileSync("git", ["archive", "--format=tar", commit], {
+      cwd: projectRoot,
+      maxBuffer: 1 << 30,
+    });
+    execFileSync("tar", ["-x", "-C", source], { input: archive });
+    symlinkSync(join(projectRoot, "node_modules"), join(source, "node_modules"));
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
+      { cwd: source, stdio: "inherit" },
+    );
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
   return dist;
 }
 
