@@ -11,8 +11,12 @@
  *   on the map: the share of the time it is busy (the renderer's task time) and its longest
  *   task, against the same time with nothing recording.
  *   JOURNAL_BENCH_DIST serves another build instead (an earlier version, for a before/after).
+ *   JOURNAL_BENCH_BEFORE=<commit> builds that commit of the code too and measures it on the map
+ *   in the same run, beside this build.
  */
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -171,7 +175,11 @@ async function feed(
     await page.addInitScript(() => {
       if (sessionStorage.getItem("bench-seeded")) return;
       sessionStorage.setItem("bench-seeded", "1");
-      localStorage.setItem("config.json", JSON.stringify({ showBackgroundActivityMessage: false }));
+      // The note that the browser may clear the tracks would cover the list, as on a first run.
+      localStorage.setItem(
+        "config.json",
+        JSON.stringify({ showBackgroundActivityMessage: false, storageNoticeShown: true }),
+      );
       const tasks: number[] = [];
       (window as unknown as { benchTasks: number[] }).benchTasks = tasks;
       new PerformanceObserver((list) => {
@@ -221,6 +229,29 @@ async function feed(
   }
 }
 
+/** Builds the app as it stood at `commit`, with this tree's packages; gives the build's folder. */
+function buildCommit(commit: string): string {
+  // The source goes outside the tree, where neither the type check nor the linter finds it.
+  const source = mkdtempSync(join(tmpdir(), "orvello-bench-source-"));
+  const dist = join(here, "out", "journal-before-dist");
+  try {
+    const archive = execFileSync("git", ["archive", "--format=tar", commit], {
+      cwd: projectRoot,
+      maxBuffer: 1 << 30,
+    });
+    execFileSync("tar", ["-x", "-C", source], { input: archive });
+    symlinkSync(join(projectRoot, "node_modules"), join(source, "node_modules"));
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "warn"],
+      { cwd: source, stdio: "inherit" },
+    );
+  } finally {
+    rmSync(source, { recursive: true, force: true });
+  }
+  return dist;
+}
+
 async function mainThread(browser: Browser): Promise<void> {
   let dist = process.env.JOURNAL_BENCH_DIST;
   if (!dist) {
@@ -234,11 +265,14 @@ async function mainThread(browser: Browser): Promise<void> {
     );
     dist = outDir;
   }
+  const beforeCommit = process.env.JOURNAL_BENCH_BEFORE;
+  const before = beforeCommit ? await serve(buildCommit(beforeCommit)) : undefined;
   const { server, base } = await serve(resolve(dist));
   try {
     const idle = await feed(browser, base, 0);
     const busy = await feed(browser, base, ENTRIES);
     const mapped = await feed(browser, base, ENTRIES, true);
+    const earlier = before && (await feed(browser, before.base, ENTRIES, true));
     const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
     const longest = (value: number) => (value > 0 ? ms(value) : "none over 50 ms");
     console.log(`\nmain thread, ${FIXES_PER_SECOND} fixes/s for ${FEED_SECONDS} s (${dist})`);
@@ -253,10 +287,21 @@ async function mainThread(browser: Browser): Promise<void> {
           percent(mapped.share),
           longest(mapped.longest),
         ],
+        ...(earlier
+          ? [
+              [
+                `${ENTRIES} entries, newest on the map, at ${beforeCommit}`,
+                earlier.fixes,
+                percent(earlier.share),
+                longest(earlier.longest),
+              ],
+            ]
+          : []),
       ],
     );
   } finally {
     await new Promise((done) => server.close(done));
+    if (before) await new Promise((done) => before.server.close(done));
   }
 }
 

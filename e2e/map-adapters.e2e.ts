@@ -293,6 +293,45 @@ test.describe("OpenStreetMap", () => {
     }
   });
 
+  test("a pan of a few pixels moves the map at once; a longer one glides there", async ({
+    page,
+  }) => {
+    await fakeServices(page);
+    await openPage(page);
+    await openMap(page, null);
+    const pans = await page.evaluate(async () => {
+      const adapter = window.mapTest.adapter as OpenStreetMap;
+      const map = adapter.map!;
+      const middle = map.getSize().divideBy(2);
+      const panBy = async (dx: number, dy: number) => {
+        const target = map.containerPointToLatLng(middle.add([dx, dy]));
+        let ended = false;
+        const settled = new Promise((resolve) =>
+          map.once("moveend", () => {
+            ended = true;
+            resolve(undefined);
+          }),
+        );
+        adapter.panTo(target);
+        // Where the point stands right after the call, and whether the pan ended with it.
+        const atOnce = map.latLngToContainerPoint(target).distanceTo(middle);
+        const endedAtOnce = ended;
+        await settled;
+        return {
+          atOnce,
+          endedAtOnce,
+          atEnd: map.latLngToContainerPoint(target).distanceTo(middle),
+        };
+      };
+      return { short: await panBy(3, -4), long: await panBy(60, 80) };
+    });
+    expect(pans.short.endedAtOnce).toBe(true);
+    expect(pans.short.atOnce).toBeLessThanOrEqual(1);
+    expect(pans.long.endedAtOnce).toBe(false);
+    expect(pans.long.atOnce).toBeGreaterThan(90);
+    expect(pans.long.atEnd).toBeLessThanOrEqual(1);
+  });
+
   test("a tap gives the tapped place; a tap on a photo pin reaches the pin, one on the arrow the map", async ({
     page,
   }) => {

@@ -2,6 +2,7 @@ import { type BrowserContext, expect, type Page, type Route, test } from "@playw
 import { en } from "../src/core/strings/en";
 import { answerAppBoxes, seedStore } from "./app-store";
 import { fakeMapServices, type ServiceRequests } from "./map-services";
+import { pixelsOfColour } from "./pixels";
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -244,6 +245,49 @@ for (const opening of openings) {
     expect(services.elsewhere).toEqual([]);
   });
 }
+
+test("the arrow shows in its blue at each fix, its tip on the fix, pointing along the step: the same picture moved and turned", async ({
+  page,
+  context,
+}) => {
+  await allowLocation(context);
+  await startApp(page, context, { fitBounds: false });
+  await openings[1]!.open(page);
+  // North, east, south and west in turn, about 55 m a step.
+  const walk: Array<[Point, number]> = [
+    [start, 0],
+    [{ ...start, latitude: 35.6817 }, 0],
+    [{ ...start, latitude: 35.6817, longitude: 139.7677 }, 90],
+    [{ ...start, latitude: 35.6812, longitude: 139.7677 }, 180],
+    [start, 270],
+  ];
+  for (const [i, [point, heading]] of walk.entries()) {
+    if (i > 0) await context.setGeolocation(point);
+    await expect(statusText(page)).toHaveText(fixStatus(point));
+    const drawn = await expectFollowed(page);
+    // The blue of the arrow's fill, as the screen shows it around the map's middle, where the
+    // map keeps the last fix.
+    const { matching, middle } = await pixelsOfColour(
+      page,
+      { x: drawn.centre.x - 30, y: drawn.centre.y - 30, width: 60, height: 60 },
+      [0x54, 0x91, 0xf5],
+    );
+    expect(matching).toBeGreaterThan(40);
+    // The fill's middle lies 12.3 px behind the tip, which stands on the fix: turned by the
+    // heading, it lies against the direction of the step.
+    const rad = (heading * Math.PI) / 180;
+    const tip = drawn.arrowTip!;
+    expect(Math.abs(middle!.x - tip.x - -12.3 * Math.sin(rad))).toBeLessThan(1);
+    expect(Math.abs(middle!.y - tip.y - 12.3 * Math.cos(rad))).toBeLessThan(1);
+    const same = await page.evaluate((first) => {
+      const pictures = document.querySelectorAll(".map-view .map-arrow-marker img");
+      const seen = window as unknown as { firstArrow?: Element };
+      if (first) seen.firstArrow = pictures[0];
+      return pictures.length === 1 && pictures[0] === seen.firstArrow;
+    }, i === 0);
+    expect(same).toBe(true);
+  }
+});
 
 /** Opens a new recording track through the creation row and walks it to `moves[upTo]`. */
 async function recordNewTrack(page: Page, context: BrowserContext, upTo: number): Promise<Drawn> {

@@ -1,4 +1,4 @@
-import { expect, type Locator } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 // @ts-expect-error: the picture scripts' PNG writer is plain JavaScript without types.
 import { encodePng } from "../scripts/png.mjs";
 
@@ -80,6 +80,63 @@ export async function colourMask(
     },
     { png: shot.toString("base64"), colour, spread },
   );
+}
+
+/** A box on the page, in page pixels. */
+export interface Clip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The pixels in `clip`, as the page shows them, that have `colour` (give or take a few steps a
+ * channel): how many, of how many, and the middle of them in page pixels.
+ */
+export async function pixelsOfColour(
+  page: Page,
+  clip: Clip,
+  colour: Rgb,
+): Promise<{ matching: number; total: number; middle: { x: number; y: number } | undefined }> {
+  const shot = await page.screenshot({ clip, animations: "disabled", caret: "hide" });
+  // The page's own decoder reads the screenshot; nothing of the page is touched.
+  const found = await page.evaluate(
+    async ({ png, colour }) => {
+      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let matching = 0;
+      let sumX = 0;
+      let sumY = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const near =
+          Math.abs(data[i]! - colour[0]) <= 8 &&
+          Math.abs(data[i + 1]! - colour[1]) <= 8 &&
+          Math.abs(data[i + 2]! - colour[2]) <= 8;
+        if (!near) continue;
+        matching++;
+        const pixel = i / 4;
+        sumX += (pixel % bitmap.width) + 0.5;
+        sumY += Math.floor(pixel / bitmap.width) + 0.5;
+      }
+      return { matching, total: data.length / 4, sumX, sumY, width: bitmap.width };
+    },
+    { png: shot.toString("base64"), colour },
+  );
+  // The screenshot has as many pixels as the clip has page pixels (a device scale of 1).
+  const scale = found.width / clip.width;
+  const middle =
+    found.matching === 0
+      ? undefined
+      : {
+          x: clip.x + found.sumX / found.matching / scale,
+          y: clip.y + found.sumY / found.matching / scale,
+        };
+  return { matching: found.matching, total: found.total, middle };
 }
 
 /**

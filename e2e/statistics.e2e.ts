@@ -21,6 +21,17 @@ function walkLog(): string {
   return text;
 }
 
+/** 1,200 fixes 2 s apart, each 0.009° further south: a flight of 1,196 km in 40 min. */
+function flightLog(): string {
+  let text = "";
+  for (let i = 0; i < 1200; i++) {
+    const time = new Date(Date.UTC(2022, 4, 8, 22, 0, 0) + i * 2000).toISOString();
+    const location = { latitude: Number((35.681 - i * 0.009).toFixed(3)), longitude: 139.767 };
+    text += `{"timestamp":"${time}","location":${JSON.stringify(location)}},\r\n`;
+  }
+  return text;
+}
+
 const infoBox = (page: Page) => page.locator(".message-box-dialog");
 
 /** The body of the info dialog's item with that title. */
@@ -39,6 +50,19 @@ async function startWithWalk(page: Page, context: BrowserContext): Promise<void>
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation({ latitude: 35.68, longitude: 139.76 });
   await seedStore(page, { showBackgroundActivityMessage: false }, { walk: walkLog() });
+  await answerAppBoxes(page);
+  await page.goto("/");
+}
+
+/** Starts the app on the given record logs, with the map's services faked. */
+async function startWithLogs(
+  page: Page,
+  context: BrowserContext,
+  logs: Record<string, string>,
+  config: Record<string, unknown> = {},
+): Promise<void> {
+  await fakeMapServices(context);
+  await seedStore(page, { showBackgroundActivityMessage: false, ...config }, logs);
   await answerAppBoxes(page);
   await page.goto("/");
 }
@@ -162,14 +186,7 @@ test("Info... of a track with altitudes draws its elevation and speed profiles a
   page,
   context,
 }) => {
-  await fakeMapServices(context);
-  await seedStore(
-    page,
-    { showBackgroundActivityMessage: false },
-    { climb: climbLog(), flat: climbLog(false) },
-  );
-  await answerAppBoxes(page);
-  await page.goto("/");
+  await startWithLogs(page, context, { climb: climbLog(), flat: climbLog(false) });
   const box = infoBox(page);
 
   const openInfo = async (name: string) => {
@@ -230,6 +247,25 @@ test("Info... of a track with altitudes draws its elevation and speed profiles a
   await closeInfo(page);
 });
 
+type Texts = (typeof appLanguages)[number][1];
+
+/** Chooses the units by their label in the settings dialog, and applies them. */
+async function chooseUnits(page: Page, texts: Texts, label: string): Promise<void> {
+  await page.locator(".drawer-button").click();
+  await page.locator(".drawer-item", { hasText: texts.settings }).click();
+  await page.locator('.input-box-dialog [name="units"]').selectOption({ label });
+  await page.locator(".input-box-dialog .ib-apply").click();
+  await expect(page.locator(".input-box-dialog")).toHaveCount(0);
+}
+
+/** Opens the info dialog of the entry named `name` from its row's menu. */
+async function openEntryInfo(page: Page, texts: Texts, name: string): Promise<void> {
+  const row = page.locator(".entry-row", { hasText: name });
+  await row.locator(".menu-cell").click();
+  await page.locator(".context-menu-dialog .cm-row", { hasText: texts.show_entry_info }).click();
+  await expect(infoBox(page)).toBeVisible();
+}
+
 for (const [locale, texts] of appLanguages) {
   test.describe(locale, () => {
     test.use({ locale });
@@ -238,26 +274,10 @@ for (const [locale, texts] of appLanguages) {
       page,
       context,
     }) => {
-      await fakeMapServices(context);
-      await seedStore(page, { showBackgroundActivityMessage: false }, { climb: climbLog() });
-      await answerAppBoxes(page);
-      await page.goto("/");
+      await startWithLogs(page, context, { climb: climbLog() });
       const box = infoBox(page);
-      const setUnits = async (label: string) => {
-        await page.locator(".drawer-button").click();
-        await page.locator(".drawer-item", { hasText: texts.settings }).click();
-        await page.locator('.input-box-dialog [name="units"]').selectOption({ label });
-        await page.locator(".input-box-dialog .ib-apply").click();
-        await expect(page.locator(".input-box-dialog")).toHaveCount(0);
-      };
-      const openInfo = async () => {
-        const row = page.locator(".entry-row", { hasText: "climb" });
-        await row.locator(".menu-cell").click();
-        await page
-          .locator(".context-menu-dialog .cm-row", { hasText: texts.show_entry_info })
-          .click();
-        await expect(box).toBeVisible();
-      };
+      const setUnits = (label: string) => chooseUnits(page, texts, label);
+      const openInfo = () => openEntryInfo(page, texts, "climb");
       const shown = (keys: Array<keyof typeof texts>) =>
         Promise.all(keys.map((key) => itemBody(box, texts[key] as string).textContent()));
       const keys: Array<keyof typeof texts> = [
@@ -303,6 +323,37 @@ for (const [locale, texts] of appLanguages) {
         /\d m\D+\d+ m\D+.*\d km/,
       );
       await closeInfo(page);
+    });
+
+    test("a long flight's numbers read grouped, in km and in mi, the same on every opening", async ({
+      page,
+      context,
+    }) => {
+      // No jump limit: at 1,800 km/h every fix would be a jump.
+      await startWithLogs(page, context, { flight: flightLog() }, { jumpSpeedLimit: 0 });
+      const box = infoBox(page);
+      const shown = () =>
+        Promise.all(
+          (["label_distance", "label_average_speed", "label_record_count"] as const).map((key) =>
+            itemBody(box, texts[key]).textContent(),
+          ),
+        );
+      for (const [units, expected] of [
+        ["metric", ["1,196.28 km", "1,795.91 km/h", "1,200"]],
+        ["imperial", ["743.33 mi", "1,115.93 mph", "1,200"]],
+        ["metric", ["1,196.28 km", "1,795.91 km/h", "1,200"]],
+      ] as const) {
+        await chooseUnits(
+          page,
+          texts,
+          units === "metric" ? texts.units_metric : texts.units_imperial,
+        );
+        for (let opening = 0; opening < 2; opening++) {
+          await openEntryInfo(page, texts, "flight");
+          expect(await shown()).toEqual(expected);
+          await closeInfo(page);
+        }
+      }
     });
   });
 }

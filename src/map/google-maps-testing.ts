@@ -72,6 +72,8 @@ export interface FakeMarker {
   icon: unknown;
   position: FakeLatLngLiteral | undefined;
   map: FakeMap | null;
+  /** How many times `setMap` was called. */
+  mapSets: number;
 }
 
 /** `google.maps.Polyline`: remembers its options and map. */
@@ -166,6 +168,7 @@ function createFakeGoogleMaps(look: FakeMapLook = {}): FakeGoogleMaps {
     icon: unknown;
     position: FakeLatLngLiteral | undefined;
     map: FakeMap | null = null;
+    mapSets = 0;
     constructor() {
       fake.madeMarkers.push(this);
     }
@@ -175,8 +178,12 @@ function createFakeGoogleMaps(look: FakeMapLook = {}): FakeGoogleMaps {
     setPosition(latlng: unknown): void {
       this.position = literal(latlng);
     }
+    getMap(): FakeMap | null {
+      return this.map;
+    }
     setMap(map: FakeMap | null): void {
       this.map = map;
+      this.mapSets++;
     }
   }
 

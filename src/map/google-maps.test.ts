@@ -336,6 +336,8 @@ describe("the operations", () => {
 
     expect(adapter.drawArrowMarker({ lat: 3, lng: 4 }, 270, arrow)).toBe(arrow);
     expect(fake.madeMarkers).toHaveLength(1);
+    // Already on the map: moved and turned, not put on it again.
+    expect(fake.madeMarkers[0]!.mapSets).toBe(1);
     expect(fake.madeMarkers[0]).toMatchObject({
       icon: { rotation: 270 },
       position: { lat: 3, lng: 4 },

@@ -227,8 +227,11 @@ export class GoogleMapsMap implements MapAdapter<google.maps.Polyline, google.ma
   }
 
   private place(marker: google.maps.Marker, latlng: LatLng): google.maps.Marker {
+    const map = this.requireMap();
     marker.setPosition({ lat: latlng.lat, lng: latlng.lng });
-    marker.setMap(this.requireMap());
+    // The same map set again is still announced as a change to the API's listeners; a fix only
+    // moves the arrow.
+    if (marker.getMap() !== map) marker.setMap(map);
     return marker;
   }
 

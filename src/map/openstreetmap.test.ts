@@ -212,19 +212,53 @@ describe("getLatLngFromMouseEvent", () => {
 });
 
 describe("the markers", () => {
-  it("makes a new arrow each time, turned about its tip, and takes the old one off", async () => {
+  it("moves and turns the arrow it is given, the same marker and picture, about its tip", async () => {
     const adapter = createAdapter();
     await adapter.init(undefined, greenwich);
     const first = adapter.drawArrowMarker({ lat: 51.5, lng: 0 }, 45);
-    const second = adapter.drawArrowMarker({ lat: 51.6, lng: 0.1 }, 300, first);
-    expect(second).not.toBe(first);
-    expect(adapter.map!.hasLayer(first)).toBe(false);
-    expect(adapter.map!.hasLayer(second)).toBe(true);
-    expect(second.getLatLng()).toMatchObject({ lat: 51.6, lng: 0.1 });
-    const picture = second.getElement()!.querySelector("img")!;
-    expect(picture.style.transform).toBe("rotate(300deg)");
+    const picture = first.getElement()!.querySelector("img")!;
+    expect(picture.style.transform).toBe("rotate(45deg)");
+    const layers = () => {
+      let count = 0;
+      adapter.map!.eachLayer(() => {
+        count++;
+      });
+      return count;
+    };
+    const before = layers();
+    for (const [lat, lng, rotation] of [
+      [51.6, 0.1, 300],
+      [51.7, -0.2, 0],
+      [51.7, -0.2, 180.5],
+    ] as const) {
+      expect(adapter.drawArrowMarker({ lat, lng }, rotation, first)).toBe(first);
+      expect(first.getLatLng()).toMatchObject({ lat, lng });
+      // Nothing new on the map, no second arrow in the page: the same element moved and turned.
+      expect(layers()).toBe(before);
+      expect(adapter.map!.getContainer().querySelectorAll(".map-arrow-marker img")).toHaveLength(1);
+      expect(first.getElement()!.querySelector("img")).toBe(picture);
+      expect(picture.style.transform).toBe(`rotate(${rotation}deg)`);
+    }
     expect(picture.style.transformOrigin).toBe("11px 1px");
     expect([picture.width, picture.height]).toEqual([21, 24]);
+
+    // Taken off, it comes back on the next draw, still the same arrow.
+    adapter.removeMarker(first);
+    expect(adapter.map!.hasLayer(first)).toBe(false);
+    expect(adapter.drawArrowMarker({ lat: 51.4, lng: 0 }, 90, first)).toBe(first);
+    expect(adapter.map!.hasLayer(first)).toBe(true);
+    expect(first.getElement()!.querySelector("img")).toBe(picture);
+    expect(picture.style.transform).toBe("rotate(90deg)");
+  });
+
+  it("makes a new arrow for a marker that is not one of its arrows, and takes that one off", async () => {
+    const adapter = createAdapter();
+    await adapter.init(undefined, greenwich);
+    const pin = adapter.drawPhotoMarker({ lat: 51.5, lng: 0 });
+    const arrow = adapter.drawArrowMarker({ lat: 51.6, lng: 0.1 }, 30, pin);
+    expect(arrow).not.toBe(pin);
+    expect(adapter.map!.hasLayer(pin)).toBe(false);
+    expect(arrow.getElement()!.querySelector("img")!.style.transform).toBe("rotate(30deg)");
   });
 
   it("makes a new photo pin each time and takes the old one off", async () => {

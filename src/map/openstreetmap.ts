@@ -123,7 +123,6 @@ export interface OpenStreetMapOptions {
   requestSpacing?: RequestSpacing;
 }
 
-/** The OpenStreetMap adapter. Every draw gives a new marker: keep the handle returned. */
 /**
  * A drawn track path: Leaflet lines of at most `LINE_PART_POINTS` points, each beginning where
  * the one before ends. Leaflet projects a whole line again for every point added to it, so one
@@ -175,6 +174,15 @@ const RETHIN_SLICE_POINTS = 100_000;
  */
 const THIN_MARGIN_VIEWS = 1;
 
+/** The shortest pan that glides; a shorter one moves the map at once. */
+const SMALLEST_GLIDE_PX = 8;
+
+/** Turns the arrow's picture clockwise by `rotation` degrees. */
+function turnArrow(picture: HTMLImageElement, rotation: number): void {
+  picture.style.transform = `rotate(${rotation}deg)`;
+}
+
+/** The OpenStreetMap adapter. The arrow given back to it is moved; a photo pin is made anew. */
 export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   /** Leaflet's map; none until `init` completes. */
   map: L.Map | undefined;
@@ -182,6 +190,8 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   private zooming = false;
   private pendingFit: Bounds | undefined;
   private readonly requestSpacing: RequestSpacing;
+  // The picture of each arrow this adapter made, which a later draw turns.
+  private readonly arrowPictures = new WeakMap<L.Marker, HTMLImageElement>();
 
   /** `mapView`: the map view element, whose first child becomes the map area. */
   constructor(
@@ -248,7 +258,10 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
       .latLngToContainerPoint([latlng.lat, latlng.lng])
       .subtract(map.getSize().divideBy(2));
     if (Math.abs(offset.x) < 0.5 && Math.abs(offset.y) < 0.5) return;
-    map.panTo([latlng.lat, latlng.lng], { animate: true });
+    // A glide of a few pixels cannot be seen, yet it draws the page anew for a quarter of a second;
+    // with fixes coming fast, the map never stopped gliding.
+    const glide = Math.hypot(offset.x, offset.y) >= SMALLEST_GLIDE_PX;
+    map.panTo([latlng.lat, latlng.lng], { animate: glide });
   }
 
   fitBounds(bounds: Bounds): void {
@@ -434,6 +447,15 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
   }
 
   drawArrowMarker(latlng: LatLng, rotation: number, markerToReuse?: L.Marker): L.Marker {
+    const map = this.requireMap();
+    const reused = markerToReuse && this.arrowPictures.get(markerToReuse);
+    if (markerToReuse && reused) {
+      // Moved and turned in place: a new marker for every fix was most of a fix's cost on the map.
+      turnArrow(reused, rotation);
+      markerToReuse.setLatLng([latlng.lat, latlng.lng]);
+      if (!map.hasLayer(markerToReuse)) markerToReuse.addTo(map);
+      return markerToReuse;
+    }
     this.removeMarker(markerToReuse);
     const picture = this.mapView.ownerDocument.createElement("img");
     picture.src = arrowUrl;
@@ -443,7 +465,7 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
     picture.style.display = "block";
     // Turned about the anchor, so that the tip stays on the point whatever the heading.
     picture.style.transformOrigin = `${arrowAnchor[0]}px ${arrowAnchor[1]}px`;
-    picture.style.transform = `rotate(${rotation}deg)`;
+    turnArrow(picture, rotation);
     const icon = L.divIcon({
       html: picture,
       className: "map-arrow-marker",
@@ -451,9 +473,13 @@ export class OpenStreetMap implements MapAdapter<OsmLine, L.Marker> {
       iconAnchor: arrowAnchor,
     });
     // Not interactive: a tap on the arrow is a tap on the map, which tells about the place.
-    return L.marker([latlng.lat, latlng.lng], { icon, interactive: false, keyboard: false }).addTo(
-      this.requireMap(),
-    );
+    const marker = L.marker([latlng.lat, latlng.lng], {
+      icon,
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
+    this.arrowPictures.set(marker, picture);
+    return marker;
   }
 
   drawPhotoMarker(latlng: LatLng, markerToReuse?: L.Marker): L.Marker {

@@ -61,16 +61,23 @@ describe("numberText", () => {
     expect(numberText(n)).toBe(expected);
   });
 
-  it("follows a language change at once", () => {
-    useLanguage("en-US");
-    expect(numberText(1234.5)).toBe("1,234.5");
-    useLanguage("de-DE");
-    expect(numberText(1234.5)).toBe("1.234,5");
+  it("follows a language change at once, there and back", () => {
+    for (const [language, expected] of [
+      ["en-US", "1,234.5"],
+      ["de-DE", "1.234,5"],
+      ["en-US", "1,234.5"],
+      ["de-DE", "1.234,5"],
+    ]) {
+      useLanguage(language!);
+      expect(numberText(1234.5)).toBe(expected);
+      expect(numberText(-0.5)).toBe(language === "en-US" ? "-0.5" : "-0,5");
+    }
   });
 
-  it("still writes a number when the language tag is unusable", () => {
+  it("still writes a number when the language tag is unusable, each time", () => {
     useLanguage("not a tag!");
     expect(numberText(42)).toBe("42");
+    expect(numberText(43)).toBe("43");
   });
 });
 

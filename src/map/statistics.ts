@@ -48,14 +48,24 @@ function hasValue(value: number | null | undefined): value is number {
   return value != null && Number.isFinite(value) && value !== 0;
 }
 
+// One formatter per language: making one costs far more than a format, and the live panel
+// writes its numbers on every fix.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
 /** A formatter for the device language; an unusable tag falls back to the runtime's own locale. */
 function numberFormat(): Intl.NumberFormat {
-  const options: Intl.NumberFormatOptions = { maximumFractionDigits: 3, useGrouping: true };
-  try {
-    return new Intl.NumberFormat(platform.language, options);
-  } catch {
-    return new Intl.NumberFormat(undefined, options);
+  const language = platform.language;
+  let format = numberFormats.get(language);
+  if (format === undefined) {
+    const options: Intl.NumberFormatOptions = { maximumFractionDigits: 3, useGrouping: true };
+    try {
+      format = new Intl.NumberFormat(language, options);
+    } catch {
+      format = new Intl.NumberFormat(undefined, options);
+    }
+    numberFormats.set(language, format);
   }
+  return format;
 }
 
 /**
