@@ -7,7 +7,12 @@ import { log, runOrReport } from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { PhotoLibraryItem } from "../platform/types";
 import { type LatLngPoint, recordsToPaths, recordToLatLng, type TrackPath } from "../track/queries";
-import { filterRecords, getRecordsDateRange, recordTimestampReader } from "../track/record-times";
+import {
+  filterRecords,
+  getRecordsDateRange,
+  type RecordsDateRange,
+  recordTimestampReader,
+} from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import type { MapAdapter } from "./adapter";
 import { currentMap } from "./map-view";
@@ -18,6 +23,7 @@ import {
   photoSeenLast,
   setPhotoSeenLast,
 } from "./photo-viewer";
+import { knownDateRange } from "./selection";
 import { getDateFilterRange, MINUTE_MS } from "./time-range-values";
 import { mapState } from "./view-state";
 
@@ -89,7 +95,7 @@ function loadPhotoItems(): Promise<void> {
   setPhotoSeenLast(undefined);
   const records = entry.records ?? [];
   if (records.length === 0) return Promise.resolve();
-  const range = getRecordsDateRange(records);
+  const range = knownDateRange(records);
   const start = range.min ?? Number.NaN;
   const end = range.max ?? Number.NaN;
   const library = platform.photos;
@@ -111,10 +117,16 @@ function loadPhotoItems(): Promise<void> {
   return done;
 }
 
-/** The photo items of the records' time range, both ends included, in loaded order. */
-export async function getPhotoItems(records: readonly TrackRecord[]): Promise<PhotoItem[]> {
+/**
+ * The photo items of the records' time range, both ends included, in loaded order; `range` is
+ * that range where the caller knows it already.
+ */
+export async function getPhotoItems(
+  records: readonly TrackRecord[],
+  range?: RecordsDateRange,
+): Promise<PhotoItem[]> {
   if (records.length === 0) return [];
-  const { min, max } = getRecordsDateRange(records);
+  const { min, max } = range ?? getRecordsDateRange(records);
   await loadPhotoItems();
   const from = min ?? Number.NaN;
   const to = max ?? Number.NaN;
@@ -130,6 +142,8 @@ export interface CutRecords {
   paths: readonly TrackPath[];
   /** The time of a point of `paths`, where the cut knows it already. */
   timeOf?(point: LatLngPoint): number;
+  /** `getRecordsDateRange` of `records`, where the cut knows it already. */
+  dateRange?: RecordsDateRange;
 }
 
 /** The records whose photos are drawn: none while markers are off, else the selection or all. */
@@ -157,7 +171,10 @@ export function drawPhotoMarkers(
   const entry = mapState.viewingEntry;
   const map = currentMap();
   const chosen = chooseRecords(records, selection);
-  const items = chosen.records.length === 0 ? Promise.resolve([]) : getPhotoItems(chosen.records);
+  const items =
+    chosen.records.length === 0
+      ? Promise.resolve([])
+      : getPhotoItems(chosen.records, chosen.dateRange);
   const turn = drawings
     .then(() => items)
     .then((found) => {
