@@ -3,6 +3,7 @@
  * at the track's points; a tap on a marker opens the photo viewer (photo-viewer.ts).
  */
 import { config, saveConfig } from "../core/config";
+import { nextTurn } from "../core/turns";
 import { log, runOrReport } from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { PhotoLibraryItem } from "../platform/types";
@@ -37,6 +38,11 @@ let loadGeneration = 0;
 let photoMarkers: PhotoMarker[] = [];
 /** The drawings asked for, applied one after another in the order asked. */
 let drawings: Promise<void> = Promise.resolve();
+/**
+ * From this many records on, a drawing waits for a task of its own: placing the markers walks
+ * the points, and with a long track's first drawing that walk made the opening's task too long.
+ */
+const OWN_TASK_RECORDS = 100_000;
 
 // Bundled with the app (Vite rewrites each literal address), so they also work offline.
 const sampleUrls = [
@@ -175,9 +181,11 @@ export function drawPhotoMarkers(
     chosen.records.length === 0
       ? Promise.resolve([])
       : getPhotoItems(chosen.records, chosen.dateRange);
+  const own = chosen.records.length >= OWN_TASK_RECORDS;
   const turn = drawings
     .then(() => items)
-    .then((found) => {
+    .then(async (found) => {
+      if (own) await nextTurn();
       if (!map || currentMap() !== map || mapState.viewingEntry !== entry) return;
       applyDrawing(map, chosen, found);
     });
