@@ -33,6 +33,7 @@ import { getDefaultLatLng } from "./default-centre";
 import { setGeocoder } from "./geocode";
 import { pickedPointToMessageBoxEntry } from "./geometry";
 import { MapFit } from "./refit";
+import { lastKeptRecord } from "./selection";
 import { type PhotoMarkerHooks, TrackLayer } from "./track-layer";
 import { mapState, setViewingEntry } from "./view-state";
 
@@ -119,7 +120,7 @@ export async function initMap(entry?: DataEntry): Promise<void> {
   setGeocoder(next);
   layer.drop();
   fit.release();
-  const last = entry?.records ? recordToLatLng(findLastLocationRecord(entry.records)) : undefined;
+  const last = entry?.records ? recordToLatLng(lastKeptRecord(entry.records)) : undefined;
   try {
     await next.init(last, getDefaultLatLng());
   } catch (failure) {

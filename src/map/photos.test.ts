@@ -191,6 +191,28 @@ describe("redrawing", () => {
     ]);
   });
 
+  it("draws a long track's markers a task later, and none once the map view was left meanwhile", async () => {
+    addPhoto("a", 15);
+    // A fix every 6 ms after the track's last minute: a walk long enough to wait for its turn.
+    const long = [...track(), ...Array.from({ length: 100_000 }, (_, i) => fix(61 + i / 1e4))];
+    const entry = await openEntry(long);
+    const microtasks = async () => {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    };
+    await initMap(entry);
+    const drawing = drawPhotoMarkers(entry.records!);
+    await microtasks();
+    expect(map().pins.size).toBe(0);
+    await drawing;
+    expect(drawn()).toEqual([[10, ["a.jpg"]]]);
+    await initMap(entry);
+    const left = drawPhotoMarkers(entry.records!);
+    await microtasks();
+    hideMapView();
+    await left;
+    expect(map().pins.size).toBe(0);
+  });
+
   it("gives a new map no markers, and a photo seen last on the old one no way back", async () => {
     addPhoto("a", 15);
     const entry = await openEntry(track());

@@ -3,11 +3,17 @@
  * at the track's points; a tap on a marker opens the photo viewer (photo-viewer.ts).
  */
 import { config, saveConfig } from "../core/config";
+import { nextTurn } from "../core/turns";
 import { log, runOrReport } from "../dialogs/index";
 import { platform } from "../platform/index";
 import type { PhotoLibraryItem } from "../platform/types";
 import { type LatLngPoint, recordsToPaths, recordToLatLng, type TrackPath } from "../track/queries";
-import { filterRecords, getRecordsDateRange, recordTimestampReader } from "../track/record-times";
+import {
+  filterRecords,
+  getRecordsDateRange,
+  type RecordsDateRange,
+  recordTimestampReader,
+} from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import type { MapAdapter } from "./adapter";
 import { currentMap } from "./map-view";
@@ -18,6 +24,7 @@ import {
   photoSeenLast,
   setPhotoSeenLast,
 } from "./photo-viewer";
+import { knownDateRange } from "./selection";
 import { getDateFilterRange, MINUTE_MS } from "./time-range-values";
 import { mapState } from "./view-state";
 
@@ -31,6 +38,11 @@ let loadGeneration = 0;
 let photoMarkers: PhotoMarker[] = [];
 /** The drawings asked for, applied one after another in the order asked. */
 let drawings: Promise<void> = Promise.resolve();
+/**
+ * From this many records on, a drawing waits for a task of its own: placing the markers walks
+ * the points, and with a long track's first drawing that walk made the opening's task too long.
+ */
+const OWN_TASK_RECORDS = 100_000;
 
 // Bundled with the app (Vite rewrites each literal address), so they also work offline.
 const sampleUrls = [
@@ -89,7 +101,7 @@ function loadPhotoItems(): Promise<void> {
   setPhotoSeenLast(undefined);
   const records = entry.records ?? [];
   if (records.length === 0) return Promise.resolve();
-  const range = getRecordsDateRange(records);
+  const range = knownDateRange(records);
   const start = range.min ?? Number.NaN;
   const end = range.max ?? Number.NaN;
   const library = platform.photos;
@@ -111,10 +123,16 @@ function loadPhotoItems(): Promise<void> {
   return done;
 }
 
-/** The photo items of the records' time range, both ends included, in loaded order. */
-export async function getPhotoItems(records: readonly TrackRecord[]): Promise<PhotoItem[]> {
+/**
+ * The photo items of the records' time range, both ends included, in loaded order; `range` is
+ * that range where the caller knows it already.
+ */
+export async function getPhotoItems(
+  records: readonly TrackRecord[],
+  range?: RecordsDateRange,
+): Promise<PhotoItem[]> {
   if (records.length === 0) return [];
-  const { min, max } = getRecordsDateRange(records);
+  const { min, max } = range ?? getRecordsDateRange(records);
   await loadPhotoItems();
   const from = min ?? Number.NaN;
   const to = max ?? Number.NaN;
@@ -130,6 +148,8 @@ export interface CutRecords {
   paths: readonly TrackPath[];
   /** The time of a point of `paths`, where the cut knows it already. */
   timeOf?(point: LatLngPoint): number;
+  /** `getRecordsDateRange` of `records`, where the cut knows it already. */
+  dateRange?: RecordsDateRange;
 }
 
 /** The records whose photos are drawn: none while markers are off, else the selection or all. */
@@ -157,10 +177,15 @@ export function drawPhotoMarkers(
   const entry = mapState.viewingEntry;
   const map = currentMap();
   const chosen = chooseRecords(records, selection);
-  const items = chosen.records.length === 0 ? Promise.resolve([]) : getPhotoItems(chosen.records);
+  const items =
+    chosen.records.length === 0
+      ? Promise.resolve([])
+      : getPhotoItems(chosen.records, chosen.dateRange);
+  const own = chosen.records.length >= OWN_TASK_RECORDS;
   const turn = drawings
     .then(() => items)
-    .then((found) => {
+    .then(async (found) => {
+      if (own) await nextTurn();
       if (!map || currentMap() !== map || mapState.viewingEntry !== entry) return;
       applyDrawing(map, chosen, found);
     });

@@ -1,11 +1,22 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { config } from "../core/config";
 import { createConfig } from "../core/testing";
-import { recordsToPaths, type TrackPath } from "../track/queries";
-import { filterRecords, type TimeRange } from "../track/record-times";
+import {
+  findFirstTimedLocationRecord,
+  findLastLocationRecord,
+  recordsToPaths,
+  type TrackPath,
+} from "../track/queries";
+import { filterRecords, getRecordsDateRange, type TimeRange } from "../track/record-times";
 import type { TrackRecord } from "../track/records";
 import { recordClock } from "../track/testing";
-import { cutSelection } from "./selection";
+import {
+  cutSelection,
+  hasTimedKeptRecord,
+  knownDateRange,
+  lastKeptRecord,
+  prepareSelection,
+} from "./selection";
 
 const T0 = Date.UTC(2022, 4, 9, 0, 0, 0);
 // Records timed in minutes after T0, written in UTC; fix i is the walk north's, 5 m accurate.
@@ -25,12 +36,16 @@ const drawn = (paths: TrackPath[]) =>
 /** What the filter's step drew before: the range filter, then the cut into paths. */
 function expected(records: TrackRecord[], selection: TimeRange) {
   const selected = filterRecords(records, selection);
-  return { records: selected, paths: drawn(recordsToPaths(selected)) };
+  return {
+    records: selected,
+    paths: drawn(recordsToPaths(selected)),
+    dateRange: getRecordsDateRange(selected),
+  };
 }
 
 function cut(records: TrackRecord[], selection: TimeRange) {
-  const { records: selected, paths } = cutSelection(records, selection);
-  return { records: selected, paths: drawn(paths) };
+  const { records: selected, paths, dateRange } = cutSelection(records, selection);
+  return { records: selected, paths: drawn(paths), dateRange };
 }
 
 // Records in log order: not sorted by time, a break, a low-accuracy fix, a fix without a
@@ -61,6 +76,7 @@ describe("cutSelection", () => {
     ["a span that holds one record out of order", range(5, 5)],
     ["nothing", range(100, 200)],
     ["to the last record exactly", range(0, 10)],
+    ["only the fix whose own time lies far from its stamp", range(29, 31)],
   ])("gives what filtering and cutting give, for %s", (_name, selection) => {
     for (const useLocationTime of [false, true]) {
       config().useLocationTime = useLocationTime;
@@ -117,5 +133,45 @@ describe("cutSelection again", () => {
     const grown = cutSelection(records, all);
     expect(grown).not.toBe(first);
     expect(cut(records, all)).toEqual(expected(records, all));
+  });
+});
+
+describe("what an opening reads from the index", () => {
+  /** What the queries say of the list, walking it afresh. */
+  const queried = (records: TrackRecord[]) => ({
+    last: findLastLocationRecord(records),
+    timed: findFirstTimedLocationRecord(records) !== undefined,
+    range: getRecordsDateRange(records),
+  });
+  const read = (records: TrackRecord[]) => ({
+    last: lastKeptRecord(records),
+    timed: hasTimedKeptRecord(records),
+    range: knownDateRange(records),
+  });
+  // A stray first fix of a path, retracted by the fixes after it.
+  const stray = () => [control(0), fix(1, { latitude: 35.5 }), fix(2), fix(3), control(4)];
+  const timeless = () => [
+    control(0),
+    { timestamp: "not a time", location: { latitude: 1, longitude: 2, accuracy: 5 } },
+    fix(2, { accuracy: 5000 }),
+  ];
+
+  it.each([
+    ["a track out of order", track],
+    ["a stray fix", stray],
+    ["no timed position", timeless],
+    ["no records", () => []],
+  ])("says what the queries say of %s, and follows the list as it grows", async (_name, make) => {
+    for (const useLocationTime of [false, true]) {
+      config().useLocationTime = useLocationTime;
+      const records: TrackRecord[] = make();
+      await prepareSelection(records, async () => {}, 2);
+      expect(read(records), `useLocationTime ${useLocationTime}`).toEqual(queried(records));
+      records.push(fix(20), control(21));
+      expect(read(records)).toEqual(queried(records));
+      config().accuracyThreshold = 10_000;
+      expect(read(records)).toEqual(queried(records));
+      createConfig();
+    }
   });
 });

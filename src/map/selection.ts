@@ -5,9 +5,15 @@
  * at each step cost more than the rest of the step, most of it in collecting the garbage.
  */
 import { nextTurn } from "../core/turns";
-import { type LatLngPoint, recordToLatLng, type TrackPath } from "../track/queries";
+import {
+  findLastLocationRecord,
+  type LatLngPoint,
+  recordToLatLng,
+  type TrackPath,
+} from "../track/queries";
 import { RECORD_CONTROL, RECORD_JUMP, RECORD_KEPT, RecordClassifier } from "../track/record-rules";
 import {
+  getRecordsDateRange,
   type RecordsDateRange,
   recordTimestampReader,
   type TimeRange,
@@ -107,12 +113,8 @@ export async function prepareSelection(
   if (index.classifier.isCurrent()) indexes.set(records, index);
 }
 
-/**
- * The list's smallest and largest record time, as `getRecordsDateRange` gives them, read from the
- * times the index already holds instead of parsing every timestamp again.
- */
-export function selectionDateRange(records: readonly TrackRecord[]): RecordsDateRange {
-  const { times } = indexOf(records);
+/** The smallest and largest of the times, NaN stepped over; no ends without any. */
+function timesRange(times: Float64Array): RecordsDateRange {
   let min = Number.POSITIVE_INFINITY;
   let max = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < times.length; i++) {
@@ -121,8 +123,48 @@ export function selectionDateRange(records: readonly TrackRecord[]): RecordsDate
     if (time < min) min = time;
     if (time > max) max = time;
   }
-  if (min > max) return { min: undefined, max: undefined };
-  return { min, max };
+  return min > max ? { min: undefined, max: undefined } : { min, max };
+}
+
+/**
+ * The list's smallest and largest record time, as `getRecordsDateRange` gives them, read from the
+ * times the index already holds instead of parsing every timestamp again.
+ */
+export function selectionDateRange(records: readonly TrackRecord[]): RecordsDateRange {
+  return timesRange(indexOf(records).times);
+}
+
+/**
+ * `getRecordsDateRange` of the list, from its index where that is current and otherwise from
+ * the records themselves: no index is made for it, since a recording entry's grows with every fix.
+ */
+export function knownDateRange(records: readonly TrackRecord[]): RecordsDateRange {
+  const index = currentIndex(records);
+  return index ? timesRange(index.times) : getRecordsDateRange(records);
+}
+
+/**
+ * `findLastLocationRecord` of the list, from its index where that is current: classifying a
+ * million records again to find the last kept one held the opening of a long track.
+ */
+export function lastKeptRecord(records: readonly TrackRecord[]): TrackRecord | undefined {
+  const index = currentIndex(records);
+  if (!index) return findLastLocationRecord(records);
+  const { kinds } = index;
+  for (let i = kinds.length - 1; i >= 0; i--) if (kinds[i] === RECORD_KEPT) return records[i];
+  return undefined;
+}
+
+/**
+ * Whether a record the track paths keep has a time, as `findFirstTimedLocationRecord` would
+ * find one; from the list's index, which the time-range filter's cut needs all the same.
+ */
+export function hasTimedKeptRecord(records: readonly TrackRecord[]): boolean {
+  const { kinds, times } = indexOf(records);
+  for (let i = 0; i < kinds.length; i++) {
+    if (kinds[i] === RECORD_KEPT && !Number.isNaN(times[i])) return true;
+  }
+  return false;
 }
 
 /** A selection cut into its records and its track paths. */
@@ -136,6 +178,8 @@ export interface Selection {
   paths: TrackPath[];
   /** The time of a point of `paths`. */
   timeOf(point: LatLngPoint): number;
+  /** `getRecordsDateRange` of `records`. */
+  dateRange: RecordsDateRange;
 }
 
 const pointTime = (point: LatLngPoint) => (point as TimedPoint).time;
@@ -155,6 +199,9 @@ export function cutSelection(records: readonly TrackRecord[], range: TimeRange):
   const paths: TrackPath[] = [];
   let current: TrackPath | undefined;
   let settings: TrackRecord["config"];
+  // The times of the records taken, and of the control record put in front of them.
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < times.length; i++) {
     const record = records[i]!;
     if (settings == null && record.config != null) settings = record.config;
@@ -165,8 +212,13 @@ export function cutSelection(records: readonly TrackRecord[], range: TimeRange):
       const control: TrackRecord = { timestamp: record.timestamp };
       if (settings != null) control.config = settings;
       selected.push(control);
+      const controlTime = recordTimestampReader()(control);
+      if (controlTime < low) low = controlTime;
+      if (controlTime > high) high = controlTime;
     }
     selected.push(record);
+    if (time < low) low = time;
+    if (time > high) high = time;
     if (kind === RECORD_CONTROL) {
       current = undefined;
     } else if (kind === RECORD_KEPT) {
@@ -177,7 +229,9 @@ export function cutSelection(records: readonly TrackRecord[], range: TimeRange):
       current.push(points[i]!);
     }
   }
-  const selection = { records: selected, paths, timeOf: pointTime };
+  const dateRange: RecordsDateRange =
+    low > high ? { min: undefined, max: undefined } : { min: low, max: high };
+  const selection = { records: selected, paths, timeOf: pointTime, dateRange };
   index.last = { min, max, selection };
   return selection;
 }

@@ -8,11 +8,10 @@ import { formatDate } from "../core/format";
 import { R } from "../core/strings";
 import { contextMenu, type DialogHandle, inputBox, toast } from "../dialogs/index";
 import type { DataEntry } from "../track/entry";
-import { findFirstTimedLocationRecord } from "../track/queries";
 import type { RecordsDateRange, TimeRange } from "../track/record-times";
 import { drawPolylines, fitBounds } from "./map-view";
 import { drawPhotoMarkers } from "./photos";
-import { cutSelection, selectionDateRange } from "./selection";
+import { cutSelection, hasTimedKeptRecord, selectionDateRange } from "./selection";
 import {
   dateFilterState,
   getDateFilterMax,
@@ -50,7 +49,7 @@ export function initDateFilter(
   resetValues: boolean,
 ): void {
   filteredEntry = entry;
-  dateFilterTrack.noPositions = findFirstTimedLocationRecord(entry.records) === undefined;
+  dateFilterTrack.noPositions = !hasTimedKeptRecord(entry.records ?? []);
   setDateFilterLimits(newRange, resetValues);
   // Fitted first, so the lines are laid out once, at the zoom they are shown at.
   const limits = { min: getDateFilterMin(), max: getDateFilterMax() };

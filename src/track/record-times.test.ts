@@ -60,16 +60,34 @@ describe("sortRecordsInSlices", () => {
     expect(records).toEqual(sortRecords(make() as TrackRecord[]));
   });
 
-  it("pauses between two slices of a list in order", async () => {
+  it.each([
+    ["in order", () => [fix(0), fix(1), fix(2), fix(3), fix(4)], 2],
+    // The ordering itself is one more task: a pause after it, before the opening goes on.
+    ["out of order at its start", () => [fix(3), fix(0), fix(1), fix(2), fix(4)], 3],
+  ])("pauses between two slices of a list %s", async (_name, make, expected) => {
     let pauses = 0;
+    const records = make() as TrackRecord[];
     await sortRecordsInSlices(
-      [fix(0), fix(1), fix(2), fix(3), fix(4)],
+      records,
       async () => {
         pauses++;
       },
       2,
     );
-    expect(pauses).toBe(2);
+    expect(pauses).toBe(expected);
+    expect(records).toEqual([fix(0), fix(1), fix(2), fix(3), fix(4)]);
+  });
+
+  it("orders a record added during a pause as well", async () => {
+    const records = [fix(2), fix(0), fix(1), fix(4)];
+    await sortRecordsInSlices(
+      records,
+      async () => {
+        if (records.length === 4) records.push(fix(3));
+      },
+      2,
+    );
+    expect(records).toEqual([fix(0), fix(1), fix(2), fix(3), fix(4)]);
   });
 });
 

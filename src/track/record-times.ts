@@ -60,6 +60,12 @@ export function sortRecords<T extends TrackRecord[]>(records: T): T {
   }
   // Logs are written in time order, so most lists need no sorting at all.
   if (inOrder) return records;
+  return orderByTimes(records, times);
+}
+
+/** Puts the records in the order of their `times` (a record without one at Infinity), ties as they stand. */
+function orderByTimes<T extends TrackRecord[]>(records: T, times: Float64Array): T {
+  const count = records.length;
   const order = new Uint32Array(count);
   for (let i = 0; i < count; i++) order[i] = i;
   // Ties (Infinity - Infinity is NaN, so timeless ones too) fall back to the list position.
@@ -73,9 +79,10 @@ export function sortRecords<T extends TrackRecord[]>(records: T): T {
 const SORT_SLICE_RECORDS = 100_000;
 
 /**
- * `sortRecords` for a long list: whether the list is in time order already (as a log mostly
- * is) is seen in slices of `sliceRecords` records with `pause` awaited between two, since
- * reading a million timestamps held the page; only a list out of order is then sorted at once.
+ * `sortRecords` for a long list: every record's time is read in slices of `sliceRecords` records
+ * with `pause` awaited between two, since reading a million timestamps held the page; a list in
+ * time order already (as a log mostly is) is then left as it is, and only the ordering of a list
+ * out of order runs at once, from the times read, with a pause after it.
  */
 export async function sortRecordsInSlices<T extends TrackRecord[]>(
   records: T,
@@ -83,18 +90,24 @@ export async function sortRecordsInSlices<T extends TrackRecord[]>(
   sliceRecords = SORT_SLICE_RECORDS,
 ): Promise<T> {
   const useLocationTime = Boolean(config().useLocationTime);
-  let previous = Number.NEGATIVE_INFINITY;
-  for (let start = 0; start < records.length; start += sliceRecords) {
+  const count = records.length;
+  const times = new Float64Array(count);
+  let inOrder = true;
+  for (let start = 0; start < count; start += sliceRecords) {
     if (start > 0) await pause();
-    const end = Math.min(records.length, start + sliceRecords);
+    // Records added meanwhile would have no time read: those are ordered at once.
+    if (records.length !== count) return sortRecords(records);
+    const end = Math.min(count, start + sliceRecords);
     for (let i = start; i < end; i++) {
       const time = recordTime(records[i]!, useLocationTime);
       // As sortRecords orders them: a record without a time after every other.
-      const order = Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
-      if (order < previous) return sortRecords(records);
-      previous = order;
+      times[i] = Number.isNaN(time) ? Number.POSITIVE_INFINITY : time;
+      if (i > 0 && times[i]! < times[i - 1]!) inOrder = false;
     }
   }
+  if (inOrder || count < 2) return records;
+  orderByTimes(records, times);
+  await pause();
   return records;
 }
 
