@@ -21,6 +21,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 const RUNS: Array<[string, Exclude<keyof TrackFilesBench, "generate">]> = [
   ["GPX import (worker: small reader; record log on the page)", "gpx"],
+  ["GPX import, worker started while the file is picked", "gpxWarm"],
   ["GPX of 2 points in the worker (its start and answer)", "gpxTinyInWorker"],
   ["GPX, small reader on the page + record log", "gpxOnPage"],
   ["GPX, DOMParser + togeojson + record log (the reader before)", "gpxDom"],

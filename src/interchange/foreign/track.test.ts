@@ -7,9 +7,10 @@ import {
   type TrackRecord,
 } from "../../track/records";
 import type { ForeignFileError } from "../foreign-files";
-import { foreignTrackToOrvl } from "./columns";
+import { foreignTrackToOrvl, PathsAhead, pathOf, toColumns } from "./columns";
 import { IMPORT_TIME, imported, textFile } from "./testing";
 import { type ForeignPoint, timeOf } from "./track";
+import { readXmlTracks } from "./xml-tracks";
 
 describe("the points of a track, whatever its format", () => {
   it("takes a name that would break a line or the screen as a line of plain text", async () => {
@@ -108,6 +109,29 @@ describe("writing the record log", () => {
       expect(await foreignTrackToOrvl(track, IMPORT_TIME)).toBe(recordsToOrvl(records));
     },
   );
+
+  it("writes the same log from the paths read before the end, a path without times taking the file's time", async () => {
+    const gpx = `<gpx version="1.1"><metadata><time>2020-02-02T10:00:00Z</time></metadata><trk><trkseg>
+      <trkpt lat="1" lon="2"><ele>5</ele><time>2024-05-11T04:10:00Z</time></trkpt><trkpt lat="1.5" lon="2"><time>2024-05-11T04:10:01.250Z</time></trkpt>
+    </trkseg><trkseg><trkpt lat="3" lon="4"/><trkpt lat="3.5" lon="4"><time>2024-05-11T04:11:00Z</time></trkpt></trkseg>
+    <trkseg><trkpt lat="5" lon="6"><time>2024-05-11T04:12:00Z</time></trkpt></trkseg></trk>
+    <metadata><time>1999-01-01T00:00:00Z</time></metadata></gpx>`;
+    const ahead = new PathsAhead();
+    const streamed: ReturnType<typeof pathOf>[] = [];
+    const track = readXmlTracks(gpx, "GPX", undefined, (line) => {
+      streamed.push(pathOf(line));
+      ahead.add(streamed.at(-1) as ReturnType<typeof pathOf>);
+    });
+    expect(streamed.map((path) => path.latitude.length)).toEqual([2, 2, 1]);
+    // As the worker hands them: those read before the end, then the rest (none here).
+    const columns = { ...toColumns(track, streamed.length), paths: streamed };
+    const log = await foreignTrackToOrvl(columns, IMPORT_TIME, undefined, ahead);
+    expect(ahead.texts.size).toBe(2);
+    expect(log).toBe(await foreignTrackToOrvl(track, IMPORT_TIME));
+    expect(log).toContain(
+      `{"timestamp":"${formatTimestamp(Date.UTC(2020, 1, 2, 10))}","location":{"latitude":3,"longitude":4}}`,
+    );
+  });
 
   it("refuses more points than one entry holds", async () => {
     const line = Array.from({ length: 1_000_000 }, () => ({ latitude: 1, longitude: 2 }));

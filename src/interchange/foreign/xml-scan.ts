@@ -308,6 +308,22 @@ export class XmlScanner {
     const { text } = this;
     const at = this.at;
     this.at += 2;
+    // The usual end tag names the open element: matched in place, no name cut out of the text.
+    const open = this.names[this.names.length - 1];
+    if (
+      open !== undefined &&
+      text.startsWith(open, this.at) &&
+      endsName(text.charCodeAt(this.at + open.length))
+    ) {
+      this.at += open.length;
+      this.skipSpace();
+      if (text.charCodeAt(this.at) === GT) {
+        this.at++;
+        this.close(open, this.names.length - 1);
+        return;
+      }
+      this.at = at + 2;
+    }
     const name = this.name();
     this.skipSpace();
     if (text.charCodeAt(this.at) !== GT) {
@@ -315,7 +331,6 @@ export class XmlScanner {
       this.fail(`'>' expected in </${name}>`);
     }
     this.at++;
-    const open = this.names[this.names.length - 1];
     if (open === undefined) this.fail(`</${name}> closes no element`, at);
     if (open !== name) this.fail(`<${open}> is closed by </${name}>`, at);
     this.close(name, this.names.length - 1);

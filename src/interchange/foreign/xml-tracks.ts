@@ -46,6 +46,8 @@ class Captures {
 abstract class TrackCollector implements XmlCollector {
   readonly captures = new Captures();
   scanner!: XmlScanner;
+  // Told each path once it is whole, while the rest of the file is read.
+  onLine: ((line: ForeignPoint[]) => void) | undefined;
 
   get wantsText(): boolean {
     return this.captures.active;
@@ -202,7 +204,10 @@ class GpxCollector extends TrackCollector {
       this.segmentDepth = -1;
       if (this.positioned === 0) return;
       this.trkHasLine = true;
-      if (this.line.length > 0) this.track.lines.push(this.line);
+      if (this.line.length > 0) {
+        this.track.lines.push(this.line);
+        this.onLine?.(this.line);
+      }
     } else if (depth === this.trkDepth) {
       this.trkDepth = -1;
       if (!this.trkHasLine || this.named) return;
@@ -334,7 +339,10 @@ class TcxCollector extends TrackCollector {
         const point = pointOf(latitude, longitude, altitude, time || undefined, this.track);
         if (point) line.push(point);
       }
-      if (line.length > 0) this.track.lines.push(line);
+      if (line.length > 0) {
+        this.track.lines.push(line);
+        this.onLine?.(line);
+      }
     } else if (depth === this.lapDepth) {
       this.lapDepth = -1;
       if (!this.lapHasLine || this.named) return;
@@ -538,6 +546,7 @@ class RootCollector implements XmlCollector {
   constructor(
     private scanner: () => XmlScanner,
     private readonly named: ForeignTrackFormat | undefined,
+    private readonly onLine: ((line: ForeignPoint[]) => void) | undefined,
   ) {}
 
   get wantsText(): boolean {
@@ -550,6 +559,7 @@ class RootCollector implements XmlCollector {
       if (!make) throw new ForeignFileError("unreadable", this.named, `The XML root is <${name}>.`);
       this.collector = make();
       this.collector.scanner = this.scanner();
+      this.collector.onLine = this.onLine;
     }
     this.collector.start(name, depth);
   }
@@ -565,19 +575,21 @@ class RootCollector implements XmlCollector {
 
 /**
  * Reads a GPX, KML or TCX text, told apart by its root, `onProgress` told the characters read
- * from time to time. Fails with `ForeignFileError`: "doctype" for a document type, "unreadable"
- * for a text that is no well-formed XML or a root of another kind.
+ * from time to time and `onLine` each GPX or TCX path once it is whole (a KML's come only with
+ * the track). Fails with `ForeignFileError`: "doctype" for a document type, "unreadable" for a
+ * text that is no well-formed XML or a root of another kind.
  */
 export function readXmlTracks(
   text: string,
   named: ForeignTrackFormat | undefined,
   onProgress?: (characters: number) => void,
+  onLine?: (line: ForeignPoint[]) => void,
 ): ForeignTrack {
   if (declaresDocumentType(text)) {
     throw new ForeignFileError("doctype", named, "The XML file declares a DOCTYPE.");
   }
   let scanner: XmlScanner | undefined;
-  const root = new RootCollector(() => scanner as XmlScanner, named);
+  const root = new RootCollector(() => scanner as XmlScanner, named, onLine);
   scanner = new XmlScanner(text, root);
   try {
     scanner.read(onProgress);
