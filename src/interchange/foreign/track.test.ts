@@ -9,7 +9,7 @@ import {
 import type { ForeignFileError } from "../foreign-files";
 import { foreignTrackToOrvl, PathsAhead, pathOf, toColumns } from "./columns";
 import { IMPORT_TIME, imported, textFile } from "./testing";
-import { type ForeignPoint, timeOf } from "./track";
+import { decimalOf, type ForeignPoint, timeOf } from "./track";
 import { readXmlTracks } from "./xml-tracks";
 
 describe("the points of a track, whatever its format", () => {
@@ -185,10 +185,39 @@ describe("a point's time", () => {
     "2024-05-11T04:10:00.2-0Z",
     "2024-05-11 04:10:00Z",
     " 2024-05-11T04:10:00Z ",
+    "2024-05-1xT04:10:00Z",
+    "2024-05-11T04:10:01Z",
   ])("reads %s as the full reading of timestamps does", (text) => {
     const full = parseTimestamp(text.trim());
     // The record log writes four-digit years from 1901 (as the year 1 reads) to 9999.
     const written = full >= Date.UTC(1901, 0, 1) && full <= Date.UTC(9999, 11, 31, 12);
     expect(timeOf(text)).toBe(written ? full : undefined);
+  });
+});
+
+describe("a coordinate's number", () => {
+  it.each([
+    ["35.68123", 35.68123],
+    ["-139.76712", -139.76712],
+    ["0.1", 0.1],
+    ["-0", -0],
+    ["180", 180],
+    [".5", 0.5],
+    ["7.", 7],
+    ["123456789012345", 123456789012345],
+    ["0.000000000000001", 1e-15],
+    ["90.00000000000001", 90.00000000000001],
+    ["9007199254740993", 9007199254740992],
+    ["1e5", 100000],
+    [" 12.5 ", 12.5],
+    ["+3", 3],
+    ["1.2.3", 1.2],
+    ["12abc", 12],
+    ["-", Number.NaN],
+    ["", Number.NaN],
+    ["abc", Number.NaN],
+  ])("reads %j as %d, as Number.parseFloat does", (text, value) => {
+    expect(decimalOf(text)).toBe(value);
+    expect(Number.parseFloat(text)).toBe(value);
   });
 });

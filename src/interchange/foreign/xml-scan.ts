@@ -74,6 +74,7 @@ function startsName(code: number): boolean {
 export class XmlScanner {
   private at = 0;
   private readonly names: string[] = [];
+  private lastPrefix = "";
   private readonly attributeNames: string[] = [];
   private readonly attributeValues: string[] = [];
   private attributeCount = 0;
@@ -296,7 +297,12 @@ export class XmlScanner {
   private checkPrefix(name: string): void {
     const colon = name.indexOf(":");
     if (colon < 0) return;
-    const prefix = name.slice(0, colon);
+    // The prefix of the name before is mostly this one's too: taken again, not cut anew.
+    let prefix = this.lastPrefix;
+    if (colon !== prefix.length || !name.startsWith(prefix)) {
+      prefix = name.slice(0, colon);
+      this.lastPrefix = prefix;
+    }
     if (colon === name.length - 1 || name.indexOf(":", colon + 1) >= 0)
       this.fail(`the name ${name}`);
     if (prefix === "xml") return;

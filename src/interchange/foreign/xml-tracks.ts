@@ -6,7 +6,14 @@
  */
 import { ForeignFileError, type ForeignTrackFormat } from "../foreign-files";
 import { fromFeatures, LONE_POINT_COPY } from "./geojson";
-import { cleanName, type ForeignPoint, type ForeignTrack, pointOf, timeOf } from "./track";
+import {
+  cleanName,
+  decimalOf,
+  type ForeignPoint,
+  type ForeignTrack,
+  pointOf,
+  timeOf,
+} from "./track";
 import { declaresDocumentType, kmlPositions } from "./xml";
 import { type XmlCollector, XmlScanner, XmlSyntaxError } from "./xml-scan";
 
@@ -164,8 +171,8 @@ class GpxCollector extends TrackCollector {
     if (this.pointDepth < 0) {
       if (name === "trkpt") {
         this.pointDepth = depth;
-        this.latitude = Number.parseFloat(this.scanner.attribute("lat") || "");
-        this.longitude = Number.parseFloat(this.scanner.attribute("lon") || "");
+        this.latitude = decimalOf(this.scanner.attribute("lat") ?? "");
+        this.longitude = decimalOf(this.scanner.attribute("lon") ?? "");
         this.elevation = undefined;
         this.time = undefined;
       }
@@ -195,7 +202,7 @@ class GpxCollector extends TrackCollector {
       const point = pointOf(
         this.latitude,
         this.longitude,
-        Number.parseFloat(this.elevation ?? ""),
+        decimalOf(this.elevation ?? ""),
         this.time || undefined,
         this.track,
       );
@@ -323,7 +330,7 @@ class TcxCollector extends TrackCollector {
     if (depth === this.activityDepth) this.activityDepth = -1;
     if (depth === this.pointDepth) {
       this.pointDepth = -1;
-      const number = (field: string) => Number.parseFloat(this.fields.get(field) ?? "");
+      const number = (field: string) => decimalOf(this.fields.get(field) ?? "");
       const longitude = number("LongitudeDegrees");
       const latitude = number("LatitudeDegrees");
       if (Number.isNaN(longitude) || Number.isNaN(latitude)) return;
