@@ -224,7 +224,8 @@ export class XmlScanner {
     this.at++;
     const name = this.name();
     this.attributeCount = 0;
-    this.manyNames.clear();
+    // Emptied only when filled: most tags have few attributes.
+    if (this.manyNames.size > 0) this.manyNames.clear();
     const depth = this.names.length;
     for (;;) {
       const spaced = this.skipSpace();
