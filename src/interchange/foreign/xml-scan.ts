@@ -43,6 +43,7 @@ const QUOTE = 0x22;
 const APOSTROPHE = 0x27;
 const BANG = 0x21;
 const QUESTION = 0x3f;
+const COLON = 0x3a;
 
 const isSpace = (code: number) => code === SPACE || code === LF || code === TAB || code === CR;
 
@@ -77,6 +78,9 @@ export class XmlScanner {
   private lastPrefix = "";
   private readonly attributeNames: string[] = [];
   private readonly attributeValues: string[] = [];
+  private readonly attributeColons: number[] = [];
+  // Where the colon of the name read last stands in it (-1: none).
+  private colon = -1;
   private attributeCount = 0;
   // The names of a tag's many attributes, looked up at once rather than one by one.
   private readonly manyNames = new Set<string>();
@@ -208,8 +212,12 @@ export class XmlScanner {
     const from = this.at;
     if (!startsName(text.charCodeAt(from))) this.fail("a name expected");
     let to = from + 1;
-    while (!endsName(text.charCodeAt(to))) to++;
+    let colon = -1;
+    for (let code = text.charCodeAt(to); !endsName(code); code = text.charCodeAt(++to)) {
+      if (code === COLON && colon < 0) colon = to - from;
+    }
     this.at = to;
+    this.colon = colon;
     return text.slice(from, to);
   }
 
@@ -223,6 +231,7 @@ export class XmlScanner {
     const { text } = this;
     this.at++;
     const name = this.name();
+    const colon = this.colon;
     this.attributeCount = 0;
     // Emptied only when filled: most tags have few attributes.
     if (this.manyNames.size > 0) this.manyNames.clear();
@@ -235,10 +244,11 @@ export class XmlScanner {
       if (!spaced) this.fail(`a space expected in <${name}>`);
       this.attributeRead(name, depth);
     }
-    this.checkPrefix(name);
+    if (colon >= 0) this.checkPrefix(name, colon);
     for (let index = 0; index < this.attributeCount; index++) {
+      const at = this.attributeColons[index] as number;
       const attribute = this.attributeNames[index] as string;
-      if (!attribute.startsWith("xmlns:")) this.checkPrefix(attribute);
+      if (at >= 0 && !attribute.startsWith("xmlns:")) this.checkPrefix(attribute, at);
     }
     const empty = text.charCodeAt(this.at) === SLASH;
     if (empty) {
@@ -254,6 +264,7 @@ export class XmlScanner {
   private attributeRead(element: string, depth: number): void {
     const { text } = this;
     const name = this.name();
+    const colon = this.colon;
     this.skipSpace();
     if (text.charCodeAt(this.at) !== EQUALS)
       this.fail(`'=' expected after ${name} in <${element}>`);
@@ -291,13 +302,13 @@ export class XmlScanner {
       else this.bound.set(prefix, [depth]);
     }
     this.attributeNames[this.attributeCount] = name;
+    this.attributeColons[this.attributeCount] = colon;
     this.attributeValues[this.attributeCount] = value;
     this.attributeCount++;
   }
 
-  private checkPrefix(name: string): void {
-    const colon = name.indexOf(":");
-    if (colon < 0) return;
+  /** Checks the prefix of a name whose first colon is at `colon`. */
+  private checkPrefix(name: string, colon: number): void {
     // The prefix of the name before is mostly this one's too: taken again, not cut anew.
     let prefix = this.lastPrefix;
     if (colon !== prefix.length || !name.startsWith(prefix)) {
