@@ -43,7 +43,9 @@ class Captures {
     for (let index = open.length - 1; index >= 0; index--) {
       const capture = open[index];
       if (capture?.depth !== depth) continue;
-      open.splice(index, 1);
+      // The innermost is the usual one to end: taken off without a splice's new array.
+      if (index === open.length - 1) open.pop();
+      else open.splice(index, 1);
       capture.done(capture.text);
     }
   }
