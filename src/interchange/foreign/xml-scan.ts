@@ -44,6 +44,7 @@ const APOSTROPHE = 0x27;
 const BANG = 0x21;
 const QUESTION = 0x3f;
 const COLON = 0x3a;
+const LT = 0x3c;
 
 const isSpace = (code: number) => code === SPACE || code === LF || code === TAB || code === CR;
 
@@ -123,7 +124,8 @@ export class XmlScanner {
     // An XML declaration may only stand at the very start.
     if (text.startsWith("<?xml") && endsName(text.charCodeAt(5))) this.instruction();
     for (;;) {
-      const open = text.indexOf("<", this.at);
+      // Tags mostly follow one another: the next is looked for only when text comes between.
+      const open = text.charCodeAt(this.at) === LT ? this.at : text.indexOf("<", this.at);
       const end = open < 0 ? text.length : open;
       if (end > this.at) this.content(this.at, end, this.names.length > 0);
       if (open < 0) break;
