@@ -139,6 +139,13 @@ class GpxCollector extends TrackCollector {
   private longitude = Number.NaN;
   private elevation: string | undefined;
   private time: string | undefined;
+  // Made once, not for every point.
+  private readonly takeElevation = (text: string) => {
+    this.elevation = text;
+  };
+  private readonly takeTime = (text: string) => {
+    this.time = text;
+  };
 
   start(name: string, depth: number): void {
     if (depth <= 2) for (const child of this.rootChildren) child.start(name, depth, this.captures);
@@ -182,14 +189,10 @@ class GpxCollector extends TrackCollector {
     }
     if (name === "ele" && this.elevation === undefined) {
       this.elevation = "";
-      this.captures.begin(depth, (text) => {
-        this.elevation = text;
-      });
+      this.captures.begin(depth, this.takeElevation);
     } else if (name === "time" && this.time === undefined) {
       this.time = "";
-      this.captures.begin(depth, (text) => {
-        this.time = text;
-      });
+      this.captures.begin(depth, this.takeTime);
     }
   }
 
