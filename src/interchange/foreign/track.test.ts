@@ -133,6 +133,25 @@ describe("writing the record log", () => {
     );
   });
 
+  it("hands over a TCX track's path once it is whole, and a KML's only with the track", () => {
+    const point = (lat: number) =>
+      `<Trackpoint><Time>2024-05-11T04:10:00Z</Time><Position><LatitudeDegrees>${lat}</LatitudeDegrees><LongitudeDegrees>2</LongitudeDegrees></Position></Trackpoint>`;
+    const tcx = `<TrainingCenterDatabase><Activities><Activity><Lap><Track>${point(1)}${point(1.5)}</Track><Track>${point(3)}</Track><Track>${point(5)}${point(5.5)}${point(6)}</Track></Lap></Activity></Activities></TrainingCenterDatabase>`;
+    const handed: number[][] = [];
+    const track = readXmlTracks(tcx, "TCX", undefined, (line) =>
+      handed.push(line.map((p) => p.latitude)),
+    );
+    expect(handed).toEqual([
+      [1, 1.5],
+      [5, 5.5, 6],
+    ]);
+    expect(track.lines.map((line) => line.map((p) => p.latitude))).toEqual(handed);
+    const kml = `<kml><Document><Placemark><LineString><coordinates>2,1 2,1.5</coordinates></LineString></Placemark></Document></kml>`;
+    let kmlHanded = 0;
+    expect(readXmlTracks(kml, "KML", undefined, () => kmlHanded++).lines).toHaveLength(1);
+    expect(kmlHanded).toBe(0);
+  });
+
   it("refuses more points than one entry holds", async () => {
     const line = Array.from({ length: 1_000_000 }, () => ({ latitude: 1, longitude: 2 }));
     const track = {
