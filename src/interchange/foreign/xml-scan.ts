@@ -96,8 +96,13 @@ export class XmlScanner {
 
   constructor(
     private readonly text: string,
-    private readonly collector: XmlCollector,
+    private collector: XmlCollector,
   ) {}
+
+  /** Tells `collector` everything from now on in place of the one given first. */
+  handOver(collector: XmlCollector): void {
+    this.collector = collector;
+  }
 
   private nextOf(mark: "&" | "]]>" | "<", from: number): number {
     const at = this.found[mark];

@@ -570,8 +570,11 @@ class RootCollector implements XmlCollector {
       const make = COLLECTORS[localName(name)];
       if (!make) throw new ForeignFileError("unreadable", this.named, `The XML root is <${name}>.`);
       this.collector = make();
-      this.collector.scanner = this.scanner();
+      const scanner = this.scanner();
+      this.collector.scanner = scanner;
       this.collector.onLine = this.onLine;
+      // The rest goes to the format's collector straight.
+      scanner.handOver(this.collector);
     }
     this.collector.start(name, depth);
   }
