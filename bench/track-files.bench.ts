@@ -10,17 +10,23 @@
  * Figures: time (and of it the reading into points), peak used JS heap above the level after a
  * collection before the run, the longest stretch the page was busy without running a waiting
  * task (a chain of zero-delay timers), the longest task Chromium's long-task entries saw (none
- * under 50 ms is reported), and the time as a multiple of the floor.
+ * under 50 ms is reported), and the time as a multiple of the floor: each of the run whose time
+ * is the median of five.
  */
 import { onMapPage } from "./map-page";
 import { ms, printTable } from "./measure";
 import type { TrackFilesBench } from "./pages/track-files";
 
+type Reading = Awaited<ReturnType<TrackFilesBench["gpx"]>>;
+
 const COUNT = Number(process.env.TRACK_POINTS ?? 100_000);
+// Each run is made this many times, the middle one's figures given (the machine is shared).
+const REPEATS = Number(process.env.TRACK_REPEATS ?? 5);
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 const RUNS: Array<[string, Exclude<keyof TrackFilesBench, "generate">]> = [
   ["GPX import (worker: small reader; record log on the page)", "gpx"],
+  ["GPX import, worker started while the file is picked", "gpxWarm"],
   ["GPX of 2 points in the worker (its start and answer)", "gpxTinyInWorker"],
   ["GPX, small reader on the page + record log", "gpxOnPage"],
   ["GPX, DOMParser + togeojson + record log (the reader before)", "gpxDom"],
@@ -43,12 +49,19 @@ export default async function bench(): Promise<void> {
       const rows: string[][] = [];
       const times: number[] = [];
       for (const [label, method] of RUNS) {
-        const base = await page.evaluate(() => {
-          (globalThis as { gc?: () => void }).gc?.();
-          return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
-            .usedJSHeapSize;
-        });
-        const result = await page.evaluate((name) => window.trackFilesBench[name](), method);
+        const readings: Array<{ base: number; result: Reading }> = [];
+        for (let run = 0; run < REPEATS; run++) {
+          const base = await page.evaluate(() => {
+            (globalThis as { gc?: () => void }).gc?.();
+            return (performance as unknown as { memory: { usedJSHeapSize: number } }).memory
+              .usedJSHeapSize;
+          });
+          const result = await page.evaluate((name) => window.trackFilesBench[name](), method);
+          readings.push({ base, result });
+        }
+        // The run of the middle time, with its own other figures.
+        readings.sort((a, b) => a.result.ms - b.result.ms);
+        const { base, result } = readings[Math.floor(readings.length / 2)] as (typeof readings)[0];
         times.push(result.ms);
         rows.push([
           label,

@@ -6,8 +6,9 @@
 // same points.
 import { Encoder, type Mesg } from "@garmin/fitsdk";
 import { SaxesParser } from "saxes";
+import { PathsAhead } from "../../src/interchange/foreign/columns";
 import { foreignTrackToOrvl, readForeignTrack } from "../../src/interchange/foreign/index";
-import { readTrackInWorker } from "../../src/interchange/foreign/worker-reader";
+import { readTrackInWorker, warmTrackReader } from "../../src/interchange/foreign/worker-reader";
 import { browserXmlParser } from "../../src/interchange/foreign/xml";
 import { orvlToJson, recordsToOrvl, type TrackRecord } from "../../src/track/records";
 
@@ -27,8 +28,10 @@ interface Reading {
 export interface TrackFilesBench {
   /** Makes the files and the record log of `count` points; gives the GPX's and FIT's sizes. */
   generate(count: number): { gpx: number; fit: number; log: number };
-  /** The app's import: the worker, then the record log on the page. */
+  /** The app's import: the worker, the record log written on the page meanwhile and after. */
   gpx(): Promise<Reading>;
+  /** The same with the worker started before (while the file is picked). */
+  gpxWarm(): Promise<Reading>;
   /** A GPX of two points through the worker: what starting it and its answer cost. */
   gpxTinyInWorker(): Promise<Reading>;
   /** The small XML reader on the page, then the record log. */
@@ -178,17 +181,28 @@ const imported = (file: File | undefined, how: "page" | "dom" = "page") =>
     return { readMs, records: text.split("\n").length - 1 };
   });
 
-const inWorker = (file: File | undefined) =>
-  measured(async (sample) => {
+// As the app imports: the paths read before the end written meanwhile; `warm`, the worker
+// started beforehand, as the import menu starts it while the file is picked.
+const inWorker = async (file: File | undefined, warm = false) => {
+  if (warm) await warmTrackReader();
+  return measured(async (sample) => {
     if (!file) throw new Error("no file generated");
     const started = performance.now();
-    const track = await readTrackInWorker(file, file.name, () => {}, new AbortController().signal);
+    const ahead = new PathsAhead();
+    const track = await readTrackInWorker(
+      file,
+      file.name,
+      () => {},
+      new AbortController().signal,
+      (path) => ahead.add(path),
+    );
     const readMs = performance.now() - started;
     sample();
-    const text = await foreignTrackToOrvl(track, Date.now(), sample);
+    const text = await foreignTrackToOrvl(track, Date.now(), sample, ahead);
     sample();
     return { readMs, records: text.split("\n").length - 1 };
   });
+};
 
 window.trackFilesBench = {
   generate(count) {
@@ -198,6 +212,7 @@ window.trackFilesBench = {
     return { gpx: gpxFile.size, fit: fitFile.size, log: log.length };
   },
   gpx: () => inWorker(gpxFile),
+  gpxWarm: () => inWorker(gpxFile, true),
   gpxTinyInWorker: () => inWorker(namespacedGpxOf(0)),
   gpxOnPage: () => imported(gpxFile),
   gpxDom: () => imported(gpxFile, "dom"),

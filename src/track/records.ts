@@ -74,7 +74,7 @@ export function parseTimestamp(text: unknown): number {
 const DIGIT_0 = 48;
 
 /** The number written by the digits of `text` from `start` to `end`; NaN at any other character. */
-export function digitsAt(text: string, start: number, end: number): number {
+function digitsAt(text: string, start: number, end: number): number {
   let value = 0;
   for (let i = start; i < end; i++) {
     const digit = text.charCodeAt(i) - DIGIT_0;

@@ -7,10 +7,10 @@ import { timerTurn } from "../../core/turns";
 import { formatTimestamp } from "../../track/records";
 import { ForeignFileError, type ForeignTrackFormat } from "../foreign-files";
 import { MAX_RECORDS_PER_ENTRY } from "../imports";
-import type { ForeignTrack } from "./track";
+import type { ForeignPoint, ForeignTrack } from "./track";
 
 /** One path: latitude and longitude in degrees, altitude in metres, time in milliseconds. */
-interface PathColumns {
+export interface PathColumns {
   latitude: Float64Array;
   longitude: Float64Array;
   altitude: Float64Array;
@@ -27,25 +27,28 @@ export interface TrackColumns {
   droppedAltitudes: number;
 }
 
-export function toColumns(track: ForeignTrack): TrackColumns {
-  const paths = track.lines.map((line): PathColumns => {
-    const path: PathColumns = {
-      latitude: new Float64Array(line.length),
-      longitude: new Float64Array(line.length),
-      altitude: new Float64Array(line.length),
-      time: new Float64Array(line.length),
-    };
-    line.forEach((point, index) => {
-      path.latitude[index] = point.latitude;
-      path.longitude[index] = point.longitude;
-      path.altitude[index] = point.altitude ?? Number.NaN;
-      path.time[index] = point.time ?? Number.NaN;
-    });
-    return path;
+/** One line's points as columns. */
+export function pathOf(line: readonly ForeignPoint[]): PathColumns {
+  const path: PathColumns = {
+    latitude: new Float64Array(line.length),
+    longitude: new Float64Array(line.length),
+    altitude: new Float64Array(line.length),
+    time: new Float64Array(line.length),
+  };
+  line.forEach((point, index) => {
+    path.latitude[index] = point.latitude;
+    path.longitude[index] = point.longitude;
+    path.altitude[index] = point.altitude ?? Number.NaN;
+    path.time[index] = point.time ?? Number.NaN;
   });
+  return path;
+}
+
+/** The track as columns, its lines from `from` on (those before went over as they were read). */
+export function toColumns(track: ForeignTrack, from = 0): TrackColumns {
   const columns: TrackColumns = {
     format: track.format,
-    paths,
+    paths: track.lines.slice(from).map(pathOf),
     droppedLocations: track.droppedLocations,
     droppedAltitudes: track.droppedAltitudes,
   };
@@ -55,8 +58,8 @@ export function toColumns(track: ForeignTrack): TrackColumns {
 }
 
 /** The buffers of a track's columns, to be moved to the page rather than copied. */
-export function buffersOf(columns: TrackColumns): ArrayBuffer[] {
-  return columns.paths.flatMap((path) =>
+export function buffersOf(paths: readonly PathColumns[]): ArrayBuffer[] {
+  return paths.flatMap((path) =>
     [path.latitude, path.longitude, path.altitude, path.time].map(
       (column) => column.buffer as ArrayBuffer,
     ),
@@ -72,17 +75,96 @@ function columnsPointCount(columns: TrackColumns): number {
 const TURN_MS = 30;
 const SLICE_POINTS = 4096;
 
+/** The writing's own count and turns, across the paths of one log. */
+interface Writing {
+  written: number;
+  turnStarted: number;
+  onProgress?: ((points: number) => void) | undefined;
+}
+
+/** The records of one path as log text, in slices with turns for the page between them. */
+async function pathText(path: PathColumns, fallback: string, writing: Writing): Promise<string> {
+  const { latitude, longitude, altitude, time } = path;
+  const texts: string[] = [];
+  let lines: string[] = [];
+  for (let index = 0; index < latitude.length; index++) {
+    const ms = time[index] as number;
+    const timestamp = Number.isNaN(ms) ? fallback : timestampText(ms);
+    if (index === 0) lines.push(`{"timestamp":"${timestamp}"}`);
+    const elevation = altitude[index] as number;
+    // The line the record writer gives for this record, written straight out.
+    lines.push(
+      `{"timestamp":"${timestamp}","location":{"latitude":${latitude[index]},"longitude":${longitude[index]}${
+        Number.isNaN(elevation) ? "" : `,"altitude":${elevation}`
+      }${Number.isNaN(ms) ? "" : `,"time":${ms}`}}}`,
+    );
+    writing.written++;
+    if (lines.length < SLICE_POINTS) continue;
+    texts.push(lines.join(LINE_END) + LINE_END);
+    lines = [];
+    if (performance.now() - writing.turnStarted > TURN_MS) {
+      writing.onProgress?.(writing.written);
+      await timerTurn();
+      writing.turnStarted = performance.now();
+    }
+  }
+  if (lines.length > 0) texts.push(lines.join(LINE_END) + LINE_END);
+  return texts.join("");
+}
+
+/**
+ * Writes the log of paths while the rest of their file is still being read: a path whose every
+ * point has its own time (the others take the file's, known only at the end) is written as it
+ * comes, one after another, with turns for the page; the log takes these texts when it is
+ * written. Writes no more than one entry holds.
+ */
+export class PathsAhead {
+  readonly texts = new Map<PathColumns, string>();
+  private writing: Promise<void> = Promise.resolve();
+  private points = 0;
+  private queued = 0;
+  private stopped = false;
+  // One count of the time run for the paths written back to back, a turn taken when it is long.
+  private readonly turns: Writing = { written: 0, turnStarted: 0 };
+
+  add(path: PathColumns): void {
+    this.points += path.latitude.length + 1;
+    if (this.stopped || this.points > MAX_RECORDS_PER_ENTRY || path.time.some(Number.isNaN)) return;
+    if (this.queued++ === 0) this.turns.turnStarted = performance.now();
+    this.writing = this.writing.then(async () => {
+      if (performance.now() - this.turns.turnStarted > TURN_MS) {
+        await timerTurn();
+        this.turns.turnStarted = performance.now();
+      }
+      if (!this.stopped) this.texts.set(path, await pathText(path, "", this.turns));
+      this.queued--;
+    });
+  }
+
+  /** Waits for the paths being written. */
+  async done(): Promise<void> {
+    await this.writing;
+  }
+
+  /** Writes no more (the import stopped). */
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
 /**
  * The record log of a track: for each line a control record and then one location record per
  * point. A point's timestamp is its own time, else the file's, else `importTime`; its location
  * has `time` only when the point has one. Written in slices with turns for the page between
- * them, `onProgress` told the points written so far (what it throws stops the writing). Fails
- * with `ForeignFileError` ("too-large") when the records would pass what one entry holds.
+ * them, `onProgress` told the points written so far (what it throws stops the writing); the
+ * paths `ahead` wrote are taken as they are. Fails with `ForeignFileError` ("too-large") when
+ * the records would pass what one entry holds.
  */
 export async function foreignTrackToOrvl(
   track: ForeignTrack | TrackColumns,
   importTime: number,
   onProgress?: (points: number) => void,
+  ahead?: PathsAhead,
 ): Promise<string> {
   const columns = "paths" in track ? track : toColumns(track);
   const points = columnsPointCount(columns);
@@ -93,37 +175,19 @@ export async function foreignTrackToOrvl(
       `${points} points are more than one track holds (${MAX_RECORDS_PER_ENTRY}).`,
     );
   }
+  await ahead?.done();
   const fallback = formatTimestamp(columns.time ?? importTime);
   const texts: string[] = [];
-  let lines: string[] = [];
-  let written = 0;
-  let turnStarted = performance.now();
+  const writing: Writing = { written: 0, turnStarted: performance.now(), onProgress };
   for (const path of columns.paths) {
-    const { latitude, longitude, altitude, time } = path;
-    for (let index = 0; index < latitude.length; index++) {
-      const ms = time[index] as number;
-      const timestamp = Number.isNaN(ms) ? fallback : timestampText(ms);
-      if (index === 0) lines.push(`{"timestamp":"${timestamp}"}`);
-      const elevation = altitude[index] as number;
-      // The line the record writer gives for this record, written straight out.
-      lines.push(
-        `{"timestamp":"${timestamp}","location":{"latitude":${latitude[index]},"longitude":${longitude[index]}${
-          Number.isNaN(elevation) ? "" : `,"altitude":${elevation}`
-        }${Number.isNaN(ms) ? "" : `,"time":${ms}`}}}`,
-      );
-      written++;
-      if (lines.length < SLICE_POINTS) continue;
-      texts.push(lines.join(LINE_END) + LINE_END);
-      lines = [];
-      if (performance.now() - turnStarted > TURN_MS) {
-        onProgress?.(written);
-        await timerTurn();
-        turnStarted = performance.now();
-      }
+    const written = ahead?.texts.get(path);
+    if (written === undefined) texts.push(await pathText(path, fallback, writing));
+    else {
+      texts.push(written);
+      writing.written += path.latitude.length;
     }
   }
-  if (lines.length > 0) texts.push(lines.join(LINE_END) + LINE_END);
-  onProgress?.(written);
+  onProgress?.(writing.written);
   return texts.join("");
 }
 

@@ -10,7 +10,7 @@ import {
 } from "../foreign-files";
 import { isFit, readFit } from "./fit";
 import { readGeoJson } from "./geojson";
-import type { ForeignTrack } from "./track";
+import type { ForeignPoint, ForeignTrack } from "./track";
 import { readXml, type XmlParser } from "./xml";
 import { readXmlTracks } from "./xml-tracks";
 
@@ -21,10 +21,15 @@ export interface TrackFile {
   bytes(): Promise<Uint8Array>;
 }
 
-/** How a track file is read: the XML formats by a DOM parser and togeojson in place of the small reader, and the share of the text read so far. */
+/**
+ * How a track file is read: the XML formats by a DOM parser and togeojson in place of the small
+ * reader, the share of the text read so far, and the paths the small reader has whole before
+ * the end (those of GPX and TCX; each is in the track too).
+ */
 export interface ReadOptions {
   parseXml?: XmlParser;
   onProgress?: (share: number) => void;
+  onLine?: (line: ForeignPoint[]) => void;
 }
 
 /**
@@ -99,13 +104,13 @@ function tooLarge(format: ForeignTrackFormat | undefined, file: TrackFile): Fore
 async function readText(
   bytes: Uint8Array,
   named: ForeignTrackFormat | undefined,
-  { parseXml, onProgress }: ReadOptions,
+  { parseXml, onProgress, onLine }: ReadOptions,
 ): Promise<ForeignTrack> {
   const text = decodeText(bytes, named);
   const start = text.trimStart();
   if (start.startsWith("<")) {
     if (parseXml) return readXml(text, named, parseXml);
-    return readXmlTracks(text, named, (read) => onProgress?.(read / text.length));
+    return readXmlTracks(text, named, (read) => onProgress?.(read / text.length), onLine);
   }
   if (start.startsWith("{")) return readGeoJson(text);
   throw new ForeignFileError("unreadable", named, "The file is neither XML, JSON nor FIT.");

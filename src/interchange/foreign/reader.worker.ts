@@ -3,7 +3,7 @@
  * here, and hands back the track as columns, the arrays moved, and how far it is as it goes.
  */
 import { ForeignFileError } from "../foreign-files";
-import { buffersOf, toColumns } from "./columns";
+import { buffersOf, pathOf, toColumns } from "./columns";
 import { readForeignTrack } from "./read";
 import { messageOf } from "./track";
 import type { ReaderAnswer, ReaderRequest } from "./worker-reader";
@@ -20,6 +20,8 @@ const scope = self as unknown as WorkerScope;
 let told = 0;
 
 scope.onmessage = async ({ data: { file, name } }) => {
+  // Each path whole before the end goes over at once, so that the page writes it meanwhile.
+  let sent = 0;
   try {
     const track = await readForeignTrack(
       { name, size: file.size, bytes: async () => new Uint8Array(await file.arrayBuffer()) },
@@ -29,10 +31,15 @@ scope.onmessage = async ({ data: { file, name } }) => {
           told = share;
           scope.postMessage({ kind: "progress", share });
         },
+        onLine: (line) => {
+          const path = pathOf(line);
+          sent++;
+          scope.postMessage({ kind: "path", path }, buffersOf([path]));
+        },
       },
     );
-    const columns = toColumns(track);
-    scope.postMessage({ kind: "track", columns }, buffersOf(columns));
+    const columns = toColumns(track, sent);
+    scope.postMessage({ kind: "track", columns }, buffersOf(columns.paths));
   } catch (failure) {
     scope.postMessage(
       failure instanceof ForeignFileError
@@ -41,3 +48,6 @@ scope.onmessage = async ({ data: { file, name } }) => {
     );
   }
 };
+
+// The page may start the worker before it has a file for it, and hears when it can take one.
+scope.postMessage({ kind: "ready" });

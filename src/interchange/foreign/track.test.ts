@@ -7,9 +7,10 @@ import {
   type TrackRecord,
 } from "../../track/records";
 import type { ForeignFileError } from "../foreign-files";
-import { foreignTrackToOrvl } from "./columns";
+import { foreignTrackToOrvl, PathsAhead, pathOf, toColumns } from "./columns";
 import { IMPORT_TIME, imported, textFile } from "./testing";
-import { type ForeignPoint, timeOf } from "./track";
+import { decimalOf, type ForeignPoint, timeOf } from "./track";
+import { readXmlTracks } from "./xml-tracks";
 
 describe("the points of a track, whatever its format", () => {
   it("takes a name that would break a line or the screen as a line of plain text", async () => {
@@ -109,6 +110,48 @@ describe("writing the record log", () => {
     },
   );
 
+  it("writes the same log from the paths read before the end, a path without times taking the file's time", async () => {
+    const gpx = `<gpx version="1.1"><metadata><time>2020-02-02T10:00:00Z</time></metadata><trk><trkseg>
+      <trkpt lat="1" lon="2"><ele>5</ele><time>2024-05-11T04:10:00Z</time></trkpt><trkpt lat="1.5" lon="2"><time>2024-05-11T04:10:01.250Z</time></trkpt>
+    </trkseg><trkseg><trkpt lat="3" lon="4"/><trkpt lat="3.5" lon="4"><time>2024-05-11T04:11:00Z</time></trkpt></trkseg>
+    <trkseg><trkpt lat="5" lon="6"><time>2024-05-11T04:12:00Z</time></trkpt></trkseg></trk>
+    <metadata><time>1999-01-01T00:00:00Z</time></metadata></gpx>`;
+    const ahead = new PathsAhead();
+    const streamed: ReturnType<typeof pathOf>[] = [];
+    const track = readXmlTracks(gpx, "GPX", undefined, (line) => {
+      streamed.push(pathOf(line));
+      ahead.add(streamed.at(-1) as ReturnType<typeof pathOf>);
+    });
+    expect(streamed.map((path) => path.latitude.length)).toEqual([2, 2, 1]);
+    // As the worker hands them: those read before the end, then the rest (none here).
+    const columns = { ...toColumns(track, streamed.length), paths: streamed };
+    const log = await foreignTrackToOrvl(columns, IMPORT_TIME, undefined, ahead);
+    expect(ahead.texts.size).toBe(2);
+    expect(log).toBe(await foreignTrackToOrvl(track, IMPORT_TIME));
+    expect(log).toContain(
+      `{"timestamp":"${formatTimestamp(Date.UTC(2020, 1, 2, 10))}","location":{"latitude":3,"longitude":4}}`,
+    );
+  });
+
+  it("hands over a TCX track's path once it is whole, and a KML's only with the track", () => {
+    const point = (lat: number) =>
+      `<Trackpoint><Time>2024-05-11T04:10:00Z</Time><Position><LatitudeDegrees>${lat}</LatitudeDegrees><LongitudeDegrees>2</LongitudeDegrees></Position></Trackpoint>`;
+    const tcx = `<TrainingCenterDatabase><Activities><Activity><Lap><Track>${point(1)}${point(1.5)}</Track><Track>${point(3)}</Track><Track>${point(5)}${point(5.5)}${point(6)}</Track></Lap></Activity></Activities></TrainingCenterDatabase>`;
+    const handed: number[][] = [];
+    const track = readXmlTracks(tcx, "TCX", undefined, (line) =>
+      handed.push(line.map((p) => p.latitude)),
+    );
+    expect(handed).toEqual([
+      [1, 1.5],
+      [5, 5.5, 6],
+    ]);
+    expect(track.lines.map((line) => line.map((p) => p.latitude))).toEqual(handed);
+    const kml = `<kml><Document><Placemark><LineString><coordinates>2,1 2,1.5</coordinates></LineString></Placemark></Document></kml>`;
+    let kmlHanded = 0;
+    expect(readXmlTracks(kml, "KML", undefined, () => kmlHanded++).lines).toHaveLength(1);
+    expect(kmlHanded).toBe(0);
+  });
+
   it("refuses more points than one entry holds", async () => {
     const line = Array.from({ length: 1_000_000 }, () => ({ latitude: 1, longitude: 2 }));
     const track = {
@@ -161,10 +204,39 @@ describe("a point's time", () => {
     "2024-05-11T04:10:00.2-0Z",
     "2024-05-11 04:10:00Z",
     " 2024-05-11T04:10:00Z ",
+    "2024-05-1xT04:10:00Z",
+    "2024-05-11T04:10:01Z",
   ])("reads %s as the full reading of timestamps does", (text) => {
     const full = parseTimestamp(text.trim());
     // The record log writes four-digit years from 1901 (as the year 1 reads) to 9999.
     const written = full >= Date.UTC(1901, 0, 1) && full <= Date.UTC(9999, 11, 31, 12);
     expect(timeOf(text)).toBe(written ? full : undefined);
+  });
+});
+
+describe("a coordinate's number", () => {
+  it.each([
+    ["35.68123", 35.68123],
+    ["-139.76712", -139.76712],
+    ["0.1", 0.1],
+    ["-0", -0],
+    ["180", 180],
+    [".5", 0.5],
+    ["7.", 7],
+    ["123456789012345", 123456789012345],
+    ["0.000000000000001", 1e-15],
+    ["90.00000000000001", 90.00000000000001],
+    ["9007199254740993", 9007199254740992],
+    ["1e5", 100000],
+    [" 12.5 ", 12.5],
+    ["+3", 3],
+    ["1.2.3", 1.2],
+    ["12abc", 12],
+    ["-", Number.NaN],
+    ["", Number.NaN],
+    ["abc", Number.NaN],
+  ])("reads %j as %d, as Number.parseFloat does", (text, value) => {
+    expect(decimalOf(text)).toBe(value);
+    expect(Number.parseFloat(text)).toBe(value);
   });
 });

@@ -4,7 +4,7 @@
  * can write, a name on one line).
  */
 
-import { digitsAt, parseTimestamp } from "../../track/records";
+import { parseTimestamp } from "../../track/records";
 import type { ForeignTrackFormat } from "../foreign-files";
 
 /** One point of a track: degrees, metres, and its time in milliseconds when it has one. */
@@ -25,6 +25,36 @@ export interface ForeignTrack {
   droppedLocations: number;
   /** Elevations left out (their points kept) for lying outside what the Earth has. */
   droppedAltitudes: number;
+}
+
+// Powers of ten a double holds exactly.
+const TENS = Array.from({ length: 16 }, (_, power) => 10 ** power);
+
+/**
+ * `Number.parseFloat` of a number as files write coordinates, "-35.68123": at most 15 digits,
+ * one dot, no sign but a minus, nothing else. Such a number is its digits as a whole number
+ * over a power of ten, both held exactly, and one division rounds it as the full reading does;
+ * any other text is left to `Number.parseFloat`.
+ */
+export function decimalOf(text: string): number {
+  const length = text.length;
+  let at = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  if (length - at > 16) return Number.parseFloat(text);
+  let whole = 0;
+  let digits = 0;
+  let scale = -1;
+  for (; at < length; at++) {
+    const code = text.charCodeAt(at);
+    const digit = code - 0x30;
+    if (digit >= 0 && digit <= 9) {
+      whole = whole * 10 + digit;
+      digits++;
+    } else if (code === 0x2e && scale < 0) scale = digits;
+    else return Number.parseFloat(text);
+  }
+  if (digits === 0 || digits > 15) return Number.parseFloat(text);
+  const value = scale < 0 ? whole : whole / (TENS[digits - scale] as number);
+  return text.charCodeAt(0) === 0x2d ? -value : value;
 }
 
 /** The detail of a library's failure, for the reader's own error. */
@@ -103,35 +133,62 @@ const LATEST = Date.UTC(9999, 11, 31, 12);
 
 const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
+const DASH = 0x2d;
+const COLON = 0x3a;
+
+// The day the last time read fell on (its year, month and day as one number) and its start: a
+// track's points mostly share the day, which is then neither checked nor worked out again.
+let lastDay = -1;
+let lastDayStart = 0;
+
+/** The digit at `at`, NaN for another character. */
+function oneDigit(text: string, at: number): number {
+  const digit = text.charCodeAt(at) - 0x30;
+  return digit >= 0 && digit <= 9 ? digit : Number.NaN;
+}
+
+/** The two digits from `at` as a number, NaN when either is no digit. */
+function twoDigits(text: string, at: number): number {
+  return oneDigit(text, at) * 10 + oneDigit(text, at + 1);
+}
+
 /**
  * The milliseconds of a UTC time as watches write it, "2024-05-11T04:10:00Z" or with three
  * digits of fraction, read without a pattern (a file holds one per point); NaN for any other
  * text, which the full reading then takes.
  */
 function utcTime(text: string): number {
-  const fraction = text.length === 24;
-  if (!(text.length === 20 || fraction) || text.charCodeAt(text.length - 1) !== 0x5a) {
+  const length = text.length;
+  const fraction = length === 24;
+  if (!(length === 20 || fraction) || text.charCodeAt(length - 1) !== 0x5a) return Number.NaN;
+  if (
+    text.charCodeAt(4) !== DASH ||
+    text.charCodeAt(7) !== DASH ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== COLON ||
+    text.charCodeAt(16) !== COLON ||
+    (fraction && text.charCodeAt(19) !== 0x2e)
+  ) {
     return Number.NaN;
   }
-  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T" || text[13] !== ":") {
-    return Number.NaN;
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const millisecond = fraction ? twoDigits(text, 20) * 10 + oneDigit(text, 22) : 0;
+  if (!(hour <= 23 && minute <= 59 && second <= 59 && millisecond >= 0)) return Number.NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const key = (year * 100 + month) * 100 + day;
+  if (key !== lastDay) {
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    const days = month === 2 && leap ? 29 : (DAYS[month - 1] ?? 0);
+    // Years before 100 are left to the full reading, which keeps them as written.
+    if (!(year >= 100 && day >= 1 && day <= days)) return Number.NaN;
+    lastDay = key;
+    lastDayStart = Date.UTC(year, month - 1, day);
   }
-  if (text[16] !== ":" || (fraction && text[19] !== ".")) return Number.NaN;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 7);
-  const day = digitsAt(text, 8, 10);
-  const hour = digitsAt(text, 11, 13);
-  const minute = digitsAt(text, 14, 16);
-  const second = digitsAt(text, 17, 19);
-  const millisecond = fraction ? digitsAt(text, 20, 23) : 0;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const lastDay = month === 2 && leap ? 29 : (DAYS[month - 1] ?? 0);
-  // Years before 100 are left to the full reading, which keeps them as written.
-  if (!(year >= 100 && day >= 1 && day <= lastDay && hour <= 23 && minute <= 59)) {
-    return Number.NaN;
-  }
-  if (!(second <= 59 && millisecond >= 0)) return Number.NaN;
-  return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  return lastDayStart + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond;
 }
 
 /** Milliseconds of a time given as ISO 8601 text, a Date or milliseconds; none otherwise. */

@@ -43,6 +43,8 @@ const QUOTE = 0x22;
 const APOSTROPHE = 0x27;
 const BANG = 0x21;
 const QUESTION = 0x3f;
+const COLON = 0x3a;
+const LT = 0x3c;
 
 const isSpace = (code: number) => code === SPACE || code === LF || code === TAB || code === CR;
 
@@ -74,8 +76,12 @@ function startsName(code: number): boolean {
 export class XmlScanner {
   private at = 0;
   private readonly names: string[] = [];
+  private lastPrefix = "";
   private readonly attributeNames: string[] = [];
   private readonly attributeValues: string[] = [];
+  private readonly attributeColons: number[] = [];
+  // Where the colon of the name read last stands in it (-1: none).
+  private colon = -1;
   private attributeCount = 0;
   // The names of a tag's many attributes, looked up at once rather than one by one.
   private readonly manyNames = new Set<string>();
@@ -90,8 +96,13 @@ export class XmlScanner {
 
   constructor(
     private readonly text: string,
-    private readonly collector: XmlCollector,
+    private collector: XmlCollector,
   ) {}
+
+  /** Tells `collector` everything from now on in place of the one given first. */
+  handOver(collector: XmlCollector): void {
+    this.collector = collector;
+  }
 
   private nextOf(mark: "&" | "]]>" | "<", from: number): number {
     const at = this.found[mark];
@@ -118,7 +129,8 @@ export class XmlScanner {
     // An XML declaration may only stand at the very start.
     if (text.startsWith("<?xml") && endsName(text.charCodeAt(5))) this.instruction();
     for (;;) {
-      const open = text.indexOf("<", this.at);
+      // Tags mostly follow one another: the next is looked for only when text comes between.
+      const open = text.charCodeAt(this.at) === LT ? this.at : text.indexOf("<", this.at);
       const end = open < 0 ? text.length : open;
       if (end > this.at) this.content(this.at, end, this.names.length > 0);
       if (open < 0) break;
@@ -207,8 +219,12 @@ export class XmlScanner {
     const from = this.at;
     if (!startsName(text.charCodeAt(from))) this.fail("a name expected");
     let to = from + 1;
-    while (!endsName(text.charCodeAt(to))) to++;
+    let colon = -1;
+    for (let code = text.charCodeAt(to); !endsName(code); code = text.charCodeAt(++to)) {
+      if (code === COLON && colon < 0) colon = to - from;
+    }
     this.at = to;
+    this.colon = colon;
     return text.slice(from, to);
   }
 
@@ -222,8 +238,10 @@ export class XmlScanner {
     const { text } = this;
     this.at++;
     const name = this.name();
+    const colon = this.colon;
     this.attributeCount = 0;
-    this.manyNames.clear();
+    // Emptied only when filled: most tags have few attributes.
+    if (this.manyNames.size > 0) this.manyNames.clear();
     const depth = this.names.length;
     for (;;) {
       const spaced = this.skipSpace();
@@ -233,10 +251,11 @@ export class XmlScanner {
       if (!spaced) this.fail(`a space expected in <${name}>`);
       this.attributeRead(name, depth);
     }
-    this.checkPrefix(name);
+    if (colon >= 0) this.checkPrefix(name, colon);
     for (let index = 0; index < this.attributeCount; index++) {
+      const at = this.attributeColons[index] as number;
       const attribute = this.attributeNames[index] as string;
-      if (!attribute.startsWith("xmlns:")) this.checkPrefix(attribute);
+      if (at >= 0 && !attribute.startsWith("xmlns:")) this.checkPrefix(attribute, at);
     }
     const empty = text.charCodeAt(this.at) === SLASH;
     if (empty) {
@@ -252,6 +271,7 @@ export class XmlScanner {
   private attributeRead(element: string, depth: number): void {
     const { text } = this;
     const name = this.name();
+    const colon = this.colon;
     this.skipSpace();
     if (text.charCodeAt(this.at) !== EQUALS)
       this.fail(`'=' expected after ${name} in <${element}>`);
@@ -289,14 +309,19 @@ export class XmlScanner {
       else this.bound.set(prefix, [depth]);
     }
     this.attributeNames[this.attributeCount] = name;
+    this.attributeColons[this.attributeCount] = colon;
     this.attributeValues[this.attributeCount] = value;
     this.attributeCount++;
   }
 
-  private checkPrefix(name: string): void {
-    const colon = name.indexOf(":");
-    if (colon < 0) return;
-    const prefix = name.slice(0, colon);
+  /** Checks the prefix of a name whose first colon is at `colon`. */
+  private checkPrefix(name: string, colon: number): void {
+    // The prefix of the name before is mostly this one's too: taken again, not cut anew.
+    let prefix = this.lastPrefix;
+    if (colon !== prefix.length || !name.startsWith(prefix)) {
+      prefix = name.slice(0, colon);
+      this.lastPrefix = prefix;
+    }
     if (colon === name.length - 1 || name.indexOf(":", colon + 1) >= 0)
       this.fail(`the name ${name}`);
     if (prefix === "xml") return;
@@ -308,6 +333,22 @@ export class XmlScanner {
     const { text } = this;
     const at = this.at;
     this.at += 2;
+    // The usual end tag names the open element: matched in place, no name cut out of the text.
+    const open = this.names[this.names.length - 1];
+    if (
+      open !== undefined &&
+      text.startsWith(open, this.at) &&
+      endsName(text.charCodeAt(this.at + open.length))
+    ) {
+      this.at += open.length;
+      this.skipSpace();
+      if (text.charCodeAt(this.at) === GT) {
+        this.at++;
+        this.close(open, this.names.length - 1);
+        return;
+      }
+      this.at = at + 2;
+    }
     const name = this.name();
     this.skipSpace();
     if (text.charCodeAt(this.at) !== GT) {
@@ -315,7 +356,6 @@ export class XmlScanner {
       this.fail(`'>' expected in </${name}>`);
     }
     this.at++;
-    const open = this.names[this.names.length - 1];
     if (open === undefined) this.fail(`</${name}> closes no element`, at);
     if (open !== name) this.fail(`<${open}> is closed by </${name}>`, at);
     this.close(name, this.names.length - 1);

@@ -6,7 +6,14 @@
  */
 import { ForeignFileError, type ForeignTrackFormat } from "../foreign-files";
 import { fromFeatures, LONE_POINT_COPY } from "./geojson";
-import { cleanName, type ForeignPoint, type ForeignTrack, pointOf, timeOf } from "./track";
+import {
+  cleanName,
+  decimalOf,
+  type ForeignPoint,
+  type ForeignTrack,
+  pointOf,
+  timeOf,
+} from "./track";
 import { declaresDocumentType, kmlPositions } from "./xml";
 import { type XmlCollector, XmlScanner, XmlSyntaxError } from "./xml-scan";
 
@@ -36,7 +43,9 @@ class Captures {
     for (let index = open.length - 1; index >= 0; index--) {
       const capture = open[index];
       if (capture?.depth !== depth) continue;
-      open.splice(index, 1);
+      // The innermost is the usual one to end: taken off without a splice's new array.
+      if (index === open.length - 1) open.pop();
+      else open.splice(index, 1);
       capture.done(capture.text);
     }
   }
@@ -46,6 +55,8 @@ class Captures {
 abstract class TrackCollector implements XmlCollector {
   readonly captures = new Captures();
   scanner!: XmlScanner;
+  // Told each path once it is whole, while the rest of the file is read.
+  onLine: ((line: ForeignPoint[]) => void) | undefined;
 
   get wantsText(): boolean {
     return this.captures.active;
@@ -128,6 +139,13 @@ class GpxCollector extends TrackCollector {
   private longitude = Number.NaN;
   private elevation: string | undefined;
   private time: string | undefined;
+  // Made once, not for every point.
+  private readonly takeElevation = (text: string) => {
+    this.elevation = text;
+  };
+  private readonly takeTime = (text: string) => {
+    this.time = text;
+  };
 
   start(name: string, depth: number): void {
     if (depth <= 2) for (const child of this.rootChildren) child.start(name, depth, this.captures);
@@ -162,8 +180,8 @@ class GpxCollector extends TrackCollector {
     if (this.pointDepth < 0) {
       if (name === "trkpt") {
         this.pointDepth = depth;
-        this.latitude = Number.parseFloat(this.scanner.attribute("lat") || "");
-        this.longitude = Number.parseFloat(this.scanner.attribute("lon") || "");
+        this.latitude = decimalOf(this.scanner.attribute("lat") ?? "");
+        this.longitude = decimalOf(this.scanner.attribute("lon") ?? "");
         this.elevation = undefined;
         this.time = undefined;
       }
@@ -171,14 +189,10 @@ class GpxCollector extends TrackCollector {
     }
     if (name === "ele" && this.elevation === undefined) {
       this.elevation = "";
-      this.captures.begin(depth, (text) => {
-        this.elevation = text;
-      });
+      this.captures.begin(depth, this.takeElevation);
     } else if (name === "time" && this.time === undefined) {
       this.time = "";
-      this.captures.begin(depth, (text) => {
-        this.time = text;
-      });
+      this.captures.begin(depth, this.takeTime);
     }
   }
 
@@ -193,7 +207,7 @@ class GpxCollector extends TrackCollector {
       const point = pointOf(
         this.latitude,
         this.longitude,
-        Number.parseFloat(this.elevation ?? ""),
+        decimalOf(this.elevation ?? ""),
         this.time || undefined,
         this.track,
       );
@@ -202,7 +216,10 @@ class GpxCollector extends TrackCollector {
       this.segmentDepth = -1;
       if (this.positioned === 0) return;
       this.trkHasLine = true;
-      if (this.line.length > 0) this.track.lines.push(this.line);
+      if (this.line.length > 0) {
+        this.track.lines.push(this.line);
+        this.onLine?.(this.line);
+      }
     } else if (depth === this.trkDepth) {
       this.trkDepth = -1;
       if (!this.trkHasLine || this.named) return;
@@ -318,7 +335,7 @@ class TcxCollector extends TrackCollector {
     if (depth === this.activityDepth) this.activityDepth = -1;
     if (depth === this.pointDepth) {
       this.pointDepth = -1;
-      const number = (field: string) => Number.parseFloat(this.fields.get(field) ?? "");
+      const number = (field: string) => decimalOf(this.fields.get(field) ?? "");
       const longitude = number("LongitudeDegrees");
       const latitude = number("LatitudeDegrees");
       if (Number.isNaN(longitude) || Number.isNaN(latitude)) return;
@@ -334,7 +351,10 @@ class TcxCollector extends TrackCollector {
         const point = pointOf(latitude, longitude, altitude, time || undefined, this.track);
         if (point) line.push(point);
       }
-      if (line.length > 0) this.track.lines.push(line);
+      if (line.length > 0) {
+        this.track.lines.push(line);
+        this.onLine?.(line);
+      }
     } else if (depth === this.lapDepth) {
       this.lapDepth = -1;
       if (!this.lapHasLine || this.named) return;
@@ -538,6 +558,7 @@ class RootCollector implements XmlCollector {
   constructor(
     private scanner: () => XmlScanner,
     private readonly named: ForeignTrackFormat | undefined,
+    private readonly onLine: ((line: ForeignPoint[]) => void) | undefined,
   ) {}
 
   get wantsText(): boolean {
@@ -549,7 +570,11 @@ class RootCollector implements XmlCollector {
       const make = COLLECTORS[localName(name)];
       if (!make) throw new ForeignFileError("unreadable", this.named, `The XML root is <${name}>.`);
       this.collector = make();
-      this.collector.scanner = this.scanner();
+      const scanner = this.scanner();
+      this.collector.scanner = scanner;
+      this.collector.onLine = this.onLine;
+      // The rest goes to the format's collector straight.
+      scanner.handOver(this.collector);
     }
     this.collector.start(name, depth);
   }
@@ -565,19 +590,21 @@ class RootCollector implements XmlCollector {
 
 /**
  * Reads a GPX, KML or TCX text, told apart by its root, `onProgress` told the characters read
- * from time to time. Fails with `ForeignFileError`: "doctype" for a document type, "unreadable"
- * for a text that is no well-formed XML or a root of another kind.
+ * from time to time and `onLine` each GPX or TCX path once it is whole (a KML's come only with
+ * the track). Fails with `ForeignFileError`: "doctype" for a document type, "unreadable" for a
+ * text that is no well-formed XML or a root of another kind.
  */
 export function readXmlTracks(
   text: string,
   named: ForeignTrackFormat | undefined,
   onProgress?: (characters: number) => void,
+  onLine?: (line: ForeignPoint[]) => void,
 ): ForeignTrack {
   if (declaresDocumentType(text)) {
     throw new ForeignFileError("doctype", named, "The XML file declares a DOCTYPE.");
   }
   let scanner: XmlScanner | undefined;
-  const root = new RootCollector(() => scanner as XmlScanner, named);
+  const root = new RootCollector(() => scanner as XmlScanner, named, onLine);
   scanner = new XmlScanner(text, root);
   try {
     scanner.read(onProgress);

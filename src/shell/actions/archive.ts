@@ -144,6 +144,12 @@ export function showImportMenu(): void {
 
 /** Opens the file picker and imports the picked file as the choice says; a cancel does nothing. */
 export function importData(choice: ImportChoice): void {
+  // The track reader's worker starts while the user picks the file.
+  if (choice.trackFile) {
+    void import("../../interchange/foreign/worker-reader").then(({ warmTrackReader }) =>
+      warmTrackReader(),
+    );
+  }
   fileChooser((file) => void importPicked(choice, file), { accept: choice.accept });
 }
 

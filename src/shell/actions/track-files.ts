@@ -42,22 +42,36 @@ export async function importTrackFile(file: PickedFile, counts: HistoryCounts): 
     cancel: { label: R.cancel, onCancel: () => stopping.abort(cancelled) },
   });
   progressOverlay(null, "progress", 0);
-  const [{ readTrackInWorker }, { foreignTrackToOrvl }] = await Promise.all([
+  const [{ readTrackInWorker }, { foreignTrackToOrvl, PathsAhead }] = await Promise.all([
     import("../../interchange/foreign/worker-reader"),
     import("../../interchange/foreign/columns"),
   ]);
   const blob = file.blob ?? new Blob([(await file.bytes()) as Uint8Array<ArrayBuffer>]);
-  const track = await readTrackInWorker(
-    blob,
-    file.name,
-    (share) => progressOverlay(null, "progress", share * READING),
-    stopping.signal,
-  );
+  // The paths read before the end are written while the worker reads on.
+  const ahead = new PathsAhead();
+  let track: Awaited<ReturnType<typeof readTrackInWorker>>;
+  try {
+    track = await readTrackInWorker(
+      blob,
+      file.name,
+      (share) => progressOverlay(null, "progress", share * READING),
+      stopping.signal,
+      (path) => ahead.add(path),
+    );
+  } catch (failure) {
+    ahead.stop();
+    throw failure;
+  }
   const points = track.paths.reduce((sum, path) => sum + path.latitude.length, 0);
-  const log = await foreignTrackToOrvl(track, importTime, (done) => {
-    if (stopping.signal.aborted) throw cancelled;
-    progressOverlay(null, "progress", READING + ((BAR - READING) * done) / Math.max(1, points));
-  });
+  const log = await foreignTrackToOrvl(
+    track,
+    importTime,
+    (done) => {
+      if (stopping.signal.aborted) throw cancelled;
+      progressOverlay(null, "progress", READING + ((BAR - READING) * done) / Math.max(1, points));
+    },
+    ahead,
+  );
   if (stopping.signal.aborted) throw cancelled;
   counts.droppedLocations += track.droppedLocations;
   counts.droppedAltitudes = (counts.droppedAltitudes ?? 0) + track.droppedAltitudes;
