@@ -169,6 +169,29 @@ export async function prepareRecording(
   await seedStore(page, config, options.logs);
 }
 
+/**
+ * Opens the app with the page's clock installed just before `start`, pauses that clock at `start`
+ * and taps "New": a recording whose records take their times from the page's clock (the
+ * browser stamps positions with its own, which a paused page clock does not move), moved only
+ * when the test says.
+ */
+export async function startRecordingOnPausedClock(
+  page: Page,
+  context: BrowserContext,
+  start: number,
+): Promise<void> {
+  await prepareRecording(page, context, {
+    showBackgroundActivityMessage: false,
+    useLocationTime: false,
+  });
+  await answerAppBoxes(page);
+  await page.clock.install({ time: start - 5000 });
+  await page.goto("/");
+  await expect(page.locator(".list-screen")).toBeVisible();
+  await page.clock.pauseAt(start);
+  await page.locator(".create-label").click();
+}
+
 /** Starts the in-memory phone on its sample tracks, its confirmations answered with OK. */
 export async function startMemoryDevice(page: Page, context: BrowserContext): Promise<void> {
   await fakeMapServices(context);

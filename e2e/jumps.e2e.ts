@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, prepareRecording, seedStore, storedTexts } from "./app-store";
+import { seedStore, startRecordingOnPausedClock, storedTexts } from "./app-store";
 import { fakeMapServices } from "./map-services";
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -42,16 +42,7 @@ test("stray positions, at the start and amid a walk, make no speed and are not d
   context,
 }) => {
   // The records' times come from the page's clock, which the test moves a second at a time.
-  await prepareRecording(page, context, {
-    showBackgroundActivityMessage: false,
-    useLocationTime: false,
-  });
-  await answerAppBoxes(page);
-  await page.clock.install({ time: T0 - 5000 });
-  await page.goto("/");
-  await expect(page.locator(".list-screen")).toBeVisible();
-  await page.clock.pauseAt(T0);
-  await page.locator(".create-label").click();
+  await startRecordingOnPausedClock(page, context, T0);
   await expect(panel(page).locator(".live-waiting")).toBeVisible();
 
   const positions = [strayFirst, ...walk];

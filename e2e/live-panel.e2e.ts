@@ -1,5 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerAppBoxes, prepareRecording, seedStore } from "./app-store";
+import {
+  answerAppBoxes,
+  prepareRecording,
+  seedStore,
+  startRecordingOnPausedClock,
+} from "./app-store";
 import { fakeMapServices, tileColour } from "./map-services";
 import { colourShare, type Rgb } from "./pixels";
 import { fillStore, smallQuota } from "./store-quota";
@@ -37,19 +42,7 @@ test("the live panel shows time, distance and speeds of the positions, ticks on 
   page,
   context,
 }) => {
-  // The browser stamps positions with its own clock, which the page's paused clock does not
-  // move: the records' times come from the page's clock instead.
-  await prepareRecording(page, context, {
-    showBackgroundActivityMessage: false,
-    useLocationTime: false,
-  });
-  await answerAppBoxes(page);
-  await page.clock.install({ time: T0 - 5000 });
-  await page.goto("/");
-  await expect(page.locator(".list-screen")).toBeVisible();
-  // From here on the clock moves only when told.
-  await page.clock.pauseAt(T0);
-  await page.locator(".create-label").click();
+  await startRecordingOnPausedClock(page, context, T0);
   await expect(panel(page)).toBeVisible();
   await expect(panel(page).locator(".live-waiting")).toHaveText("Waiting for geolocation...");
   await expect(panel(page).locator(".live-elapsed")).toHaveText("Elapsed time 0:00:00");

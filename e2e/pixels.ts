@@ -58,9 +58,14 @@ export async function colourMask(
     width: box.width - 2 * inset,
     height: box.height - 2 * inset,
   };
-  const shot = await locator.page().screenshot({ clip, animations: "disabled", caret: "hide" });
+  return maskOf(locator.page(), clip, colour, spread);
+}
+
+/** Which pixels in `clip`, as the page shows them, have `colour`, give or take `spread` a channel. */
+async function maskOf(page: Page, clip: Clip, colour: Rgb, spread: number): Promise<ColourMask> {
+  const shot = await page.screenshot({ clip, animations: "disabled", caret: "hide" });
   // The page's own decoder reads the screenshot; nothing of the page is touched.
-  return locator.page().evaluate(
+  return page.evaluate(
     async ({ png, colour, spread }) => {
       const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
@@ -99,44 +104,23 @@ export async function pixelsOfColour(
   clip: Clip,
   colour: Rgb,
 ): Promise<{ matching: number; total: number; middle: { x: number; y: number } | undefined }> {
-  const shot = await page.screenshot({ clip, animations: "disabled", caret: "hide" });
-  // The page's own decoder reads the screenshot; nothing of the page is touched.
-  const found = await page.evaluate(
-    async ({ png, colour }) => {
-      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext("2d")!;
-      context.drawImage(bitmap, 0, 0);
-      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      let matching = 0;
-      let sumX = 0;
-      let sumY = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const near =
-          Math.abs(data[i]! - colour[0]) <= 8 &&
-          Math.abs(data[i + 1]! - colour[1]) <= 8 &&
-          Math.abs(data[i + 2]! - colour[2]) <= 8;
-        if (!near) continue;
-        matching++;
-        const pixel = i / 4;
-        sumX += (pixel % bitmap.width) + 0.5;
-        sumY += Math.floor(pixel / bitmap.width) + 0.5;
-      }
-      return { matching, total: data.length / 4, sumX, sumY, width: bitmap.width };
-    },
-    { png: shot.toString("base64"), colour },
-  );
+  const { mask, width } = await maskOf(page, clip, colour, 8);
+  let matching = 0;
+  let sumX = 0;
+  let sumY = 0;
+  mask.forEach((near, pixel) => {
+    if (!near) return;
+    matching++;
+    sumX += (pixel % width) + 0.5;
+    sumY += Math.floor(pixel / width) + 0.5;
+  });
   // The screenshot has as many pixels as the clip has page pixels (a device scale of 1).
-  const scale = found.width / clip.width;
+  const scale = width / clip.width;
   const middle =
-    found.matching === 0
+    matching === 0
       ? undefined
-      : {
-          x: clip.x + found.sumX / found.matching / scale,
-          y: clip.y + found.sumY / found.matching / scale,
-        };
-  return { matching: found.matching, total: found.total, middle };
+      : { x: clip.x + sumX / matching / scale, y: clip.y + sumY / matching / scale };
+  return { matching, total: mask.length, middle };
 }
 
 /**

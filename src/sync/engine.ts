@@ -306,6 +306,8 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
    * page is later than all of it, that page is appended without reading the log again.
    */
   const tails = new Map<TrackId, { latest: number; stamp: string | undefined }>();
+  /** Tracks this pass's pull brought in line with the server. */
+  const pulledTracks = new Set<TrackId>();
 
   /** The lines to append to the track's log without reading it, when the pass wrote it last. */
   async function fastAppend(track: TrackId, name: string, pulled: readonly string[]) {
@@ -344,6 +346,7 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
 
   /** Brings one track in line with the server's head (none when it has none) and the pulled lines. */
   async function pullTrack(track: TrackId, remote: TrackHead | undefined, pulled: string[]) {
+    pulledTracks.add(track);
     // A log the server knows but this device's state does not (a state lost): nothing was
     // changed here that the server lacks, so its head stands, under the log's name here.
     const mine = standing(
@@ -543,11 +546,14 @@ export async function syncPass(deps: SyncDependencies): Promise<SyncReport> {
   for (const [track, name] of [...names]) {
     const stamp = await stampOf(name);
     const known = state.tracks[track];
-    // A log unchanged since its chunks went costs one question for its head, not a read: a pass
-    // every few minutes while recording must not read every log. A server that lost its
-    // checkpoint may have lost the chunks too, so then every log goes again.
+    // A log unchanged since its chunks went is not read again: a pass every few minutes while
+    // recording must not read every log. Its head is asked of the server only when this pass's
+    // pull met the track (its head may have changed here then); otherwise the last pass left
+    // the server and this device agreed. A server that lost its checkpoint may have lost the
+    // chunks too, so then every log goes again.
     if (!wholeFeed && stamp !== undefined && known?.stamp === stamp && known.name === name) {
-      await pushHead(track, (await localHead(track))!, name, known.pushed);
+      if (pulledTracks.has(track))
+        await pushHead(track, (await localHead(track))!, name, known.pushed);
       continue;
     }
     const lines = await localLines(name);
